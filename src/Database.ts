@@ -1,0 +1,73 @@
+import { parseInteger } from "./platform/parse";
+import { getDatabasesPath, join, openDatabase, type Database } from "./platform/sqflite";
+import type { Row } from "./shared/protocol";
+import type { Todo } from "./toDo";
+
+/** The status store: one shared instance over one lazily opened connection. */
+export class DatabaseHelper {
+  static readonly _databaseName = "animeListSummerDB.db";
+  static readonly _databaseVersion = 1;
+  static readonly table = "animeListSummerTable";
+  static readonly columnIndex = "ind";
+  static readonly columnPos = "pos";
+
+  private static _instance: DatabaseHelper | undefined;
+  private static _database: Database | undefined;
+
+  private constructor() {}
+
+  /** The one store, made on first use. */
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /** The open connection, opening the database on first use. */
+  get database(): Promise<Database> {
+    const open = DatabaseHelper._database;
+    if (open) return Promise.resolve(open);
+    return this._initDatabase().then((db) => (DatabaseHelper._database = db));
+  }
+
+  private async _initDatabase(): Promise<Database> {
+    const path = join(await getDatabasesPath(), DatabaseHelper._databaseName);
+    return openDatabase(path, {
+      version: DatabaseHelper._databaseVersion,
+      onCreate: (db, version) => this._onCreate(db, version),
+    });
+  }
+
+  private async _onCreate(db: Database, _version: number): Promise<void> {
+    await db.execute(
+      "      CREATE TABLE " +
+        DatabaseHelper.table +
+        " (" +
+        DatabaseHelper.columnIndex +
+        " TEXT, " +
+        DatabaseHelper.columnPos +
+        " TEXT)\n      ",
+    );
+  }
+
+  /** Adds one row; yields its rowid. */
+  async insert(todo: Todo): Promise<number> {
+    const db = await this.database;
+    return db.insert(DatabaseHelper.table, todo.toMap());
+  }
+
+  /** Sets the status of every row of the todo's index; yields how many rows changed. */
+  async update(todo: Todo): Promise<number> {
+    const db = await this.database;
+    const id = parseInteger(todo.ind);
+    return db.update(DatabaseHelper.table, todo.toMap(), {
+      where: `${DatabaseHelper.columnIndex} = ?`,
+      whereArgs: [id],
+    });
+  }
+
+  /** Every stored row, in table order. */
+  async queryAllRows(): Promise<Row[]> {
+    const db = await this.database;
+    return db.query(DatabaseHelper.table);
+  }
+}

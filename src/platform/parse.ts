@@ -1,0 +1,20 @@
+/** The error for text that is not a whole number. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+}
+
+/** Parses decimal text (optional sign, digits only) as an integer; anything else throws. */
+export function parseInteger(source: string): number {
+  if (typeof source !== "string") {
+    throw new TypeError(`expected text, got ${source === null ? "null" : typeof source}`);
+  }
+  const trimmed = source.trim();
+  const value = Number(trimmed);
+  if (!/^[+-]?\d+$/.test(trimmed) || !Number.isSafeInteger(value)) {
+    throw new FormatException(`Invalid number: "${source}"`);
+  }
+  return value;
+}

@@ -1,0 +1,106 @@
+// A small screen layer: a screen with a separate state object that is made once and kept, an
+// initialisation step, a drawing step, redraw on request, and replacement of the current screen.
+import { render, type TemplateResult } from "lit-html";
+
+/** A screen: says which state object it gets. */
+export abstract class Screen {
+  /** Makes the screen's state object; called once, when the screen is first shown. */
+  abstract createState(): ScreenState<Screen>;
+}
+
+/** The state of a screen: set up once, drawn on every draw, redrawn on request. */
+export abstract class ScreenState<S extends Screen> {
+  /** The screen this state belongs to. */
+  screen!: S;
+  /** False once the screen has been replaced. */
+  mounted = false;
+  private host: Host | undefined;
+
+  /** Runs once, when the state has been set up and before the first draw. */
+  initState(): void {}
+
+  /** Describes what the screen shows now. */
+  abstract build(): TemplateResult;
+
+  /** Runs `change` at once, then draws the screen again. */
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this.host?.requestDraw();
+  }
+
+  /** Binds the state to the host that shows it. */
+  attach(host: Host): void {
+    this.host = host;
+  }
+}
+
+/** Shows one screen at a time in a root element. */
+export class Host {
+  private current: ScreenState<Screen> | undefined;
+  private drawQueued = false;
+
+  constructor(private readonly root: HTMLElement) {}
+
+  /** Shows `screen` in place of the current one, with a page transition where there is one. */
+  show(screen: Screen, transition = true): void {
+    const state = screen.createState();
+    state.screen = screen;
+    state.attach(this);
+    if (this.current) this.current.mounted = false;
+    this.current = state;
+    state.mounted = true;
+    state.initState();
+    if (transition && canAnimate()) {
+      document.startViewTransition(() => this.draw());
+    } else {
+      this.draw();
+    }
+  }
+
+  /** Draws the current screen before the next frame; several requests make one draw. */
+  requestDraw(): void {
+    if (this.drawQueued) return;
+    this.drawQueued = true;
+    queueMicrotask(() => {
+      this.drawQueued = false;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    if (this.current) render(this.current.build(), this.root);
+  }
+}
+
+function canAnimate(): boolean {
+  return (
+    typeof document.startViewTransition === "function" &&
+    !window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+let host: Host | undefined;
+
+/** What an application is: its first screen, its locale and its title. */
+export interface App {
+  home: Screen;
+  locale: string;
+  title: string;
+}
+
+/** Starts the application in `root` with its home screen. */
+export function runApp(app: App, root: HTMLElement = document.body): void {
+  document.documentElement.lang = app.locale;
+  document.title = app.title;
+  host = new Host(root);
+  host.show(app.home, false);
+}
+
+/**
+ * Replaces the current screen by `screen`. The old one is gone, not covered, and no history
+ * entry is added, so the browser's back action leaves the app.
+ */
+export function replaceScreen(screen: Screen): void {
+  if (!host) throw new Error("the application has not been started");
+  host.show(screen);
+}

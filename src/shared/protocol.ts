@@ -1,0 +1,62 @@
+// The messages between the page and the database worker. Shared by both sides, so it uses no
+// DOM or worker globals.
+
+/** A value that can be bound to, or read from, an SQLite column. */
+export type SqlValue = string | number | null;
+
+/** A value as read back from a column: blobs and integers beyond 2^53 included. */
+export type ColumnValue = SqlValue | bigint | Uint8Array;
+
+/** One row read from a table: column name to value. */
+export type Row = Record<string, ColumnValue>;
+
+/** Every operation the worker carries out, with its arguments and its result. */
+export interface Operations {
+  /** Opens (or creates) the database file at `path`; yields a connection handle. */
+  open: { args: { path: string }; result: number };
+  close: { args: { db: number }; result: null };
+  execute: { args: { db: number; sql: string; bind: SqlValue[] }; result: null };
+  rawQuery: { args: { db: number; sql: string; bind: SqlValue[] }; result: Row[] };
+  /** Inserts one row; yields its rowid. */
+  insert: { args: { db: number; table: string; values: Record<string, SqlValue> }; result: number };
+  /** Updates the rows matching `where`; yields how many rows changed. */
+  update: {
+    args: {
+      db: number;
+      table: string;
+      values: Record<string, SqlValue>;
+      where: string;
+      whereArgs: SqlValue[];
+    };
+    result: number;
+  };
+  /** Reads every row of a table in table order. */
+  query: { args: { db: number; table: string }; result: Row[] };
+  /** The bytes of a database file, as a copy. */
+  exportFile: { args: { path: string }; result: Uint8Array };
+}
+
+/** The name of an operation. */
+export type Op = keyof Operations;
+
+/** A request as posted to the worker. */
+export type Request = { [K in Op]: { id: number; op: K } & Operations[K]["args"] }[Op];
+
+/** An error as it crosses the message boundary. */
+export interface ErrorInfo {
+  name: string;
+  message: string;
+}
+
+/** What the worker posts back. */
+export type Reply =
+  | { type: "ready" }
+  | { type: "failed"; error: ErrorInfo }
+  | { type: "result"; id: number; value: unknown }
+  | { type: "error"; id: number; error: ErrorInfo };
+
+/** Turns anything thrown into its transferable form. */
+export function errorInfo(err: unknown): ErrorInfo {
+  if (err instanceof Error) return { name: err.name, message: err.message };
+  return { name: "Error", message: String(err) };
+}

@@ -1,0 +1,23 @@
+import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { Row, SqlValue } from "../shared/protocol";
+import type { SqlConnection } from "./engine";
+
+/** Adapts a sqlite-wasm connection (in memory or in the OPFS pool) to what the engine needs. */
+export function wasmConnection(db: Database): SqlConnection {
+  return {
+    run(sql: string, bind: readonly SqlValue[]) {
+      db.exec({ sql, bind: bind.length ? [...bind] : undefined });
+      return { changes: db.changes(), lastInsertRowid: Number(lastInsertRowid(db)) };
+    },
+    all(sql: string, bind: readonly SqlValue[]): Row[] {
+      return db.selectObjects(sql, bind.length ? [...bind] : undefined) as Row[];
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
+function lastInsertRowid(db: Database): number | bigint {
+  return db.selectValue("SELECT last_insert_rowid()") as number | bigint;
+}
