@@ -1,5 +1,12 @@
 import { parseInteger } from "./platform/parse";
-import { getDatabasesPath, join, openDatabase, type Database } from "./platform/sqflite";
+import {
+  getDatabasesPath,
+  join,
+  openDatabase,
+  UnreadableDatabase,
+  type Database,
+} from "./platform/sqflite";
+import { tellListSetAside } from "./messages";
 import type { Row } from "./shared/protocol";
 import type { Todo } from "./toDo";
 
@@ -34,7 +41,27 @@ export class DatabaseHelper {
     return openDatabase(path, {
       version: DatabaseHelper._databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
+      onOpen: (db) => this._checkTable(db),
+      // A file that cannot be read is kept under another name, never lost, and a new one begun.
+      onSetAside: (keptAs, reason) => {
+        console.error(reason);
+        tellListSetAside(keptAs);
+      },
     });
+  }
+
+  /** Makes sure the file holds the table with both columns; a file without it is unreadable. */
+  private async _checkTable(db: Database): Promise<void> {
+    const columns = await db.rawQuery("SELECT name FROM pragma_table_info(?)", [
+      DatabaseHelper.table,
+    ]);
+    const names = new Set(columns.map((c) => c["name"]));
+    if (!names.has(DatabaseHelper.columnIndex) || !names.has(DatabaseHelper.columnPos)) {
+      throw new UnreadableDatabase(
+        `the file has no table ${DatabaseHelper.table} with the columns ` +
+          `${DatabaseHelper.columnIndex} and ${DatabaseHelper.columnPos}`,
+      );
+    }
   }
 
   private async _onCreate(db: Database, _version: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { DatabaseHelper } from "./Database";
 import { animelist } from "./main";
+import { tellListPartlyRead } from "./messages";
 import { debugPrint } from "./platform/log";
 import { parseInteger } from "./platform/parse";
 import { reportUncaught } from "./platform/report";
@@ -25,6 +26,7 @@ export class _mainFirstState extends ScreenState<mainFirst> {
       () => true,
       (err: unknown) => {
         reportUncaught(err);
+        tellListPartlyRead();
         return false;
       },
     );

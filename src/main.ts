@@ -5,7 +5,9 @@ import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { DatabaseHelper } from "./Database";
 import { mainFirst } from "./MainF";
+import { tellNotSaved } from "./messages";
 import { debugPrint } from "./platform/log";
+import { reportUncaught } from "./platform/report";
 import { runApp, Screen, ScreenState } from "./platform/ui";
 import { Todo } from "./toDo";
 
@@ -65,13 +67,24 @@ export class _animelistState extends ScreenState<animelist> {
       if (complete) {
         for (let i = this.posList.length; i < this.animeItems.length; i++) {
           this.posList.push(NEW_ENTRY_STATUS);
-          void this._addToDb(String(i), String(NEW_ENTRY_STATUS));
+          this.store(this._addToDb(String(i), String(NEW_ENTRY_STATUS)), i);
         }
       }
       this.settled = true;
     });
     for (const [i, code] of this.earlyPicks) this.pick(i, code);
     this.earlyPicks.clear();
+  }
+
+  /**
+   * Lets a write run on its own; a failure still reaches the console, and the user is told that
+   * the change to entry i was not saved, since the screen already shows it.
+   */
+  private store(write: Promise<void>, i: number): void {
+    write.catch((err: unknown) => {
+      reportUncaught(err);
+      tellNotSaved(this.animeItems[i]?.animeName ?? `entry ${i + 1}`);
+    });
   }
 
   private async _addToDb(ind: string, pos: string): Promise<void> {
@@ -98,7 +111,7 @@ export class _animelistState extends ScreenState<animelist> {
       this.posList[i] = code;
       debugPrint(i);
       debugPrint(code);
-      void this._updating(String(i), String(this.posList[i]));
+      this.store(this._updating(String(i), String(this.posList[i])), i);
     });
   }
 

@@ -3,6 +3,11 @@ import type { Operations, Op } from "../shared/protocol";
 /** Something that carries database requests out in the order they are made. */
 export interface SqlChannel {
   request<K extends Op>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]>;
+  /**
+   * Counts the engines that have served this channel: it changes when the engine has gone and
+   * its connections with it, so that they must be opened again.
+   */
+  readonly generation: number;
 }
 
 /** An error reported by the database engine, carrying SQLite's own message. */
@@ -10,6 +15,8 @@ export class SqliteError extends Error {
   constructor(
     message: string,
     readonly kind: string,
+    /** SQLite's primary result code name, such as "SQLITE_NOTADB", when it has one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = "SqliteError";

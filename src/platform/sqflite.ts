@@ -1,7 +1,8 @@
 // The database layer the store is written against: opening a file with a schema version and a
 // creation step, and the few operations the store needs. Requests go through one channel.
-import type { Row, SqlValue } from "../shared/protocol";
-import type { SqlChannel } from "./channel";
+import type { Op, Operations, Row, SqlValue } from "../shared/protocol";
+import type { SqliteError, SqlChannel } from "./channel";
+import { showNotice, hideNotice } from "./notices";
 import { WorkerBridge } from "./worker-bridge";
 
 let channel: SqlChannel | undefined;
@@ -9,7 +10,17 @@ let channel: SqlChannel | undefined;
 /** The channel in use: the database worker unless another has been set. */
 function sql(): SqlChannel {
   channel ??= new WorkerBridge(
-    () => new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module" }),
+    (name) =>
+      new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
+    {
+      waiting: () =>
+        showNotice(
+          "elsewhere",
+          "Your list is open in another tab or window. It will appear here as soon as that one is closed.",
+          { persistent: true },
+        ),
+      ready: () => hideNotice("elsewhere"),
+    },
   );
   return channel;
 }
@@ -20,26 +31,35 @@ export function setSqlChannel(next: SqlChannel): void {
   opening.clear();
 }
 
-/** An open database connection. */
+/** An open database connection; reconnects by itself when the engine behind it has gone. */
 export class Database {
+  private reconnecting: Promise<void> | undefined;
+
+  /**
+   * @param options how to open the path again when the engine has gone; without them the
+   *   connection fails instead (as it does while it is being set up)
+   */
   constructor(
     readonly path: string,
-    private readonly handle: number,
+    private handle: number,
+    private generation: number,
+    private readonly options?: OpenOptions,
   ) {}
 
   /** Runs one statement that yields no rows. */
   async execute(statement: string, args: SqlValue[] = []): Promise<void> {
-    await sql().request("execute", { db: this.handle, sql: statement, bind: args });
+    await this.call("execute", { sql: statement, bind: args });
   }
 
   /** Runs one statement and yields its rows. */
   rawQuery(statement: string, args: SqlValue[] = []): Promise<Row[]> {
-    return sql().request("rawQuery", { db: this.handle, sql: statement, bind: args });
+    return this.call("rawQuery", { sql: statement, bind: args });
   }
 
   /** Inserts one row of `values` into `table`; yields the new rowid. */
   insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    return sql().request("insert", { db: this.handle, table, values });
+    askForPersistence();
+    return this.call("insert", { table, values });
   }
 
   /** Sets `values` in the rows of `table` matching `where`; yields how many rows changed. */
@@ -48,25 +68,63 @@ export class Database {
     values: Record<string, SqlValue>,
     options: { where: string; whereArgs: SqlValue[] },
   ): Promise<number> {
-    return sql().request("update", { db: this.handle, table, values, ...options });
+    askForPersistence();
+    return this.call("update", { table, values, ...options });
   }
 
   /** Reads every row of `table`, in table order. */
   query(table: string): Promise<Row[]> {
-    return sql().request("query", { db: this.handle, table });
+    return this.call("query", { table });
   }
 
   /** Closes the connection; the next open of its path starts afresh. */
   async close(): Promise<void> {
     opening.delete(this.path);
-    await sql().request("close", { db: this.handle });
+    if (this.generation === sql().generation) await sql().request("close", { db: this.handle });
+  }
+
+  /** Sends a request on this connection, opening it again first if its engine has gone. */
+  private call<K extends ConnectionOp>(
+    op: K,
+    args: Omit<Operations[K]["args"], "db">,
+  ): Promise<Operations[K]["result"]> {
+    const send = () =>
+      sql().request(op, { ...args, db: this.handle } as unknown as Operations[K]["args"]);
+    if (this.generation === sql().generation && !this.reconnecting) return send();
+    const options = this.options;
+    if (!options) return Promise.reject(new Error("The database connection was lost."));
+    this.reconnecting ??= prepare(this.path, options)
+      .then((fresh) => {
+        this.handle = fresh.handle;
+        this.generation = fresh.generation;
+      })
+      .finally(() => (this.reconnecting = undefined));
+    return this.reconnecting.then(send);
   }
 }
+
+/** The operations that run on an open connection. */
+type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside">;
 
 /** How a database is opened: the schema version it must have and how a new file is set up. */
 export interface OpenOptions {
   version: number;
   onCreate?: (db: Database, version: number) => Promise<void>;
+  /** Checks that an opened file holds what the program needs; throws UnreadableDatabase if not. */
+  onOpen?: (db: Database) => Promise<void>;
+  /**
+   * When given, a file that cannot be read is kept aside under another name and a new file is
+   * started in its place; this hears the name it was kept under.
+   */
+  onSetAside?: (keptAs: string, reason: Error) => void;
+}
+
+/** A database file that opens but does not hold what the program needs. */
+export class UnreadableDatabase extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnreadableDatabase";
+  }
 }
 
 /** Opens, or still opening, by path: one connection per path. */
@@ -80,26 +138,57 @@ const opening = new Map<string, Promise<Database>>();
 export function openDatabase(path: string, options: OpenOptions): Promise<Database> {
   let open = opening.get(path);
   if (!open) {
-    open = openAndPrepare(path, options);
+    open = openOrSetAside(path, options);
     opening.set(path, open);
-    open.catch(() => {
+    const forget = () => {
       if (opening.get(path) === open) opening.delete(path);
-    });
+    };
+    open.catch(forget);
   }
   return open;
 }
 
-async function openAndPrepare(path: string, options: OpenOptions): Promise<Database> {
+/** Opens the file; one that cannot be read is kept aside and a new one started, if so asked. */
+async function openOrSetAside(path: string, options: OpenOptions): Promise<Database> {
+  let opened: { handle: number; generation: number };
+  try {
+    opened = await prepare(path, options);
+  } catch (err: unknown) {
+    if (!options.onSetAside || !isUnreadable(err)) throw err;
+    const keptAs = await sql().request("setAside", { path });
+    options.onSetAside(keptAs, err as Error);
+    opened = await prepare(path, options);
+  }
+  return new Database(path, opened.handle, opened.generation, options);
+}
+
+/** Whether `err` says the file is not a database, is damaged, or lacks what the program needs. */
+function isUnreadable(err: unknown): boolean {
+  if (err instanceof UnreadableDatabase) return true;
+  const code = (err as Partial<SqliteError> | null)?.code;
+  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
+}
+
+/** Opens the file and carries out the version procedure; yields the live handle. */
+async function prepare(
+  path: string,
+  options: OpenOptions,
+): Promise<{ handle: number; generation: number }> {
   if (!Number.isInteger(options.version) || options.version < 1) {
     throw new RangeError(`invalid database version ${options.version}`);
   }
-  const db = new Database(path, await sql().request("open", { path }));
+  const generation = sql().generation;
+  const handle = await sql().request("open", { path });
+  const db = new Database(path, handle, generation);
   try {
     if ((await userVersion(db)) !== options.version) await setUp(db, options);
-    return db;
+    await options.onOpen?.(db);
+    return { handle, generation };
   } catch (err: unknown) {
     // Close and forget the path, so that the next open starts again from the file.
-    await db.close().catch(() => undefined);
+    await sql()
+      .request("close", { db: handle })
+      .catch(() => undefined);
     throw err;
   }
 }
@@ -121,6 +210,17 @@ async function setUp(db: Database, options: OpenOptions): Promise<void> {
 async function userVersion(db: Database): Promise<number> {
   const rows = await db.rawQuery("PRAGMA user_version");
   return Number(rows[0]?.["user_version"] ?? 0);
+}
+
+let persistenceAsked = false;
+
+/** Asks the browser, once, to keep the app's storage; a refusal changes nothing. */
+function askForPersistence(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  if (typeof navigator !== "undefined" && navigator.storage?.persist) {
+    navigator.storage.persist().catch(() => undefined);
+  }
 }
 
 /** The directory that holds the app's databases. */

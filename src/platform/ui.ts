@@ -88,10 +88,16 @@ export interface App {
   title: string;
 }
 
-/** Starts the application in `root` with its home screen. */
-export function runApp(app: App, root: HTMLElement = document.body): void {
+/** Starts the application with its home screen, in the page's `#app` element. */
+export function runApp(app: App): void {
   document.documentElement.lang = app.locale;
   document.title = app.title;
+  let root = document.getElementById("app");
+  if (!root) {
+    root = document.createElement("div");
+    root.id = "app";
+    document.body.prepend(root);
+  }
   host = new Host(root);
   host.show(app.home, false);
 }

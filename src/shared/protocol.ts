@@ -34,6 +34,12 @@ export interface Operations {
   query: { args: { db: number; table: string }; result: Row[] };
   /** The bytes of a database file, as a copy. */
   exportFile: { args: { path: string }; result: Uint8Array };
+  /**
+   * Closes the file at `path`, keeps a copy of its bytes under another name, outside the
+   * database files, and removes it from them, so that the next open starts a new file.
+   * Yields the name it was kept under.
+   */
+  setAside: { args: { path: string }; result: string };
 }
 
 /** The name of an operation. */
@@ -46,17 +52,32 @@ export type Request = { [K in Op]: { id: number; op: K } & Operations[K]["args"]
 export interface ErrorInfo {
   name: string;
   message: string;
+  /** SQLite's primary result code name, such as "SQLITE_NOTADB", when SQLite raised it. */
+  code?: string;
 }
 
 /** What the worker posts back. */
 export type Reply =
+  | { type: "waiting" }
   | { type: "ready" }
   | { type: "failed"; error: ErrorInfo }
   | { type: "result"; id: number; value: unknown }
   | { type: "error"; id: number; error: ErrorInfo };
 
-/** Turns anything thrown into its transferable form. */
-export function errorInfo(err: unknown): ErrorInfo {
-  if (err instanceof Error) return { name: err.name, message: err.message };
-  return { name: "Error", message: String(err) };
+/** Turns anything thrown into its transferable form; `code` names SQLite's result code. */
+export function errorInfo(err: unknown, code?: string): ErrorInfo {
+  const info: ErrorInfo =
+    err instanceof Error
+      ? { name: err.name, message: err.message }
+      : { name: "Error", message: String(err) };
+  if (code) info.code = code;
+  return info;
+}
+
+/** The Web Lock that one tab's database worker holds while it owns the database. */
+export const OWNER_LOCK = "anime-watch-list/database";
+
+/** The Web Lock a database worker holds for as long as it lives, named after the worker. */
+export function aliveLock(workerName: string): string {
+  return `anime-watch-list/worker/${workerName}`;
 }

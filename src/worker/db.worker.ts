@@ -1,8 +1,9 @@
 // The database worker: hosts SQLite with the OPFS pool VFS and carries out the page's requests
-// one at a time, in the order they arrive.
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { errorInfo, type Reply, type Request } from "../shared/protocol";
+// one at a time, in the order they arrive. Only one tab's worker owns the database at a time.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine } from "./engine";
+import { keepAside } from "./kept-files";
 import { wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -14,31 +15,72 @@ function post(reply: Reply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
 }
 
-async function start(): Promise<SqlEngine> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    directory: POOL_DIRECTORY,
-    initialCapacity: 6,
-  });
-  return new SqlEngine({
-    open: (path) => wasmConnection(new pool.OpfsSAHPoolDb(path)),
-    exportFile: (path) => pool.exportFile(path),
+const forever = new Promise<never>(() => undefined);
+
+/** Holds a Web Lock until this worker ends; resolves once it is held. */
+function hold(name: string, onWait?: () => void): Promise<void> {
+  return new Promise((held) => {
+    void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
+      if (lock) {
+        held();
+        return forever;
+      }
+      onWait?.();
+      void navigator.locks.request(name, () => {
+        held();
+        return forever;
+      });
+      return undefined;
+    });
   });
 }
 
+async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
+  // The page watches this lock to learn when this worker has gone.
+  await hold(aliveLock(self.name));
+  const loading = sqlite3InitModule();
+  await hold(OWNER_LOCK, () => post({ type: "waiting" }));
+  const sqlite3 = await loading;
+  const pool: SAHPoolUtil = await sqlite3.installOpfsSAHPoolVfs({
+    directory: POOL_DIRECTORY,
+    initialCapacity: 6,
+  });
+  const engine = new SqlEngine({
+    open: (path) => wasmConnection(new pool.OpfsSAHPoolDb(path)),
+    exportFile: (path) => pool.exportFile(path),
+    setAside: async (path) => {
+      const name = await keepAside(path, pool.exportFile(path));
+      pool.unlink(path);
+      return name;
+    },
+  });
+  return { engine, sqlite3 };
+}
+
+/** The name of SQLite's primary result code behind an error, when it has one. */
+function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
+  const rc = (err as { resultCode?: unknown } | null)?.resultCode;
+  return typeof rc === "number"
+    ? (sqlite3.capi.sqlite3_js_rc_str(rc & 0xff) ?? undefined)
+    : undefined;
+}
+
 start().then(
-  (engine) => {
-    self.onmessage = (event: MessageEvent<Request>) => {
-      const req = event.data;
+  ({ engine, sqlite3 }) => {
+    let queue: Promise<void> = Promise.resolve();
+    const carryOut = async (req: Request) => {
       try {
-        const value = engine.handle(req);
+        const value = await engine.handle(req);
         post(
           { type: "result", id: req.id, value },
           value instanceof Uint8Array ? [value.buffer] : [],
         );
       } catch (err: unknown) {
-        post({ type: "error", id: req.id, error: errorInfo(err) });
+        post({ type: "error", id: req.id, error: errorInfo(err, resultCode(sqlite3, err)) });
       }
+    };
+    self.onmessage = (event: MessageEvent<Request>) => {
+      queue = queue.then(() => carryOut(event.data));
     };
     post({ type: "ready" });
   },

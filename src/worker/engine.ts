@@ -13,6 +13,8 @@ export interface SqlConnection {
 export interface SqlFiles {
   open(path: string): SqlConnection;
   exportFile(path: string): Uint8Array;
+  /** Keeps the closed file's bytes under another name and removes the file; yields the name. */
+  setAside(path: string): Promise<string>;
 }
 
 /** Quotes an SQL identifier so that no name can change what a statement does. */
@@ -32,7 +34,7 @@ export class SqlEngine {
   constructor(private readonly files: SqlFiles) {}
 
   /** Carries out one request and yields its result; throws what SQLite throws. */
-  handle(req: Request): Operations[Request["op"]]["result"] {
+  handle(req: Request): Operations[Request["op"]]["result"] | Promise<string> {
     switch (req.op) {
       case "open":
         return this.open(req.path);
@@ -51,7 +53,15 @@ export class SqlEngine {
         return this.conn(req.db).all(`SELECT * FROM ${quoteId(req.table)}`, []);
       case "exportFile":
         return this.files.exportFile(req.path);
+      case "setAside":
+        return this.setAside(req.path);
     }
+  }
+
+  private setAside(path: string): Promise<string> {
+    const handle = this.byPath.get(path);
+    if (handle !== undefined) this.close(handle);
+    return this.files.setAside(path);
   }
 
   private open(path: string): number {

@@ -73,7 +73,10 @@ describe("opening a database", () => {
       "PRAGMA user_version = 1",
       "COMMIT",
     ]);
-    expect(inspect()).toEqual({ version: 1, tables: [{ name: "t", sql: "CREATE TABLE t (a TEXT)" }] });
+    expect(inspect()).toEqual({
+      version: 1,
+      tables: [{ name: "t", sql: "CREATE TABLE t (a TEXT)" }],
+    });
   });
 
   it("runs no creation step on a file that already has the version", async () => {

@@ -90,6 +90,7 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
     const counting: SqlFiles = {
       open: (p) => (opened.push(p), files.open(p)),
       exportFile: (p) => files.exportFile(p),
+      setAside: (p) => files.setAside(p),
     };
     const { DatabaseHelper, Todo } = await freshRun(counting);
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);

@@ -1,7 +1,7 @@
 // Real SQLite for the tests, in this process: sqlite-wasm in memory and better-sqlite3 on files,
 // behind the same engine and channel shape the database worker uses.
-import { mkdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, readFileSync, renameSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlChannel } from "../../../src/platform/channel";
@@ -23,6 +23,9 @@ export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }
     exportFile() {
       throw new Error("in-memory databases have no file");
     },
+    async setAside(path) {
+      return `${basename(path)}.unreadable`;
+    },
   };
 }
 
@@ -40,8 +43,17 @@ export function diskFiles(root: string): SqlFiles & { opened: string[] } {
     exportFile(path) {
       return new Uint8Array(readFileSync(onDisk(path)));
     },
+    async setAside(path) {
+      const name = `${basename(path)}.unreadable-${opened.length}`;
+      mkdirSync(join(root, KEPT), { recursive: true });
+      renameSync(onDisk(path), join(root, KEPT, name));
+      return name;
+    },
   };
 }
+
+/** Where files on disk are kept aside, under the test's root. */
+export const KEPT = "kept-aside";
 
 /** better-sqlite3 binds every JS number as REAL; whole numbers must bind as INTEGER, as in the app. */
 function asBound(bind: readonly SqlValue[]): (SqlValue | bigint)[] {
@@ -74,18 +86,31 @@ export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
   let nextId = 1;
   return {
     log,
+    generation: 0,
     request<K extends Op>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
       const req = { id: nextId++, op, ...args } as Request;
       log.push(req);
-      const done = queue.then(() => {
+      const done = queue.then(async () => {
         try {
-          return engine.handle(req) as Operations[K]["result"];
+          return (await engine.handle(req)) as Operations[K]["result"];
         } catch (err: unknown) {
-          throw new SqliteError(err instanceof Error ? err.message : String(err), "SQLite3Error");
+          throw new SqliteError(
+            err instanceof Error ? err.message : String(err),
+            "SQLite3Error",
+            primaryCode(err),
+          );
         }
       });
       queue = done.catch(() => undefined);
       return done;
     },
   };
+}
+
+/** SQLite's primary result code name behind a better-sqlite3 error ("SQLITE_CORRUPT_VTAB" → "SQLITE_CORRUPT"). */
+function primaryCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_")
+    ? code.split("_").slice(0, 2).join("_")
+    : undefined;
 }
