@@ -36,7 +36,7 @@ export default defineConfig({
   },
   webServer: {
     // Serves the production build made by `npm run build`.
-    command: `npx vite preview --port ${port} --strictPort`,
+    command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
     url: `http://localhost:${port}`,
     reuseExistingServer: !process.env.CI,
   },

@@ -122,7 +122,12 @@ export class _animelistState extends ScreenState<animelist> {
   private card(item: animeList, i: number): TemplateResult {
     const code = this.statusOf(i);
     return html`
-      <article class="card">
+      <article
+        class="card"
+        aria-posinset=${i + 1}
+        aria-setsize=${this.animeItems.length}
+        aria-labelledby=${`title-${i}`}
+      >
         <img
           class="card__cover"
           src=${item.animeImage}
@@ -132,7 +137,7 @@ export class _animelistState extends ScreenState<animelist> {
           decoding="async"
         />
         <div class="card__text">
-          <h2 class="card__title">${item.animeName}</h2>
+          <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
           <p class="card__tags">${item.animeTags}</p>
           <select
             class="card__status"
@@ -154,9 +159,11 @@ export class _animelistState extends ScreenState<animelist> {
   build(): TemplateResult {
     return html`
       <div class="list-screen">
-        <header class="top-bar top-bar--centred"><h1 class="top-bar__title">Anime List</h1></header>
+        <header class="top-bar top-bar--centred">
+          <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
+        </header>
         <main class="list-wrap">
-          <div class="list">
+          <div class="list" role="feed" aria-label="Anime of the season">
             ${virtualize({
               items: this.animeItems,
               renderItem: (item: animeList, i: number) => this.card(item, i),

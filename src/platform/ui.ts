@@ -50,10 +50,16 @@ export class Host {
     this.current = state;
     state.mounted = true;
     state.initState();
-    if (transition && canAnimate()) {
-      document.startViewTransition(() => this.draw());
-    } else {
+    const drawAndFocus = () => {
       this.draw();
+      // Screen readers and keyboards start at the new screen's heading.
+      if (transition)
+        this.root.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
+    };
+    if (transition && canAnimate()) {
+      document.startViewTransition(drawAndFocus);
+    } else {
+      drawAndFocus();
     }
   }
 
