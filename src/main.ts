@@ -1,23 +1,20 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { DatabaseHelper } from "./Database";
 import { mainFirst } from "./MainF";
+import { BackupRejected, changesOf } from "./backup";
+import { applyStatuses, exportBackup, readBackupFile, saveDatabaseFile } from "./backup_files";
+import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
 import { tellNotSaved } from "./messages";
+import { showNotice } from "./platform/notices";
+import { statusLabel, statuses } from "./statuses";
 import { debugPrint } from "./platform/log";
 import { reportUncaught } from "./platform/report";
 import { runApp, Screen, ScreenState } from "./platform/ui";
 import { Todo } from "./toDo";
-
-/** The watch statuses, in the order the selector offers them. */
-export const statuses: ReadonlyArray<{ code: number; label: string }> = [
-  { code: 1, label: "Later" },
-  { code: 2, label: "Watching" },
-  { code: 3, label: "Dropped" },
-  { code: 4, label: "Ignored" },
-];
 
 /** The status of an entry that has none stored yet. */
 const NEW_ENTRY_STATUS = 1;
@@ -52,10 +49,21 @@ export class _animelistState extends ScreenState<animelist> {
   /** Picks made while the start-up load was still running, applied once it has ended. */
   private readonly earlyPicks = new Map<number, number>();
   private settled = false;
+  /** Whether every stored status was read, so that the list holds all of them. */
+  private complete = false;
+  private readonly allIndices: number[] = this.animeItems.map((_, i) => i);
+  /** The status shown alone, or null for all. */
+  private filter: number | null = null;
+  /** The catalogue indices in the list, fixed while a filter stays chosen. */
+  private shown: number[] = this.allIndices;
+  private menuOpen = false;
+  private dialogContent: DialogContent | undefined;
+  private dialogAnswer: ((yes: boolean) => void) | undefined;
 
   override initState(): void {
     this.posList = this.screen.posList;
     void this.screen.loaded.then((complete) => this.afterLoad(complete));
+    document.addEventListener("click", (e) => this.closeMenuOutside(e));
   }
 
   /**
@@ -71,8 +79,9 @@ export class _animelistState extends ScreenState<animelist> {
         }
       }
       this.settled = true;
+      this.complete = complete;
     });
-    for (const [i, code] of this.earlyPicks) this.pick(i, code);
+    for (const [i, code] of this.earlyPicks) this.pick(i, code, false);
     this.earlyPicks.clear();
   }
 
@@ -99,8 +108,10 @@ export class _animelistState extends ScreenState<animelist> {
     debugPrint(count);
   }
 
-  /** Sets entry i to `code`, shows it and stores it. */
-  private pick(i: number, code: number): void {
+  /** Sets entry i to `code`, shows it and stores it; offers to undo it when `undoable`. */
+  private pick(i: number, code: number, undoable = true): void {
+    const former = this.statusOf(i);
+    if (undoable) this.offerUndo(i, former, code);
     if (!this.settled) {
       // The list's indices are not final until the load has ended; the pick waits for it.
       this.earlyPicks.set(i, code);
@@ -115,17 +126,181 @@ export class _animelistState extends ScreenState<animelist> {
     });
   }
 
+  private offerUndo(i: number, former: number, code: number): void {
+    const title = this.animeItems[i]?.animeName ?? "";
+    showNotice("undo", `“${title}” is now ${statusLabel(code)}.`, {
+      durationMs: 5000,
+      action: {
+        label: "Undo",
+        run: () => {
+          this.pick(i, former, false);
+          showNotice("undo", `“${title}” is back to ${statusLabel(former)}.`, { durationMs: 3000 });
+        },
+      },
+    });
+  }
+
   private statusOf(i: number): number {
     return this.earlyPicks.get(i) ?? this.posList[i] ?? NEW_ENTRY_STATUS;
   }
 
-  private card(item: animeList, i: number): TemplateResult {
+  /** The status of every entry as shown now. */
+  private currentStatuses(): number[] {
+    return this.allIndices.map((i) => this.statusOf(i));
+  }
+
+  private chooseFilter(status: number | null): void {
+    this.setState(() => {
+      this.filter = status;
+      // Chosen once: an entry whose status changes stays in view until the filter changes.
+      this.shown =
+        status === null
+          ? this.allIndices
+          : this.allIndices.filter((i) => this.statusOf(i) === status);
+    });
+    window.scrollTo({ top: 0 });
+  }
+
+  private counts(): Map<number, number> {
+    const counts = new Map<number, number>();
+    for (const code of this.currentStatuses()) counts.set(code, (counts.get(code) ?? 0) + 1);
+    return counts;
+  }
+
+  private toggleMenu(open = !this.menuOpen): void {
+    if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
+  }
+
+  private closeMenuOutside(event: Event): void {
+    if (this.menuOpen && !(event.target as Element | null)?.closest?.(".menu")) {
+      this.toggleMenu(false);
+    }
+  }
+
+  private menuItems(): { label: string; run: () => void }[] {
+    const then = (run: () => void | Promise<void>) => () => {
+      this.toggleMenu(false);
+      void run();
+    };
+    return [
+      {
+        label: "Export backup",
+        run: then(() => exportBackup(this.animeItems, this.currentStatuses())),
+      },
+      {
+        label: "Save database file",
+        run: then(() =>
+          saveDatabaseFile().catch((err: unknown) => {
+            reportUncaught(err);
+            showNotice("save-file", "The database file could not be saved.", { kind: "error" });
+          }),
+        ),
+      },
+      {
+        label: "Import backup",
+        run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
+      },
+    ];
+  }
+
+  /** Shows the dialog and waits for the user's answer. */
+  private async ask(content: DialogContent): Promise<boolean> {
+    this.setState(() => (this.dialogContent = content));
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    const element = document.querySelector<HTMLDialogElement>("dialog.dialog");
+    if (element && !element.open) element.showModal();
+    return new Promise((resolve) => {
+      this.dialogAnswer = (yes) => {
+        this.dialogAnswer = undefined;
+        element?.close();
+        this.setState(() => (this.dialogContent = undefined));
+        resolve(yes);
+      };
+    });
+  }
+
+  private async fileChosen(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    input.value = "";
+    if (!file) return;
+    if (!this.complete) {
+      await this.ask({
+        title: "Import not possible now",
+        message: "Your saved list could not be read in full, so no backup can be applied to it.",
+      });
+      return;
+    }
+    let imported;
+    try {
+      imported = await readBackupFile(file, this.animeItems);
+    } catch (err: unknown) {
+      if (!(err instanceof BackupRejected)) reportUncaught(err);
+      const why = err instanceof BackupRejected ? err.message : "The file could not be read.";
+      await this.ask({
+        title: "This file cannot be imported",
+        message: `${why} Nothing has changed.`,
+      });
+      return;
+    }
+    const changes = changesOf(this.currentStatuses(), imported);
+    if (changes.size === 0) {
+      await this.ask({
+        title: "Nothing to import",
+        message: "The file holds the same statuses as your list.",
+      });
+      return;
+    }
+    const details = [...changes].map(
+      ([i, [from, to]]) =>
+        `${this.animeItems[i]?.animeName}: ${statusLabel(from)} → ${statusLabel(to)}`,
+    );
+    const count =
+      changes.size === 1 ? "1 status will change." : `${changes.size} statuses will change.`;
+    if (
+      !(await this.ask({ title: "Import backup?", message: count, details, confirm: "Import" }))
+    ) {
+      return;
+    }
+    const next = new Map([...changes].map(([i, [, to]]) => [i, to]));
+    const before = new Map([...changes].map(([i, [from]]) => [i, from]));
+    await this.applyImport(next, before);
+  }
+
+  /** Stores the statuses in one transaction, then shows them; `before` serves one undo. */
+  private async applyImport(
+    next: Map<number, number>,
+    before?: Map<number, number>,
+  ): Promise<void> {
+    try {
+      debugPrint(await applyStatuses(next));
+    } catch (err: unknown) {
+      reportUncaught(err);
+      showNotice("undo", "The import was not saved; nothing has changed.", { kind: "error" });
+      return;
+    }
+    this.setState(() => {
+      for (const [i, code] of next) this.posList[i] = code;
+    });
+    const changed = next.size === 1 ? "1 status changed." : `${next.size} statuses changed.`;
+    showNotice(
+      "undo",
+      before ? changed : `The import has been undone: ${changed}`,
+      before
+        ? {
+            durationMs: 10_000,
+            action: { label: "Undo", run: () => void this.applyImport(before) },
+          }
+        : {},
+    );
+  }
+
+  private card(item: animeList, i: number, position: number): TemplateResult {
     const code = this.statusOf(i);
     return html`
       <article
         class="card"
-        aria-posinset=${i + 1}
-        aria-setsize=${this.animeItems.length}
+        aria-posinset=${position + 1}
+        aria-setsize=${this.shown.length}
         aria-labelledby=${`title-${i}`}
       >
         <img
@@ -157,19 +332,39 @@ export class _animelistState extends ScreenState<animelist> {
   }
 
   build(): TemplateResult {
+    const total = this.animeItems.length;
     return html`
-      <div class="list-screen">
+      <div
+        class="list-screen"
+        @keydown=${(e: KeyboardEvent) => e.key === "Escape" && this.toggleMenu(false)}
+      >
         <header class="top-bar top-bar--centred">
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
+          ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
         </header>
+        ${filterChips(this.counts(), total, this.filter, (s) => this.chooseFilter(s))}
+        ${
+          this.filter === null
+            ? nothing
+            : html`<p class="filters__shown">${this.shown.length} of ${total} shown</p>`
+        }
         <main class="list-wrap">
           <div class="list" role="feed" aria-label="Anime of the season">
             ${virtualize({
-              items: this.animeItems,
-              renderItem: (item: animeList, i: number) => this.card(item, i),
+              items: this.shown,
+              renderItem: (i: number, position: number) =>
+                this.animeItems[i] ? this.card(this.animeItems[i], i, position) : html``,
             })}
           </div>
         </main>
+        <input
+          id="import-file"
+          type="file"
+          hidden
+          accept=".json,.db,.sqlite,.sqlite3,application/json,application/vnd.sqlite3,application/x-sqlite3"
+          @change=${(e: Event) => void this.fileChosen(e.target as HTMLInputElement)}
+        />
+        ${dialog(this.dialogContent, (yes) => this.dialogAnswer?.(yes))}
       </div>
     `;
   }

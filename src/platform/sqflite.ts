@@ -1,6 +1,6 @@
 // The database layer the store is written against: opening a file with a schema version and a
 // creation step, and the few operations the store needs. Requests go through one channel.
-import type { Op, Operations, Row, SqlValue } from "../shared/protocol";
+import type { Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
 import { showNotice, hideNotice } from "./notices";
 import { WorkerBridge } from "./worker-bridge";
@@ -77,6 +77,12 @@ export class Database {
     return this.call("query", { table });
   }
 
+  /** Runs `statements` in one transaction, all or none; yields the rows each one changed. */
+  batch(statements: Statement[]): Promise<number[]> {
+    askForPersistence();
+    return this.call("batch", { statements });
+  }
+
   /** Closes the connection; the next open of its path starts afresh. */
   async close(): Promise<void> {
     opening.delete(this.path);
@@ -104,7 +110,7 @@ export class Database {
 }
 
 /** The operations that run on an open connection. */
-type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside">;
+type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside" | "readTable">;
 
 /** How a database is opened: the schema version it must have and how a new file is set up. */
 export interface OpenOptions {
@@ -236,4 +242,15 @@ export function join(directory: string, name: string): string {
 /** A copy of the bytes of the database file at `path`. */
 export function exportDatabaseFile(path: string): Promise<Uint8Array> {
   return sql().request("exportFile", { path });
+}
+
+/**
+ * Reads `table` out of the bytes of an SQLite file, in a private copy that is never stored.
+ * Yields its column names (none when the table is missing) and rows.
+ */
+export function readDatabaseTable(
+  bytes: Uint8Array,
+  table: string,
+): Promise<{ columns: string[]; rows: Row[] }> {
+  return sql().request("readTable", { bytes, table });
 }

@@ -32,6 +32,19 @@ export interface Operations {
   };
   /** Reads every row of a table in table order. */
   query: { args: { db: number; table: string }; result: Row[] };
+  /**
+   * Runs the statements in one transaction: all of them or, when one fails, none. Yields the
+   * number of rows each one changed.
+   */
+  batch: { args: { db: number; statements: Statement[] }; result: number[] };
+  /**
+   * Reads a table out of the bytes of an SQLite file given by the user, without storing them.
+   * Yields the table's column names (none when there is no such table) and its rows.
+   */
+  readTable: {
+    args: { bytes: Uint8Array; table: string };
+    result: { columns: string[]; rows: Row[] };
+  };
   /** The bytes of a database file, as a copy. */
   exportFile: { args: { path: string }; result: Uint8Array };
   /**
@@ -40,6 +53,12 @@ export interface Operations {
    * Yields the name it was kept under.
    */
   setAside: { args: { path: string }; result: string };
+}
+
+/** One statement with its bound values. */
+export interface Statement {
+  sql: string;
+  bind: SqlValue[];
 }
 
 /** The name of an operation. */

@@ -4,7 +4,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine } from "./engine";
 import { keepAside } from "./kept-files";
-import { wasmConnection } from "./wasm-connection";
+import { copyOf, wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -48,6 +48,7 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
   const engine = new SqlEngine({
     open: (path) => wasmConnection(new pool.OpfsSAHPoolDb(path)),
     exportFile: (path) => pool.exportFile(path),
+    openCopy: (bytes) => wasmConnection(copyOf(sqlite3, bytes)),
     setAside: async (path) => {
       const name = await keepAside(path, pool.exportFile(path));
       pool.unlink(path);

@@ -1,4 +1,4 @@
-import type { Operations, Request, Row, SqlValue } from "../shared/protocol";
+import type { Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
 
 /** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
@@ -15,6 +15,8 @@ export interface SqlFiles {
   exportFile(path: string): Uint8Array;
   /** Keeps the closed file's bytes under another name and removes the file; yields the name. */
   setAside(path: string): Promise<string>;
+  /** Opens a private in-memory copy of the bytes of an SQLite file. */
+  openCopy(bytes: Uint8Array): SqlConnection;
 }
 
 /** Quotes an SQL identifier so that no name can change what a statement does. */
@@ -55,6 +57,36 @@ export class SqlEngine {
         return this.files.exportFile(req.path);
       case "setAside":
         return this.setAside(req.path);
+      case "batch":
+        return this.batch(req.db, req.statements);
+      case "readTable":
+        return this.readTable(req.bytes, req.table);
+    }
+  }
+
+  private batch(handle: number, statements: Statement[]): number[] {
+    const conn = this.conn(handle);
+    conn.run("BEGIN IMMEDIATE", []);
+    try {
+      const changes = statements.map((s) => conn.run(s.sql, s.bind).changes);
+      conn.run("COMMIT", []);
+      return changes;
+    } catch (err: unknown) {
+      conn.run("ROLLBACK", []);
+      throw err;
+    }
+  }
+
+  private readTable(bytes: Uint8Array, table: string): { columns: string[]; rows: Row[] } {
+    const conn = this.files.openCopy(bytes);
+    try {
+      const columns = conn
+        .all("SELECT name FROM pragma_table_info(?)", [table])
+        .map((c) => String(c["name"]));
+      const rows = columns.length ? conn.all(`SELECT * FROM ${quoteId(table)}`, []) : [];
+      return { columns, rows };
+    } finally {
+      conn.close();
     }
   }
 

@@ -1,4 +1,4 @@
-import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../shared/protocol";
 import type { SqlConnection } from "./engine";
 
@@ -20,4 +20,16 @@ export function wasmConnection(db: Database): SqlConnection {
 
 function lastInsertRowid(db: Database): number | bigint {
   return db.selectValue("SELECT last_insert_rowid()") as number | bigint;
+}
+
+/** An in-memory database holding a copy of `bytes`; the bytes given are not kept. */
+export function copyOf(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
+  const db = new sqlite3.oo1.DB(":memory:");
+  const { capi, wasm } = sqlite3;
+  const pointer = wasm.allocFromTypedArray(bytes);
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  db.checkRc(
+    capi.sqlite3_deserialize(db, "main", pointer, bytes.byteLength, bytes.byteLength, flags),
+  );
+  return db;
 }

@@ -1,0 +1,172 @@
+// Backups of the watch list: the JSON format we write, and the checks every file passes before
+// anything it holds is applied.
+import type { animeList } from "./anime_list";
+import { DatabaseHelper } from "./Database";
+import { statusLabel } from "./statuses";
+import type { Row } from "./shared/protocol";
+
+/** The format name that marks a JSON backup of this app. */
+export const BACKUP_FORMAT = "anime-watch-list-backup";
+/** The version of the JSON backup format this app writes and reads. */
+export const BACKUP_VERSION = 1;
+
+/** One entry of a backup. */
+export interface BackupEntry {
+  index: number;
+  title: string;
+  status: number;
+  label: string;
+}
+
+/** A JSON backup as written to the file. */
+export interface Backup {
+  format: typeof BACKUP_FORMAT;
+  version: typeof BACKUP_VERSION;
+  exportedAt: string;
+  entries: BackupEntry[];
+}
+
+/** A file that cannot be imported, with what is wrong in plain words. */
+export class BackupRejected extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BackupRejected";
+  }
+}
+
+/** The backup of `statuses` (element i for catalogue entry i) made at `now`. */
+export function makeBackup(catalogue: animeList[], statuses: number[], now: Date): Backup {
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: now.toISOString(),
+    entries: catalogue.map((item, index) => {
+      const status = statuses[index] ?? 1;
+      return { index, title: item.animeName, status, label: statusLabel(status) ?? "" };
+    }),
+  };
+}
+
+/** The file name of a backup made on `now`'s local date. */
+export function backupFileName(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `anime-watch-list-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.json`;
+}
+
+/** Statuses read from a file, by catalogue index. */
+export type ImportedStatuses = Map<number, number>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Checks a whole JSON backup against the catalogue; yields its statuses or says what is wrong. */
+export function readJsonBackup(text: string, catalogue: animeList[]): ImportedStatuses {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new BackupRejected("This file is neither a backup of this app nor an SQLite database.");
+  }
+  if (!isRecord(data) || data["format"] !== BACKUP_FORMAT) {
+    throw new BackupRejected("This file is not a backup of this app: its format is not ours.");
+  }
+  if (data["version"] !== BACKUP_VERSION) {
+    throw new BackupRejected(
+      `This backup has format version ${JSON.stringify(data["version"])}; this app reads version ${BACKUP_VERSION}.`,
+    );
+  }
+  const entries = data["entries"];
+  if (!Array.isArray(entries) || entries.length === 0) {
+    throw new BackupRejected("This backup holds no entries.");
+  }
+  const statuses: ImportedStatuses = new Map();
+  entries.forEach((entry: unknown, position) => {
+    const where = `Entry ${position + 1} of the file`;
+    if (!isRecord(entry)) throw new BackupRejected(`${where} is not an entry.`);
+    const index = checkIndex(entry["index"], where, catalogue.length);
+    const status = checkStatus(entry["status"], `${where} (“${catalogue[index]?.animeName}”)`);
+    const expected = catalogue[index]?.animeName;
+    if (entry["title"] !== expected) {
+      throw new BackupRejected(
+        `${where} has index ${index} with the title ${JSON.stringify(entry["title"])}, but entry ${index} here is “${expected}”.`,
+      );
+    }
+    if (entry["label"] !== undefined && entry["label"] !== statusLabel(status)) {
+      throw new BackupRejected(
+        `${where} has the status ${status} labelled ${JSON.stringify(entry["label"])}; status ${status} is “${statusLabel(status)}”.`,
+      );
+    }
+    if (statuses.has(index)) {
+      throw new BackupRejected(`Index ${index} (“${expected}”) appears more than once.`);
+    }
+    statuses.set(index, status);
+  });
+  return statuses;
+}
+
+/** Checks the status table read from an SQLite file; yields its statuses or says what is wrong. */
+export function readDatabaseRows(
+  table: { columns: string[]; rows: Row[] },
+  catalogue: animeList[],
+): ImportedStatuses {
+  const { columnIndex, columnPos } = DatabaseHelper;
+  if (!table.columns.includes(columnIndex) || !table.columns.includes(columnPos)) {
+    throw new BackupRejected(
+      `This SQLite file has no table ${DatabaseHelper.table} with the columns ${columnIndex} and ${columnPos}.`,
+    );
+  }
+  if (table.rows.length === 0) throw new BackupRejected("This SQLite file holds no statuses.");
+  const statuses: ImportedStatuses = new Map();
+  table.rows.forEach((row, position) => {
+    const where = `Row ${position + 1} of the file`;
+    const index = checkIndex(decimal(row[columnIndex]), where, catalogue.length);
+    const status = checkStatus(
+      decimal(row[columnPos]),
+      `${where} (“${catalogue[index]?.animeName}”)`,
+    );
+    const earlier = statuses.get(index);
+    if (earlier !== undefined && earlier !== status) {
+      throw new BackupRejected(
+        `Index ${index} (“${catalogue[index]?.animeName}”) appears more than once, with different statuses.`,
+      );
+    }
+    statuses.set(index, status);
+  });
+  return statuses;
+}
+
+/** The number a stored decimal text stands for; anything else is left as it is, to be refused. */
+function decimal(value: unknown): unknown {
+  return typeof value === "string" && /^(0|[1-9]\d*)$/.test(value) ? Number(value) : value;
+}
+
+function checkIndex(value: unknown, where: string, count: number): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value >= count) {
+    throw new BackupRejected(
+      `${where} has the index ${JSON.stringify(value)}; indices run from 0 to ${count - 1}.`,
+    );
+  }
+  return value;
+}
+
+function checkStatus(value: unknown, where: string): number {
+  if (typeof value !== "number" || statusLabel(value) === undefined) {
+    throw new BackupRejected(
+      `${where} has the status ${JSON.stringify(value)}; statuses are 1 to 4.`,
+    );
+  }
+  return value;
+}
+
+/** Which entries an import would change: catalogue index to [current, imported]. */
+export function changesOf(
+  current: number[],
+  imported: ImportedStatuses,
+): Map<number, [number, number]> {
+  const changes = new Map<number, [number, number]>();
+  for (const [index, status] of [...imported].sort((a, b) => a[0] - b[0])) {
+    const now = current[index] ?? 1;
+    if (now !== status) changes.set(index, [now, status]);
+  }
+  return changes;
+}

@@ -1,0 +1,118 @@
+// Parts of the list screen around the list itself: the status filter with its counts, the menu,
+// and the dialog that asks before an import.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { statuses } from "./statuses";
+
+/** The filter chips: "All" and each status, with how many entries it has. */
+export function filterChips(
+  counts: Map<number, number>,
+  total: number,
+  chosen: number | null,
+  choose: (status: number | null) => void,
+): TemplateResult {
+  const chip = (label: string, count: number, value: number | null) => html`
+    <button
+      type="button"
+      class="chip"
+      aria-pressed=${chosen === value ? "true" : "false"}
+      @click=${() => choose(value)}
+    >
+      <span class="chip__label">${label}</span> <span class="chip__count">${count}</span>
+    </button>
+  `;
+  return html`
+    <nav class="filters" aria-label="Show by status">
+      ${chip("All", total, null)}
+      ${statuses.map((s) => chip(s.label, counts.get(s.code) ?? 0, s.code))}
+    </nav>
+  `;
+}
+
+/** The menu in the top bar, as a button that shows or hides its list of actions. */
+export function menu(
+  open: boolean,
+  toggle: () => void,
+  items: { label: string; run: () => void }[],
+): TemplateResult {
+  return html`
+    <div class="menu">
+      <button
+        type="button"
+        class="icon-button"
+        aria-label="Menu"
+        aria-haspopup="true"
+        aria-expanded=${open ? "true" : "false"}
+        aria-controls="list-menu"
+        @click=${toggle}
+      >
+        <span class="icon-button__dots" aria-hidden="true"></span>
+      </button>
+      <ul id="list-menu" class="menu__list" ?hidden=${!open}>
+        ${items.map(
+          (item) =>
+            html`<li>
+              <button type="button" class="menu__item" @click=${item.run}>${item.label}</button>
+            </li>`,
+        )}
+      </ul>
+    </div>
+  `;
+}
+
+/** What the dialog asks or tells. */
+export interface DialogContent {
+  title: string;
+  message: string;
+  details?: string[];
+  /** The label of the button that goes ahead; without it the dialog only informs. */
+  confirm?: string;
+}
+
+/** The dialog; `answer` hears true when the user went ahead. */
+export function dialog(
+  content: DialogContent | undefined,
+  answer: (yes: boolean) => void,
+): TemplateResult {
+  return html`
+    <dialog
+      class="dialog"
+      aria-labelledby="dialog-title"
+      aria-describedby="dialog-message"
+      @cancel=${() => answer(false)}
+    >
+      ${
+        content
+          ? html`
+              <h2 id="dialog-title" class="dialog__title">${content.title}</h2>
+              <p id="dialog-message" class="dialog__message">${content.message}</p>
+              ${
+                content.details?.length
+                  ? html`<ul class="dialog__details">
+                      ${content.details.map((d) => html`<li>${d}</li>`)}
+                    </ul>`
+                  : nothing
+              }
+              <div class="dialog__actions">
+                ${
+                  content.confirm
+                    ? html`<button type="button" class="text-button" @click=${() => answer(false)}>
+                          Cancel
+                        </button>
+                        <button type="button" class="filled-button" @click=${() => answer(true)}>
+                          ${content.confirm}
+                        </button>`
+                    : html`<button
+                        type="button"
+                        class="filled-button"
+                        @click=${() => answer(false)}
+                      >
+                        OK
+                      </button>`
+                }
+              </div>
+            `
+          : nothing
+      }
+    </dialog>
+  `;
+}
