@@ -87,11 +87,7 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
   it("keeps one instance and opens one connection for callers that start together", async () => {
     const files = await makeFiles();
     const opened: string[] = [];
-    const counting: SqlFiles = {
-      open: (p) => (opened.push(p), files.open(p)),
-      exportFile: (p) => files.exportFile(p),
-      setAside: (p) => files.setAside(p),
-    };
+    const counting: SqlFiles = { ...files, open: (p) => (opened.push(p), files.open(p)) };
     const { DatabaseHelper, Todo } = await freshRun(counting);
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
     const store = DatabaseHelper.instance;

@@ -8,7 +8,7 @@ import type { SqlChannel } from "../../../src/platform/channel";
 import { SqliteError } from "../../../src/platform/channel";
 import type { Op, Operations, Request, Row, SqlValue } from "../../../src/shared/protocol";
 import { SqlEngine, type SqlConnection, type SqlFiles } from "../../../src/worker/engine";
-import { wasmConnection } from "../../../src/worker/wasm-connection";
+import { copyOf, wasmConnection } from "../../../src/worker/wasm-connection";
 
 /** Files kept by sqlite-wasm in memory, one database per path for as long as the test runs. */
 export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }> {
@@ -25,6 +25,9 @@ export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }
     },
     async setAside(path) {
       return `${basename(path)}.unreadable`;
+    },
+    openCopy(bytes) {
+      return wasmConnection(copyOf(sqlite3, bytes));
     },
   };
 }
@@ -48,6 +51,9 @@ export function diskFiles(root: string): SqlFiles & { opened: string[] } {
       mkdirSync(join(root, KEPT), { recursive: true });
       renameSync(onDisk(path), join(root, KEPT, name));
       return name;
+    },
+    openCopy(bytes) {
+      return betterConnection(new BetterSqlite(Buffer.from(bytes)));
     },
   };
 }
