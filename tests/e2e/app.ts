@@ -1,0 +1,273 @@
+// A page object for the app: the start page, the list screen, and the console lines it writes.
+import { expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
+
+export const ENTRY_COUNT = 48;
+
+/** The status labels by code, in the order the selector offers them. */
+export const STATUS_LABELS = ["Later", "Watching", "Dropped", "Ignored"] as const;
+export type StatusLabel = (typeof STATUS_LABELS)[number];
+
+/** The code stored for a status label. */
+export function codeOf(label: StatusLabel): string {
+  return String(STATUS_LABELS.indexOf(label) + 1);
+}
+
+/** What one card of the list shows. */
+export interface CardView {
+  index: number;
+  cover: string;
+  alt: string;
+  title: string;
+  tags: string;
+  ariaLabel: string;
+  value: string;
+  options: Array<{ value: string; label: string }>;
+}
+
+/** What a walk from the top of the list to its bottom saw. */
+export interface Sweep {
+  cards: Map<number, CardView>;
+  /** The most cards that were in the page at one time. */
+  mostCards: number;
+  /** The widest the document got, to catch sideways scrolling. */
+  widest: number;
+}
+
+export interface OpenOptions {
+  /**
+   * Holds back the database engine (its .wasm file) until `release()`, so that the page is up
+   * and usable while the stored rows are not read yet. The request must reach the network, so
+   * the context must not let the offline cache answer it (`serviceWorkers: "block"`).
+   */
+  holdDatabase?: boolean;
+}
+
+export class AnimeApp {
+  /** Every console.log line, in order. */
+  readonly lines: string[] = [];
+  /** Uncaught errors and console errors. */
+  readonly errors: string[] = [];
+  private releaseDatabase: () => void = () => undefined;
+
+  private constructor(readonly page: Page) {
+    page.on("console", (msg) => {
+      if (msg.type() === "log") this.lines.push(msg.text());
+      else if (msg.type() === "error") this.errors.push(msg.text());
+    });
+    page.on("pageerror", (err) => this.errors.push(err.message));
+  }
+
+  /** Opens the app in `page` (a fresh page of the context when none is given). */
+  static async open(
+    where: { page: Page } | { context: BrowserContext },
+    options: OpenOptions = {},
+  ): Promise<AnimeApp> {
+    const page = "page" in where ? where.page : await where.context.newPage();
+    const app = new AnimeApp(page);
+    let asked: Promise<void> = Promise.resolve();
+    if (options.holdDatabase) {
+      const held = new Promise<void>((resolve) => (app.releaseDatabase = resolve));
+      let onAsked: () => void = () => undefined;
+      asked = new Promise<void>((resolve) => (onAsked = resolve));
+      await page.route("**/*.wasm", async (route) => {
+        onAsked();
+        await held;
+        await route.continue();
+      });
+    }
+    await page.goto("/");
+    await expect(app.heading).toBeVisible();
+    // The hold only counts once the engine's request is really waiting on it.
+    await asked;
+    return app;
+  }
+
+  /** Lets a held database engine load. */
+  release(): void {
+    this.releaseDatabase();
+  }
+
+  // Start page
+
+  get backdrop(): Locator {
+    return this.page.locator("img.start__backdrop");
+  }
+
+  get heading(): Locator {
+    return this.page.getByRole("heading", { level: 1, name: "Anime Winter 2020" });
+  }
+
+  get goToListButton(): Locator {
+    return this.page.getByRole("button", { name: "Go to list" });
+  }
+
+  // List screen
+
+  get listTitle(): Locator {
+    return this.page.getByRole("heading", { level: 1, name: "Anime List" });
+  }
+
+  get cards(): Locator {
+    return this.page.locator("article.card");
+  }
+
+  async goToList(): Promise<void> {
+    await this.goToListButton.click();
+    await expect(this.listTitle).toBeVisible();
+    await expect(this.cards.first()).toBeVisible();
+  }
+
+  /** The card of catalogue entry i, if it is in the page now. */
+  card(i: number): Locator {
+    return this.cards.filter({
+      has: this.page.locator(`img.card__cover[src="assets/anime${i + 1}.jpg"]`),
+    });
+  }
+
+  /** The status selector of entry i, if it is in the page now. */
+  status(i: number): Locator {
+    return this.card(i).locator("select.card__status");
+  }
+
+  /** The indices of the entries whose cards are in the page now. */
+  async renderedIndices(): Promise<number[]> {
+    const covers = await this.page
+      .locator("article.card img.card__cover")
+      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src") ?? ""));
+    return covers.map(indexOfCover).filter((i) => i >= 0);
+  }
+
+  /** Scrolls the window by `dy` and waits for the list to lay out the new range. */
+  private async scrollBy(dy: number): Promise<void> {
+    await this.page.evaluate(async (by) => {
+      window.scrollBy(0, by);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, dy);
+  }
+
+  /**
+   * Scrolls until entry i is on screen and returns its status selector. The list only builds
+   * the cards near the screen, so an entry far away has to be scrolled to first.
+   */
+  async scrollToEntry(i: number): Promise<Locator> {
+    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.75;
+    for (let attempt = 0; attempt < 4 * ENTRY_COUNT; attempt++) {
+      if ((await this.card(i).count()) > 0) {
+        await this.card(i).scrollIntoViewIfNeeded();
+        await expect(this.status(i)).toBeInViewport();
+        return this.status(i);
+      }
+      const shown = await this.renderedIndices();
+      const down = shown.length === 0 || Math.max(...shown) < i;
+      await this.scrollBy(down ? step : -step);
+    }
+    throw new Error(`entry ${i} never showed up in the list`);
+  }
+
+  /** Picks `label` for entry i, scrolling to it first. */
+  async pick(i: number, label: StatusLabel): Promise<void> {
+    const select = await this.scrollToEntry(i);
+    await select.selectOption({ label });
+  }
+
+  /** Scrolls from the top to the bottom of the list and records every card it saw. */
+  async sweep(): Promise<Sweep> {
+    await this.page.evaluate(() => window.scrollTo(0, 0));
+    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
+    const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
+    for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
+      const { views, atBottom, width } = await this.page.evaluate(() => ({
+        views: [...document.querySelectorAll("article.card")].map((card) => {
+          const select = card.querySelector("select.card__status");
+          const img = card.querySelector("img.card__cover");
+          return {
+            cover: img?.getAttribute("src") ?? "",
+            alt: img?.getAttribute("alt") ?? "",
+            title: card.querySelector("h2.card__title")?.textContent?.trim() ?? "",
+            tags: card.querySelector("p.card__tags")?.textContent?.trim() ?? "",
+            ariaLabel: select?.getAttribute("aria-label") ?? "",
+            value: select instanceof HTMLSelectElement ? select.value : "",
+            options:
+              select instanceof HTMLSelectElement
+                ? [...select.options].map((o) => ({ value: o.value, label: o.text.trim() }))
+                : [],
+          };
+        }),
+        atBottom: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
+        width: document.documentElement.scrollWidth,
+      }));
+      sweep.mostCards = Math.max(sweep.mostCards, views.length);
+      sweep.widest = Math.max(sweep.widest, width);
+      for (const view of views) {
+        const index = indexOfCover(view.cover);
+        sweep.cards.set(index, { index, ...view });
+      }
+      if (atBottom && sweep.cards.has(ENTRY_COUNT - 1)) return sweep;
+      await this.scrollBy(step);
+    }
+    throw new Error("the sweep never reached the bottom of the list");
+  }
+
+  /** The shown status of every entry, from a sweep of the whole list. */
+  async shownStatuses(): Promise<string[]> {
+    const { cards } = await this.sweep();
+    return Array.from({ length: ENTRY_COUNT }, (_, i) => cards.get(i)?.value ?? "missing");
+  }
+
+  // Console
+
+  /** Waits until the console lines from `from` on are exactly `expected`. */
+  async expectLines(from: number, expected: string[], timeout = 10_000): Promise<void> {
+    await expect.poll(() => this.lines.slice(from), { timeout }).toEqual(expected);
+  }
+
+  /** Waits for the start-up lines (the empty status list, then the stored rows) and parses them. */
+  async startLines(): Promise<{ statuses: unknown; rows: unknown }> {
+    await expect.poll(() => this.lines.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    return { statuses: JSON.parse(this.lines[0] ?? ""), rows: JSON.parse(this.lines[1] ?? "") };
+  }
+
+  /** Reloads the page, starting the app again with fresh console records. */
+  async reload(): Promise<void> {
+    this.lines.length = 0;
+    this.errors.length = 0;
+    await this.page.reload();
+    await expect(this.heading).toBeVisible();
+  }
+
+  /** Closes the page; its worker goes with it and lets go of the store. */
+  async close(): Promise<void> {
+    await this.page.close();
+  }
+}
+
+function indexOfCover(src: string): number {
+  const match = /^assets\/anime(\d+)\.jpg$/.exec(src);
+  return match ? Number(match[1]) - 1 : -1;
+}
+
+/** The rows of the store as the app writes them on a first use: ind "0".."47", all on Later. */
+export function seededRows(): Array<{ ind: string; pos: string }> {
+  return Array.from({ length: ENTRY_COUNT }, (_, i) => ({ ind: String(i), pos: "1" }));
+}
+
+/** The console lines "1".."n" (rowids or counts). */
+export function numbers(from: number, to: number): string[] {
+  return Array.from({ length: to - from + 1 }, (_, k) => String(from + k));
+}
+
+/** A first use in a new page of `context`: opens the list, waits for the 48 rows, closes. */
+export async function firstUse(context: BrowserContext): Promise<void> {
+  const app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.goToList();
+  await app.expectLines(2, numbers(1, ENTRY_COUNT));
+  await app.close();
+}
+
+/** Lets the app create its store in a new page of `context`, then closes the page. */
+export async function createStore(context: BrowserContext): Promise<void> {
+  const app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.close();
+}

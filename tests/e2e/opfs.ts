@@ -1,0 +1,264 @@
+/// <reference lib="dom.asynciterable" />
+
+// Reads and prepares the status store as the worker keeps it in the origin-private file system.
+//
+// The worker's pool VFS keeps every file of the pool under ".anime-watch-list/.opaque" with a
+// random name. Each file starts with a 4096-byte header whose first 512 bytes hold the path the
+// database was opened under (UTF-8, NUL-padded); SQLite's own file follows at byte 4096. While a
+// header names a path and the file is longer than the header, the VFS takes the name as it is,
+// so rewriting the part after the header leaves the file attached to its path.
+//
+// The app's worker holds sync access handles on every pool file, so these helpers must only run
+// once every app page of the context is closed. They work from a page of the same origin that
+// does not start the app.
+import type { BrowserContext, Page } from "@playwright/test";
+import Database from "better-sqlite3";
+
+export const STORE_PATH = "/databases/animeListSummerDB.db";
+export const STORE_TABLE = "animeListSummerTable";
+const POOL_DIRECTORY = ".anime-watch-list";
+const HEADER_SIZE = 4096;
+const HEADER_PATH_SIZE = 512;
+
+/** One row of the store as SQLite has it, with the storage class of each column. */
+export interface StoredRow {
+  rowid: number;
+  ind: string | null;
+  pos: string | null;
+  indType: string;
+  posType: string;
+}
+
+/** What the store file holds. */
+export interface StoreSnapshot {
+  userVersion: number;
+  /** Every schema object: tables, indices, triggers, views. */
+  objects: Array<{ type: string; name: string }>;
+  columns: Array<{ name: string; type: string }>;
+  rows: StoredRow[];
+}
+
+/** A file of the pool and the path its header names ("" when it is free). */
+export interface PoolFile {
+  name: string;
+  path: string;
+  size: number;
+}
+
+interface Found {
+  files: PoolFile[];
+  data: string | null;
+}
+
+/** Opens a page at the app's origin that does not boot the app (a plain picture). */
+async function originPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto("/icons/icon-192.png");
+  return page;
+}
+
+/** Runs `work` in a page of the app's origin that does not start the app, then closes it. */
+async function inOriginPage<T>(context: BrowserContext, work: (page: Page) => Promise<T>) {
+  const page = await originPage(context);
+  try {
+    return await work(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Lists the pool's files and returns the data part of the file named `path` as base64. Runs in
+ * the page; retries for a while when a file is still locked by a worker that is shutting down.
+ */
+async function findInPage(args: {
+  directory: string;
+  path: string;
+  headerSize: number;
+  pathSize: number;
+}): Promise<Found> {
+  const deadline = Date.now() + 10_000;
+  const files: PoolFile[] = [];
+  const decoder = new TextDecoder();
+
+  async function readFile(handle: FileSystemFileHandle): Promise<File> {
+    for (;;) {
+      try {
+        return await handle.getFile();
+      } catch (err: unknown) {
+        if (Date.now() > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+
+  async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle instanceof FileSystemDirectoryHandle) {
+        await walk(handle, `${prefix}${name}/`);
+      } else if (handle instanceof FileSystemFileHandle) {
+        const file = await readFile(handle);
+        const head = new Uint8Array(await file.slice(0, args.pathSize).arrayBuffer());
+        const end = head.indexOf(0);
+        const path = decoder.decode(head.subarray(0, end < 0 ? head.length : end));
+        files.push({ name: `${prefix}${name}`, path, size: file.size });
+      }
+    }
+  }
+
+  const root = await navigator.storage.getDirectory();
+  let pool: FileSystemDirectoryHandle;
+  try {
+    pool = await root.getDirectoryHandle(args.directory);
+  } catch {
+    return { files, data: null };
+  }
+  await walk(pool, "");
+
+  const entry = files.find((f) => f.path === args.path && f.size > args.headerSize);
+  if (!entry) return { files, data: null };
+  let dir = pool;
+  const parts = entry.name.split("/");
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+  const file = await readFile(await dir.getFileHandle(parts[parts.length - 1] ?? ""));
+  const bytes = new Uint8Array(await file.slice(args.headerSize).arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return { files, data: btoa(binary) };
+}
+
+/** Replaces the data part of the pool file named `path`, keeping its header. Runs in the page. */
+async function replaceInPage(args: {
+  directory: string;
+  path: string;
+  headerSize: number;
+  pathSize: number;
+  data: string;
+}): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  const decoder = new TextDecoder();
+  const binary = atob(args.data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+
+  async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | null> {
+    for await (const handle of dir.values()) {
+      if (handle instanceof FileSystemDirectoryHandle) {
+        const inner = await find(handle);
+        if (inner) return inner;
+      } else if (handle instanceof FileSystemFileHandle) {
+        const file = await handle.getFile();
+        const head = new Uint8Array(await file.slice(0, args.pathSize).arrayBuffer());
+        const end = head.indexOf(0);
+        const path = decoder.decode(head.subarray(0, end < 0 ? head.length : end));
+        if (path === args.path && file.size > args.headerSize) return handle;
+      }
+    }
+    return null;
+  }
+
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle(args.directory);
+  for (;;) {
+    try {
+      const handle = await find(pool);
+      if (!handle) throw new Error(`no pool file holds ${args.path}`);
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.write({ type: "write", position: args.headerSize, data: bytes });
+      await writable.truncate(args.headerSize + bytes.length);
+      await writable.close();
+      return;
+    } catch (err: unknown) {
+      // A worker that is going away may still hold its access handles for a moment.
+      if (!(err instanceof DOMException) || Date.now() > deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+function lookupArgs() {
+  return {
+    directory: POOL_DIRECTORY,
+    path: STORE_PATH,
+    headerSize: HEADER_SIZE,
+    pathSize: HEADER_PATH_SIZE,
+  };
+}
+
+/**
+ * The bytes of the store's SQLite file, or null when there is none. Throws when a journal or
+ * write-ahead log with content sits beside it, since the file alone would then not be the whole
+ * database.
+ */
+export async function storeBytes(context: BrowserContext): Promise<Buffer | null> {
+  const found = await inOriginPage(context, (page) => page.evaluate(findInPage, lookupArgs()));
+  const companions = found.files.filter(
+    (f) => f.path.startsWith(`${STORE_PATH}-`) && f.size > HEADER_SIZE,
+  );
+  if (companions.length > 0) {
+    throw new Error(`the store has companion files: ${companions.map((f) => f.path).join(", ")}`);
+  }
+  return found.data === null ? null : Buffer.from(found.data, "base64");
+}
+
+/** Reads the store file as SQLite sees it. */
+export function describeStore(bytes: Buffer): StoreSnapshot {
+  const db = new Database(bytes, { readonly: true });
+  try {
+    const userVersion = db.pragma("user_version", { simple: true }) as number;
+    const objects = db
+      .prepare("SELECT type, name FROM sqlite_master ORDER BY type, name")
+      .all() as StoreSnapshot["objects"];
+    const columns = (
+      db.prepare(`PRAGMA table_info(${STORE_TABLE})`).all() as Array<{ name: string; type: string }>
+    ).map(({ name, type }) => ({ name, type }));
+    const hasTable = objects.some((o) => o.type === "table" && o.name === STORE_TABLE);
+    const rows = hasTable
+      ? (db
+          .prepare(
+            `SELECT rowid, ind, pos, typeof(ind) AS indType, typeof(pos) AS posType
+             FROM ${STORE_TABLE} ORDER BY rowid`,
+          )
+          .all() as StoredRow[])
+      : [];
+    return { userVersion, objects, columns, rows };
+  } finally {
+    db.close();
+  }
+}
+
+/** Reads the store of the context; fails when there is no store file. */
+export async function readStore(context: BrowserContext): Promise<StoreSnapshot> {
+  const bytes = await storeBytes(context);
+  if (bytes === null) throw new Error(`no pool file holds ${STORE_PATH}`);
+  return describeStore(bytes);
+}
+
+/**
+ * Builds a store file as the app makes it (user_version 1, the one table), holding `rows` in
+ * the given order. A null pos is stored as NULL.
+ */
+export function buildStore(rows: ReadonlyArray<readonly [ind: string, pos: string | null]>) {
+  const db = new Database(":memory:");
+  try {
+    db.exec(`CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT)`);
+    const insert = db.prepare(`INSERT INTO ${STORE_TABLE} (ind, pos) VALUES (?, ?)`);
+    for (const [ind, pos] of rows) insert.run(ind, pos);
+    db.pragma("user_version = 1");
+    return db.serialize();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts `bytes` in place of the store's SQLite file. The pool file must exist already (let the
+ * app open the store once) and no app page of the context may be open.
+ */
+export async function replaceStore(context: BrowserContext, bytes: Buffer): Promise<void> {
+  await inOriginPage(context, (page) =>
+    page.evaluate(replaceInPage, { ...lookupArgs(), data: bytes.toString("base64") }),
+  );
+}
