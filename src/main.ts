@@ -106,6 +106,8 @@ export class _animelistState extends ScreenState<animelist> {
     const todo = new Todo(ind, pos);
     const count = await DatabaseHelper.instance.update(todo);
     debugPrint(count);
+    // No stored row for the entry (its status could not be read): the pick was not kept.
+    if (count === 0) tellNotSaved(this.animeItems[Number(ind)]?.animeName ?? `entry ${ind}`);
   }
 
   /** Sets entry i to `code`, shows it and stores it; offers to undo it when `undoable`. */
