@@ -1,0 +1,135 @@
+// Builds the bench's own pages and serves them and the app with Vite's preview server, so that
+// every page gets the same headers, compression and caching as `vite preview` gives the app.
+import { cp, readFile, readdir } from "node:fs/promises";
+import { createServer } from "node:net";
+import path from "node:path";
+import { build, preview } from "vite";
+
+export const REPO = path.resolve(import.meta.dirname, "../..");
+const PAGES = path.join(REPO, "bench/pages");
+
+/** The bench pages, by the name of their HTML file. */
+export const PAGE_NAMES = ["start", "list", "store", "react", "scale"];
+
+/**
+ * Copies the app's build out of dist/, so that a build started elsewhere while the bench runs
+ * cannot change the files under it.
+ */
+export async function copyAppBuild(into) {
+  const dist = path.join(REPO, "dist");
+  await cp(dist, into, { recursive: true });
+  const html = await readFile(path.join(into, "index.html"), "utf8");
+  for (const [, ref] of html.matchAll(/(?:src|href)="\/(static\/[^"]+)"/g)) {
+    const names = await readdir(path.join(into, "static"));
+    if (!names.includes(path.basename(ref))) {
+      throw new Error(`dist/ changed while it was copied (${ref} is missing); run again`);
+    }
+  }
+  return into;
+}
+
+/** Builds bench/pages/*.html, with the app's public/ pictures, into a directory of their own. */
+export async function buildPages(outDir) {
+  await build({
+    configFile: false,
+    root: PAGES,
+    base: "/",
+    publicDir: path.join(REPO, "public"),
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsDir: "static",
+      target: "es2022",
+      rolldownOptions: {
+        input: Object.fromEntries(PAGE_NAMES.map((n) => [n, path.join(PAGES, `${n}.html`)])),
+      },
+    },
+    worker: { format: "es" },
+  });
+  return outDir;
+}
+
+/** A free port on localhost. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "localhost", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A preview-server plugin that notes every response: path, status and bytes sent. */
+function requestLog(log) {
+  return {
+    name: "bench-request-log",
+    configurePreviewServer(server) {
+      // Added before the compression middleware, so the bytes counted are the bytes sent.
+      server.middlewares.use((req, res, next) => {
+        let bytes = 0;
+        const count = (chunk) => {
+          if (chunk && typeof chunk !== "function") bytes += Buffer.byteLength(chunk);
+        };
+        const { write, end } = res;
+        res.write = function (chunk, ...rest) {
+          count(chunk);
+          return write.call(this, chunk, ...rest);
+        };
+        res.end = function (chunk, ...rest) {
+          count(chunk);
+          return end.call(this, chunk, ...rest);
+        };
+        res.on("finish", () =>
+          log.push({
+            url: req.url,
+            status: res.statusCode,
+            bytes,
+            encoding: res.getHeader("content-encoding") ?? null,
+            worker: req.headers["sec-fetch-dest"] === "serviceworker" || undefined,
+          }),
+        );
+        next();
+      });
+    },
+  };
+}
+
+/**
+ * Serves the app's build on one origin and the bench pages on `benchOrigins` others. Each origin
+ * has its own storage, so the app's list, the bare store and the two scaled lists never meet.
+ */
+export async function startServers({ appDir, pagesDir, benchOrigins }) {
+  const appLog = [];
+  const app = await preview({
+    root: REPO,
+    logLevel: "warn",
+    build: { outDir: appDir },
+    preview: { port: await freePort(), strictPort: true, host: "localhost", open: false },
+    plugins: [requestLog(appLog)],
+  });
+  const headers = app.config.preview.headers;
+  const bench = [];
+  for (let i = 0; i < benchOrigins; i++) {
+    bench.push(
+      await preview({
+        configFile: false,
+        root: path.dirname(pagesDir),
+        logLevel: "warn",
+        build: { outDir: pagesDir },
+        preview: { port: await freePort(), strictPort: true, host: "localhost", headers },
+      }),
+    );
+  }
+  const origin = (server) => `http://localhost:${server.httpServer.address().port}`;
+  return {
+    app: origin(app),
+    appLog,
+    bench: bench.map(origin),
+    async close() {
+      await Promise.all([app, ...bench].map((s) => s.close()));
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// The app's list screen over a catalogue of any size (?n=10000) and a store with as many rows,
+// all through the app's own modules: its store, its worker and its file. The first load with
+// ?setup fills the store in one transaction; later loads time the read and mount the list.
+import "../../../src/styles.css";
+import { animeList } from "../../../src/anime_list";
+import { completedL, coverPath } from "../../../src/completed_list";
+import { DatabaseHelper } from "../../../src/Database";
+import { _animelistState, animelist } from "../../../src/main";
+import { _mainFirstState } from "../../../src/MainF";
+import { runApp } from "../../../src/platform/ui";
+import { Todo } from "../../../src/toDo";
+
+const params = new URLSearchParams(location.search);
+const size = Number(params.get("n") ?? 48);
+
+/** The real 48 entries, repeated with numbered titles up to `n`. */
+function catalogue(n: number): animeList[] {
+  const real = completedL();
+  if (n === real.length) return real;
+  return Array.from({ length: n }, (_, i) => {
+    const base = real[i % real.length] as animeList;
+    return new animeList(coverPath(i % real.length), `${base.animeName} #${i + 1}`, base.animeTags);
+  });
+}
+
+const items = catalogue(size);
+
+/** The list screen's state with the catalogue swapped for ours; everything else is the app's. */
+class ScaledListState extends _animelistState {
+  override readonly animeItems: animeList[] = items;
+}
+
+class ScaledList extends animelist {
+  override createState(): _animelistState {
+    return new ScaledListState();
+  }
+}
+
+/** Times one status write through the app's store, as a pick makes it, without the screen. */
+async function update(ind: number, pos: number): Promise<number> {
+  const start = performance.now();
+  await DatabaseHelper.instance.update(new Todo(String(ind), String(pos)));
+  return performance.now() - start;
+}
+
+const result = {
+  rows: 0,
+  /** The first queryAllRows() of the load, which also opens the file. */
+  firstQuery: 0,
+  /** The start screen's getDa(): read, log and parse into posList. */
+  getDa: 0,
+  /** queryAllRows() on the open file. */
+  warmQuery: 0,
+  mountedAt: 0,
+  done: false,
+  error: "",
+  update,
+};
+Object.assign(window, { benchScale: result });
+
+async function fill(have: number): Promise<void> {
+  const store = DatabaseHelper.instance;
+  const db = await store.database;
+  await db.execute("BEGIN");
+  const writes: Promise<number>[] = [];
+  for (let i = have; i < size; i++)
+    writes.push(store.insert(new Todo(String(i), String(1 + (i % 4)))));
+  await Promise.all(writes);
+  await db.execute("COMMIT");
+}
+
+async function run(): Promise<void> {
+  const store = DatabaseHelper.instance;
+  let t = performance.now();
+  const rows = await store.queryAllRows();
+  result.firstQuery = performance.now() - t;
+  if (params.has("setup")) {
+    if (rows.length < size) await fill(rows.length);
+    result.rows = (await store.queryAllRows()).length;
+    return;
+  }
+  const start = new _mainFirstState();
+  t = performance.now();
+  await start.getDa();
+  result.getDa = performance.now() - t;
+  t = performance.now();
+  result.rows = (await store.queryAllRows()).length;
+  result.warmQuery = performance.now() - t;
+  result.mountedAt = performance.now();
+  runApp({
+    home: new ScaledList(start.posList, Promise.resolve(true)),
+    locale: "en-US",
+    title: `List of ${size}`,
+  });
+}
+
+run().then(
+  () => (result.done = true),
+  (err: unknown) => {
+    result.error = String(err);
+    result.done = true;
+  },
+);

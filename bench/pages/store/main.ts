@@ -1,0 +1,90 @@
+// The bare store page. Starts its worker at once and reads the rows; the time they arrive is the
+// fastest the app's start could fill its list. It also offers the three ways of making a pick
+// durable that the app's pick is compared with.
+import { ROWS, type StoreReply, type StoreRequest } from "./shared";
+
+type Call = { op: "setup" | "select" } | { op: "update"; ind: number; pos: number };
+
+/** A worker with one reply per request, in order. */
+function connect(worker: Worker): (call: Call) => Promise<unknown> {
+  let next = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  worker.onmessage = (event: MessageEvent<StoreReply>) => {
+    const { id, value, error } = event.data;
+    const entry = waiting.get(id);
+    waiting.delete(id);
+    if (error === undefined) entry?.resolve(value);
+    else entry?.reject(new Error(error));
+  };
+  return (call) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, ...call } as StoreRequest);
+    });
+}
+
+const store = connect(
+  new Worker(new URL("./db.worker.ts", import.meta.url), { type: "module", name: "bare-store" }),
+);
+
+const rows = store({ op: new URLSearchParams(location.search).has("setup") ? "setup" : "select" });
+
+let exporter: ((call: Call) => Promise<unknown>) | undefined;
+let idb: Promise<IDBDatabase> | undefined;
+
+function openIdb(): Promise<IDBDatabase> {
+  idb ??= new Promise((resolve, reject) => {
+    const open = indexedDB.open("bench-picks", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  return idb;
+}
+
+/** Times `work` in milliseconds. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const bench = {
+  rowsAt: null as number | null,
+  rowCount: 0,
+  /** The same UPDATE the app runs, in the bare worker on the pool file: postMessage to reply. */
+  update: (ind: number, pos: number) => timed(() => store({ op: "update", ind, pos })),
+  /** One row put into IndexedDB from the page, until its strict-durability commit completes. */
+  async idbPut(ind: number, pos: number): Promise<number> {
+    const db = await openIdb();
+    return timed(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction("rows", "readwrite", { durability: "strict" });
+          tx.objectStore("rows").put({ ind: String(ind), pos: String(pos) });
+          tx.oncomplete = () => resolve();
+          tx.onerror = tx.onabort = () => reject(tx.error);
+        }),
+    );
+  },
+  /** The UPDATE in an in-memory database whose whole file then goes to IndexedDB. */
+  async exportUpdate(ind: number, pos: number): Promise<number> {
+    if (!exporter) {
+      exporter = connect(
+        new Worker(new URL("./export.worker.ts", import.meta.url), { type: "module" }),
+      );
+      await exporter({ op: "select" });
+    }
+    const send = exporter;
+    return timed(() => send({ op: "update", ind, pos }));
+  },
+};
+
+void rows.then((list) => {
+  bench.rowsAt = performance.now();
+  bench.rowCount = Array.isArray(list) ? list.length : 0;
+  if (bench.rowCount !== ROWS) console.error(`expected ${ROWS} rows, read ${bench.rowCount}`);
+});
+
+Object.assign(window, { benchStore: bench });
