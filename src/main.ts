@@ -1,12 +1,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { DatabaseHelper } from "./Database";
 import { mainFirst } from "./MainF";
-import { BackupRejected, changesOf } from "./backup";
-import { applyStatuses, exportBackup, readBackupFile, saveDatabaseFile } from "./backup_files";
 import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
 import { tellNotSaved } from "./messages";
 import { showNotice } from "./platform/notices";
@@ -18,6 +15,24 @@ import { Todo } from "./toDo";
 
 /** The status of an entry that has none stored yet. */
 const NEW_ENTRY_STATUS = 1;
+
+type ListCode = typeof import("@lit-labs/virtualizer/virtualize.js");
+let listCode: ListCode | undefined;
+
+/**
+ * Loads the code of the lazily built list. It is left out of what the start page needs before
+ * its first paint; the page asks for it as soon as it has painted.
+ */
+export async function loadListCode(): Promise<void> {
+  const [virtualizer] = await Promise.all([
+    import("@lit-labs/virtualizer/virtualize.js"),
+    import("@lit-labs/virtualizer/layouts/flow.js"),
+  ]);
+  listCode = virtualizer;
+}
+
+/** The backup code, loaded when the menu first needs it. */
+const backupCode = () => Promise.all([import("./backup"), import("./backup_files")]);
 
 /** Starts the application with the start screen as its home. */
 export function main(): void {
@@ -64,6 +79,7 @@ export class _animelistState extends ScreenState<animelist> {
     this.posList = this.screen.posList;
     void this.screen.loaded.then((complete) => this.afterLoad(complete));
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
+    if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
   }
 
   /**
@@ -187,15 +203,20 @@ export class _animelistState extends ScreenState<animelist> {
     return [
       {
         label: "Export backup",
-        run: then(() => exportBackup(this.animeItems, this.currentStatuses())),
+        run: then(async () => {
+          const [, files] = await backupCode();
+          files.exportBackup(this.animeItems, this.currentStatuses());
+        }),
       },
       {
         label: "Save database file",
         run: then(() =>
-          saveDatabaseFile().catch((err: unknown) => {
-            reportUncaught(err);
-            showNotice("save-file", "The database file could not be saved.", { kind: "error" });
-          }),
+          backupCode()
+            .then(([, files]) => files.saveDatabaseFile())
+            .catch((err: unknown) => {
+              reportUncaught(err);
+              showNotice("save-file", "The database file could not be saved.", { kind: "error" });
+            }),
         ),
       },
       {
@@ -208,7 +229,8 @@ export class _animelistState extends ScreenState<animelist> {
   /** Shows the dialog and waits for the user's answer. */
   private async ask(content: DialogContent): Promise<boolean> {
     this.setState(() => (this.dialogContent = content));
-    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    // The draw happens in the next frame; the dialog is shown once it has its content.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     const element = document.querySelector<HTMLDialogElement>("dialog.dialog");
     if (element && !element.open) element.showModal();
     return new Promise((resolve) => {
@@ -232,6 +254,7 @@ export class _animelistState extends ScreenState<animelist> {
       });
       return;
     }
+    const [{ BackupRejected, changesOf }, { readBackupFile }] = await backupCode();
     let imported;
     try {
       imported = await readBackupFile(file, this.animeItems);
@@ -274,6 +297,7 @@ export class _animelistState extends ScreenState<animelist> {
     before?: Map<number, number>,
   ): Promise<void> {
     try {
+      const [, { applyStatuses }] = await backupCode();
       debugPrint(await applyStatuses(next));
     } catch (err: unknown) {
       reportUncaught(err);
@@ -352,11 +376,15 @@ export class _animelistState extends ScreenState<animelist> {
         }
         <main class="list-wrap">
           <div class="list" role="feed" aria-label="Anime of the season">
-            ${virtualize({
-              items: this.shown,
-              renderItem: (i: number, position: number) =>
-                this.animeItems[i] ? this.card(this.animeItems[i], i, position) : html``,
-            })}
+            ${
+              listCode
+                ? listCode.virtualize({
+                    items: this.shown,
+                    renderItem: (i: number, position: number) =>
+                      this.animeItems[i] ? this.card(this.animeItems[i], i, position) : html``,
+                  })
+                : nothing
+            }
           </div>
         </main>
         <input

@@ -63,11 +63,14 @@ export class Host {
     }
   }
 
-  /** Draws the current screen before the next frame; several requests make one draw. */
+  /**
+   * Draws the current screen in the next frame; several requests make one draw. Waiting for the
+   * frame lets work started by the change (a write, say) go out before the drawing.
+   */
   requestDraw(): void {
     if (this.drawQueued) return;
     this.drawQueued = true;
-    queueMicrotask(() => {
+    requestAnimationFrame(() => {
       this.drawQueued = false;
       this.draw();
     });
@@ -104,6 +107,8 @@ export function runApp(app: App): void {
     root.id = "app";
     document.body.prepend(root);
   }
+  // The page may hold a copy of the home screen that paints before the script runs.
+  root.replaceChildren();
   host = new Host(root);
   host.show(app.home, false);
 }

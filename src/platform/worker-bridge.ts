@@ -20,16 +20,18 @@ export interface BridgeEvents {
   ready?(): void;
 }
 
-let workers = 0;
-
 /**
- * Owns the database worker. Requests wait for the worker's ready handshake and are then posted
- * in the order they were made; each reply settles its own promise. When the worker goes, every
- * pending request fails and the next request starts a new worker.
+ * Owns the database worker. Requests made before the worker's ready handshake wait in a queue
+ * and are posted, in the order they were made, when it arrives; later ones are posted at once.
+ * Each reply settles its own promise. When the worker goes, every pending request fails and the
+ * next request starts a new worker.
  */
 export class WorkerBridge implements SqlChannel {
   private worker: Worker | undefined;
-  private ready: Promise<void> | undefined;
+  /** Set once the worker has said it is ready: requests then go straight to it. */
+  private readyWorker: Worker | undefined;
+  /** Requests made before the worker was ready, in the order they were made. */
+  private unsent: Request[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   generation = 0;
@@ -40,62 +42,65 @@ export class WorkerBridge implements SqlChannel {
   ) {}
 
   request<K extends Op>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
-    return this.start().then(
-      (worker) =>
-        new Promise<Operations[K]["result"]>((resolve, reject) => {
-          const id = this.nextId++;
-          this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-          worker.postMessage({ id, op, ...args });
-        }),
-    );
+    return new Promise<Operations[K]["result"]>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const message = { id, op, ...args } as unknown as Request;
+      if (this.readyWorker) this.readyWorker.postMessage(message);
+      else {
+        this.unsent.push(message);
+        this.start();
+      }
+    });
   }
 
-  /** Starts the worker on first use; the same promise serves every request after it. */
-  private start(): Promise<Worker> {
-    const current = this.worker;
-    if (current && this.ready) return this.ready.then(() => current);
-    const name = `db-${Date.now().toString(36)}-${++workers}`;
+  /** Starts the worker unless one is starting or running. */
+  private start(): void {
+    if (this.worker) return;
+    const name = `db-${crypto.randomUUID()}`;
     const worker = this.spawn(name);
     this.worker = worker;
-    this.ready = new Promise<void>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<Reply>) => {
-        if (this.worker === worker) this.receive(event.data, resolve, reject);
-      };
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault();
-        const err = new Error(`The database worker stopped: ${event.message || "unknown error"}`);
-        this.lose(worker, err);
-        reject(err);
-      };
-    });
-    this.watch(worker, name);
-    return this.ready.then(() => worker);
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      if (this.worker === worker) this.receive(worker, name, event.data);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.lose(
+        worker,
+        new Error(`The database worker stopped: ${event.message || "unknown error"}`),
+      );
+    };
   }
 
-  /** Learns through the worker's own Web Lock when it has ended, however it ended. */
-  private watch(worker: Worker, name: string): void {
+  /**
+   * Learns through the worker's own Web Lock when it has ended, however it ended. The worker
+   * holds that lock before it says it is ready.
+   */
+  private watch(name: string, worker: Worker): void {
     if (!("locks" in navigator)) return;
-    void this.ready
-      ?.then(() => navigator.locks.request(aliveLock(name), () => undefined))
+    void navigator.locks
+      .request(aliveLock(name), () => undefined)
       .then(() => this.lose(worker, new Error("The database worker stopped unexpectedly.")))
       .catch(() => undefined);
   }
 
-  private receive(reply: Reply, resolve: () => void, reject: (err: Error) => void): void {
+  private receive(worker: Worker, name: string, reply: Reply): void {
     switch (reply.type) {
       case "waiting":
         this.events.waiting?.();
         return;
-      case "ready":
+      case "ready": {
         this.events.ready?.();
-        resolve();
-        return;
-      case "failed": {
-        const err = toError(reply.error, "The database could not start: ");
-        if (this.worker) this.lose(this.worker, err);
-        reject(err);
+        this.readyWorker = worker;
+        const unsent = this.unsent;
+        this.unsent = [];
+        for (const message of unsent) worker.postMessage(message);
+        this.watch(name, worker);
         return;
       }
+      case "failed":
+        this.lose(worker, toError(reply.error, "The database could not start: "));
+        return;
       case "result":
         this.settle(reply.id)?.resolve(reply.value);
         return;
@@ -116,7 +121,8 @@ export class WorkerBridge implements SqlChannel {
     if (this.worker !== worker) return;
     worker.terminate();
     this.worker = undefined;
-    this.ready = undefined;
+    this.readyWorker = undefined;
+    this.unsent = [];
     this.generation++;
     for (const entry of this.pending.values()) entry.reject(err);
     this.pending.clear();
