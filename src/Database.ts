@@ -50,8 +50,15 @@ export class DatabaseHelper {
     });
   }
 
-  /** Makes sure the file holds the table with both columns; a file without it is unreadable. */
+  /**
+   * Makes sure the file is sound and holds the table with both columns; a damaged file, or one
+   * without the table, is unreadable.
+   */
   private async _checkTable(db: Database): Promise<void> {
+    const [check] = await db.rawQuery("PRAGMA quick_check");
+    if (check?.["quick_check"] !== "ok") {
+      throw new UnreadableDatabase(`the file is damaged: ${String(check?.["quick_check"])}`);
+    }
     const columns = await db.rawQuery("SELECT name FROM pragma_table_info(?)", [
       DatabaseHelper.table,
     ]);

@@ -40,7 +40,6 @@ export function menu(
         type="button"
         class="icon-button"
         aria-label="Menu"
-        aria-haspopup="true"
         aria-expanded=${open ? "true" : "false"}
         aria-controls="list-menu"
         @click=${toggle}
@@ -79,6 +78,7 @@ export function dialog(
       aria-labelledby="dialog-title"
       aria-describedby="dialog-message"
       @cancel=${() => answer(false)}
+      @close=${() => answer(false)}
     >
       ${
         content

@@ -6,6 +6,7 @@ import { DatabaseHelper } from "./Database";
 import { mainFirst } from "./MainF";
 import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
 import { tellNotSaved } from "./messages";
+import { confirmPick, dropPick, notePick, pendingPicks } from "./pending_picks";
 import { showNotice } from "./platform/notices";
 import { statusLabel, statuses } from "./statuses";
 import { debugPrint } from "./platform/log";
@@ -75,9 +76,12 @@ export class _animelistState extends ScreenState<animelist> {
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
 
+  /** Settles once the start-up load has ended and the list holds its statuses. */
+  private ready: Promise<void> = Promise.resolve();
+
   override initState(): void {
     this.posList = this.screen.posList;
-    void this.screen.loaded.then((complete) => this.afterLoad(complete));
+    this.ready = this.screen.loaded.then((complete) => this.afterLoad(complete));
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
   }
@@ -99,6 +103,13 @@ export class _animelistState extends ScreenState<animelist> {
     });
     for (const [i, code] of this.earlyPicks) this.pick(i, code, false);
     this.earlyPicks.clear();
+    // Picks an earlier run made but could not confirm (the tab closed first) are made again.
+    if (complete) {
+      for (const [i, code] of pendingPicks()) {
+        if (i < this.animeItems.length && this.posList[i] !== code) this.pick(i, code, false);
+        else confirmPick(i, code);
+      }
+    }
   }
 
   /**
@@ -122,8 +133,9 @@ export class _animelistState extends ScreenState<animelist> {
     const todo = new Todo(ind, pos);
     const count = await DatabaseHelper.instance.update(todo);
     debugPrint(count);
+    if (count > 0) confirmPick(Number(ind), Number(pos));
     // No stored row for the entry (its status could not be read): the pick was not kept.
-    if (count === 0) tellNotSaved(this.animeItems[Number(ind)]?.animeName ?? `entry ${ind}`);
+    else tellNotSaved(this.animeItems[Number(ind)]?.animeName ?? `entry ${ind}`);
   }
 
   /** Sets entry i to `code`, shows it and stores it; offers to undo it when `undoable`. */
@@ -132,10 +144,12 @@ export class _animelistState extends ScreenState<animelist> {
     if (undoable) this.offerUndo(i, former, code);
     if (!this.settled) {
       // The list's indices are not final until the load has ended; the pick waits for it.
+      notePick(i, code);
       this.earlyPicks.set(i, code);
       this.setState(() => undefined);
       return;
     }
+    notePick(i, code);
     this.setState(() => {
       this.posList[i] = code;
       debugPrint(i);
@@ -189,6 +203,13 @@ export class _animelistState extends ScreenState<animelist> {
     if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
   }
 
+  /** Escape closes the menu and gives the focus back to its button. */
+  private escape(event: KeyboardEvent): void {
+    if (event.key !== "Escape" || !this.menuOpen) return;
+    this.toggleMenu(false);
+    document.querySelector<HTMLElement>(".menu .icon-button")?.focus();
+  }
+
   private closeMenuOutside(event: Event): void {
     if (this.menuOpen && !(event.target as Element | null)?.closest?.(".menu")) {
       this.toggleMenu(false);
@@ -229,8 +250,8 @@ export class _animelistState extends ScreenState<animelist> {
   /** Shows the dialog and waits for the user's answer. */
   private async ask(content: DialogContent): Promise<boolean> {
     this.setState(() => (this.dialogContent = content));
-    // The draw happens in the next frame; the dialog is shown once it has its content.
-    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    // The draw runs as a microtask queued before this one: the dialog then has its content.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
     const element = document.querySelector<HTMLDialogElement>("dialog.dialog");
     if (element && !element.open) element.showModal();
     return new Promise((resolve) => {
@@ -247,6 +268,7 @@ export class _animelistState extends ScreenState<animelist> {
     const file = input.files?.[0];
     input.value = "";
     if (!file) return;
+    await this.ready;
     if (!this.complete) {
       await this.ask({
         title: "Import not possible now",
@@ -305,7 +327,10 @@ export class _animelistState extends ScreenState<animelist> {
       return;
     }
     this.setState(() => {
-      for (const [i, code] of next) this.posList[i] = code;
+      for (const [i, code] of next) {
+        this.posList[i] = code;
+        dropPick(i);
+      }
     });
     const changed = next.size === 1 ? "1 status changed." : `${next.size} statuses changed.`;
     showNotice(
@@ -360,10 +385,7 @@ export class _animelistState extends ScreenState<animelist> {
   build(): TemplateResult {
     const total = this.animeItems.length;
     return html`
-      <div
-        class="list-screen"
-        @keydown=${(e: KeyboardEvent) => e.key === "Escape" && this.toggleMenu(false)}
-      >
+      <div class="list-screen" @keydown=${(e: KeyboardEvent) => this.escape(e)}>
         <header class="top-bar top-bar--centred">
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
           ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}

@@ -64,13 +64,13 @@ export class Host {
   }
 
   /**
-   * Draws the current screen in the next frame; several requests make one draw. Waiting for the
-   * frame lets work started by the change (a write, say) go out before the drawing.
+   * Draws the current screen before the next frame; several requests make one draw. The draw
+   * waits for the work the change started (a write, say) to have gone out first.
    */
   requestDraw(): void {
     if (this.drawQueued) return;
     this.drawQueued = true;
-    requestAnimationFrame(() => {
+    queueMicrotask(() => {
       this.drawQueued = false;
       this.draw();
     });

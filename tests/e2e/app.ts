@@ -1,5 +1,11 @@
 // A page object for the app: the start page, the list screen, and the console lines it writes.
-import { expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import {
+  expect,
+  type BrowserContext,
+  type Download,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 
 export const ENTRY_COUNT = 48;
 
@@ -170,8 +176,11 @@ export class AnimeApp {
     await select.selectOption({ label });
   }
 
-  /** Scrolls from the top to the bottom of the list and records every card it saw. */
-  async sweep(): Promise<Sweep> {
+  /**
+   * Scrolls from the top to the bottom of the list and records every card it saw. `last` is
+   * the index of the last entry the list should show (-1 when it should show none).
+   */
+  async sweep(last = ENTRY_COUNT - 1): Promise<Sweep> {
     await this.page.evaluate(() => window.scrollTo(0, 0));
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
@@ -202,7 +211,7 @@ export class AnimeApp {
         const index = indexOfCover(view.cover);
         sweep.cards.set(index, { index, ...view });
       }
-      if (atBottom && sweep.cards.has(ENTRY_COUNT - 1)) return sweep;
+      if (atBottom && (last < 0 || sweep.cards.has(last))) return sweep;
       await this.scrollBy(step);
     }
     throw new Error("the sweep never reached the bottom of the list");
@@ -212,6 +221,77 @@ export class AnimeApp {
   async shownStatuses(): Promise<string[]> {
     const { cards } = await this.sweep();
     return Array.from({ length: ENTRY_COUNT }, (_, i) => cards.get(i)?.value ?? "missing");
+  }
+
+  /**
+   * Scrolls from the top to the bottom of the list as `sweep` does, running `probe` in the page
+   * at each step; yields what it returned at each step.
+   */
+  async eachScreenful<R>(probe: () => R | Promise<R>, last = ENTRY_COUNT - 1): Promise<R[]> {
+    await this.page.evaluate(() => window.scrollTo(0, 0));
+    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
+    const results: R[] = [];
+    for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
+      results.push(await this.page.evaluate(probe));
+      const atBottom = await this.page.evaluate(
+        () => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
+      );
+      if (atBottom && (last < 0 || (await this.renderedIndices()).includes(last))) return results;
+      await this.scrollBy(step);
+    }
+    throw new Error("the walk never reached the bottom of the list");
+  }
+
+  /** The indices of the entries the list shows, from a sweep; `last` as for `sweep`. */
+  async shownIndices(last: number): Promise<number[]> {
+    const { cards } = await this.sweep(last);
+    return [...cards.keys()].sort((a, b) => a - b);
+  }
+
+  /** The filter chip of a status, or of all entries. */
+  chip(label: "All" | StatusLabel): Locator {
+    return this.page
+      .locator("nav.filters button.chip")
+      .filter({ has: this.page.locator(".chip__label").getByText(label, { exact: true }) });
+  }
+
+  /** The line under the chips that says how many entries a filter shows. */
+  get shownLine(): Locator {
+    return this.page.locator("p.filters__shown");
+  }
+
+  get menuButton(): Locator {
+    return this.page.getByRole("button", { name: "Menu", exact: true });
+  }
+
+  menuItem(label: "Export backup" | "Save database file" | "Import backup"): Locator {
+    return this.page.locator("#list-menu").getByRole("button", { name: label, exact: true });
+  }
+
+  /** The dialog that asks before an import or says why a file was refused. */
+  get dialog(): Locator {
+    return this.page.locator("dialog.dialog");
+  }
+
+  /** The notices at the bottom of the screen. */
+  get notices(): Locator {
+    return this.page.locator("#notices");
+  }
+
+  /** Runs a menu item that saves a file and returns the download it starts. */
+  async download(label: "Export backup" | "Save database file"): Promise<Download> {
+    await this.menuButton.click();
+    const download = this.page.waitForEvent("download");
+    await this.menuItem(label).click();
+    return download;
+  }
+
+  /** Picks `file` through the menu's "Import backup", as the user would in the file chooser. */
+  async chooseImport(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    await this.menuButton.click();
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.menuItem("Import backup").click();
+    await (await chooser).setFiles(file);
   }
 
   // Console
@@ -225,6 +305,12 @@ export class AnimeApp {
   async startLines(): Promise<{ statuses: unknown; rows: unknown }> {
     await expect.poll(() => this.lines.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     return { statuses: JSON.parse(this.lines[0] ?? ""), rows: JSON.parse(this.lines[1] ?? "") };
+  }
+
+  /** The stored status of each entry, in table order, from the rows line of the start. */
+  async startStatuses(): Promise<Array<string | null>> {
+    const { rows } = await this.startLines();
+    return (rows as Array<{ pos: string | null }>).map((row) => row.pos);
   }
 
   /** Reloads the page, starting the app again with fresh console records. */
@@ -263,6 +349,15 @@ export async function firstUse(context: BrowserContext): Promise<void> {
   await app.goToList();
   await app.expectLines(2, numbers(1, ENTRY_COUNT));
   await app.close();
+}
+
+/** A first use in `context`, then the list opened again in a new page, its rows read. */
+export async function openListAfterFirstUse(context: BrowserContext): Promise<AnimeApp> {
+  await firstUse(context);
+  const app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.goToList();
+  return app;
 }
 
 /** Lets the app create its store in a new page of `context`, then closes the page. */

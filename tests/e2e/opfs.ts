@@ -238,16 +238,37 @@ export async function readStore(context: BrowserContext): Promise<StoreSnapshot>
 
 /**
  * Builds a store file as the app makes it (user_version 1, the one table), holding `rows` in
- * the given order. A null pos is stored as NULL.
+ * the given order. A null pos is stored as NULL. `then` is SQL run once the rows are in.
  */
-export function buildStore(rows: ReadonlyArray<readonly [ind: string, pos: string | null]>) {
-  const db = new Database(":memory:");
-  try {
+export function buildStore(
+  rows: ReadonlyArray<readonly [ind: string, pos: string | null]>,
+  then = "",
+) {
+  return buildFile((db) => {
     db.exec(`CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT)`);
     const insert = db.prepare(`INSERT INTO ${STORE_TABLE} (ind, pos) VALUES (?, ?)`);
     for (const [ind, pos] of rows) insert.run(ind, pos);
+    if (then) db.exec(then);
     db.pragma("user_version = 1");
+  });
+}
+
+/** Builds any SQLite file: `build` fills a new database, whose bytes are returned. */
+export function buildFile(build: (db: Database.Database) => void): Buffer {
+  const db = new Database(":memory:");
+  try {
+    build(db);
     return db.serialize();
+  } finally {
+    db.close();
+  }
+}
+
+/** The rows `sql` yields on the SQLite file `bytes`, read without changing them. */
+export function queryFile(bytes: Buffer, sql: string): Array<Record<string, unknown>> {
+  const db = new Database(bytes, { readonly: true });
+  try {
+    return db.prepare(sql).all() as Array<Record<string, unknown>>;
   } finally {
     db.close();
   }
@@ -261,4 +282,41 @@ export async function replaceStore(context: BrowserContext, bytes: Buffer): Prom
   await inOriginPage(context, (page) =>
     page.evaluate(replaceInPage, { ...lookupArgs(), data: bytes.toString("base64") }),
   );
+}
+
+/** The directory, outside the pool, where the worker keeps copies of files it could not read. */
+export const KEPT_DIRECTORY = "kept-aside";
+
+/** A copy the worker kept of a file it could not read. */
+export interface KeptFile {
+  name: string;
+  bytes: Buffer;
+}
+
+/** Lists the kept copies with their bytes. Runs in the page. */
+async function keptInPage(directory: string): Promise<Array<{ name: string; data: string }>> {
+  const root = await navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await root.getDirectoryHandle(directory);
+  } catch {
+    return [];
+  }
+  const kept: Array<{ name: string; data: string }> = [];
+  for await (const [name, handle] of dir.entries()) {
+    if (!(handle instanceof FileSystemFileHandle)) continue;
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    kept.push({ name, data: btoa(binary) });
+  }
+  return kept.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The copies kept aside in the context's origin-private file system, by name. */
+export async function keptAsideFiles(context: BrowserContext): Promise<KeptFile[]> {
+  const kept = await inOriginPage(context, (page) => page.evaluate(keptInPage, KEPT_DIRECTORY));
+  return kept.map(({ name, data }) => ({ name, bytes: Buffer.from(data, "base64") }));
 }

@@ -1,0 +1,65 @@
+// Picks that have not yet been confirmed by the store, kept in the page's own synchronous storage
+// so that one made just before the tab closes is not lost: the next start applies it again.
+
+const KEY = "anime-watch-list/pending-picks";
+
+/** Unconfirmed picks: catalogue index to status code. */
+export type PendingPicks = Map<number, number>;
+
+function storage(): Storage | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    // Storage can be switched off; picks then rely on the store alone.
+    return undefined;
+  }
+}
+
+/** The picks still waiting for confirmation, in the order they were made. */
+export function pendingPicks(): PendingPicks {
+  const raw = storage()?.getItem(KEY);
+  const picks: PendingPicks = new Map();
+  if (!raw) return picks;
+  try {
+    for (const [index, code] of JSON.parse(raw) as unknown[][]) {
+      if (Number.isInteger(index) && Number.isInteger(code))
+        picks.set(index as number, code as number);
+    }
+  } catch {
+    // A damaged record is dropped; the store still holds every confirmed pick.
+  }
+  return picks;
+}
+
+function save(picks: PendingPicks): void {
+  const store = storage();
+  if (!store) return;
+  try {
+    if (picks.size) store.setItem(KEY, JSON.stringify([...picks]));
+    else store.removeItem(KEY);
+  } catch {
+    // Full or refused: the pick still goes to the store.
+  }
+}
+
+/** Notes a pick before it is sent to the store. */
+export function notePick(index: number, code: number): void {
+  const picks = pendingPicks();
+  picks.delete(index);
+  picks.set(index, code);
+  save(picks);
+}
+
+/** Drops a pick once the store has it, unless a newer pick of that entry is waiting. */
+export function confirmPick(index: number, code: number): void {
+  const picks = pendingPicks();
+  if (picks.get(index) !== code) return;
+  picks.delete(index);
+  save(picks);
+}
+
+/** Drops whatever is waiting for an entry whose status has been stored another way. */
+export function dropPick(index: number): void {
+  const picks = pendingPicks();
+  if (picks.delete(index)) save(picks);
+}

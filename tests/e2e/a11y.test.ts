@@ -1,0 +1,324 @@
+// Accessibility: axe on both screens and the list's menu and dialog, in both themes and at both
+// sizes; the whole app with the keyboard alone; large text; touch target sizes.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { AxeResults } from "axe-core";
+import { AnimeApp, codeOf, firstUse, STATUS_LABELS } from "./app";
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
+
+// axe goes into the page as an inline script, which the app's own policy forbids.
+test.use({ bypassCSP: true });
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: string[];
+}
+
+/** Runs axe on the page as it is now; yields its violations. */
+async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => "axe" in window)))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: { run(): Promise<AxeResults> } };
+    const results = await axe.run();
+    return results.violations.map((v) => ({
+      id: v.id,
+      help: v.help,
+      nodes: v.nodes.map((node) => node.target.join(" ")),
+    }));
+  });
+}
+
+/** Exports a backup of the list through the menu; yields it as a file to import. */
+async function backupFile(app: AnimeApp) {
+  const download = await app.download("Export backup");
+  return {
+    name: "backup.json",
+    mimeType: "application/json",
+    buffer: readFileSync(await download.path()),
+  };
+}
+
+const sizes = [
+  { name: "phone", viewport: { width: 390, height: 844 } },
+  { name: "tablet", viewport: { width: 820, height: 1180 } },
+];
+
+for (const colorScheme of ["light", "dark"] as const) {
+  for (const { name, viewport } of sizes) {
+    test.describe(`${colorScheme}, at ${name} size`, () => {
+      test.use({ colorScheme, viewport });
+
+      test("axe finds nothing on the start screen, the list, its menu and its dialog", async ({
+        context,
+      }) => {
+        await firstUse(context);
+        const app = await AnimeApp.open({ context });
+        const page = app.page;
+        expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(
+          colorScheme === "dark",
+        );
+        await app.startLines();
+        expect(await axeViolations(page), "start screen").toEqual([]);
+
+        await app.goToList();
+        const backup = await backupFile(app);
+        // With the undo notice and its button on screen.
+        await app.pick(1, "Dropped");
+        await expect(app.notices.getByRole("button", { name: "Undo" })).toBeVisible();
+        expect(await axeViolations(page), "list").toEqual([]);
+
+        await app.menuButton.click();
+        await expect(app.menuItem("Import backup")).toBeVisible();
+        expect(await axeViolations(page), "list with the menu open").toEqual([]);
+        await page.keyboard.press("Escape");
+        await expect(app.menuItem("Import backup")).toBeHidden();
+
+        await app.chooseImport(backup);
+        await expect(app.dialog.getByRole("button", { name: "Import" })).toBeVisible();
+        expect(await axeViolations(page), "list with the import dialog").toEqual([]);
+      });
+    });
+  }
+}
+
+/** Whether the focused element shows a focus ring. */
+async function expectFocusRing(page: Page): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return { what: "nothing focused", style: "none", width: 0 };
+    const style = getComputedStyle(el);
+    return {
+      what: el.outerHTML.slice(0, 60),
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+    };
+  });
+  expect(ring.style, ring.what).not.toBe("none");
+  expect(ring.width, ring.what).toBeGreaterThan(0);
+}
+
+test.describe("with the keyboard alone", () => {
+  test("one goes to the list, changes a status, filters and uses the menu, seeing the focus", async ({
+    context,
+  }) => {
+    await firstUse(context);
+    const app = await AnimeApp.open({ context });
+    const page = app.page;
+    await app.startLines();
+    const press = async (key: string, target: Locator) => {
+      await page.keyboard.press(key);
+      await expect(target).toBeFocused();
+      await expectFocusRing(page);
+    };
+
+    await press("Tab", app.goToListButton);
+    await page.keyboard.press("Enter");
+    await expect(app.listTitle).toBeFocused();
+
+    // Through the top bar and the chips to the first entry's status.
+    for (const target of [
+      app.menuButton,
+      app.chip("All"),
+      ...STATUS_LABELS.map((label) => app.chip(label)),
+      app.status(0),
+    ]) {
+      await press("Tab", target);
+    }
+    // A closed selector takes the arrow keys without opening its list.
+    const mark = app.lines.length;
+    await page.keyboard.press("ArrowDown");
+    await expect(app.status(0)).toHaveValue(codeOf("Watching"));
+    await app.expectLines(mark, ["0", codeOf("Watching"), "1"]);
+    await press("Tab", app.status(1));
+
+    // Back to the chips: Space on one filters, Enter on All shows everything again.
+    for (const target of [app.status(0), app.chip("Ignored"), app.chip("Dropped")]) {
+      await press("Shift+Tab", target);
+    }
+    await press("Shift+Tab", app.chip("Watching"));
+    await page.keyboard.press("Space");
+    await expect(app.chip("Watching")).toHaveAttribute("aria-pressed", "true");
+    await expect(app.shownLine).toHaveText("1 of 48 shown");
+    await press("Shift+Tab", app.chip("Later"));
+    await press("Shift+Tab", app.chip("All"));
+    await page.keyboard.press("Enter");
+    await expect(app.shownLine).toHaveCount(0);
+
+    // The menu: open it, go through its items, close it with Escape, then run one.
+    await press("Shift+Tab", app.menuButton);
+    await page.keyboard.press("Enter");
+    await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
+    await press("Tab", app.menuItem("Export backup"));
+    await press("Tab", app.menuItem("Save database file"));
+    await press("Tab", app.menuItem("Import backup"));
+    await page.keyboard.press("Escape");
+    await expect(app.menuButton).toHaveAttribute("aria-expanded", "false");
+    await expect(app.menuItem("Import backup")).toBeHidden();
+
+    await app.menuButton.focus();
+    await page.keyboard.press("Enter");
+    await press("Tab", app.menuItem("Export backup"));
+    const download = page.waitForEvent("download");
+    await page.keyboard.press("Enter");
+    expect((await download).suggestedFilename()).toMatch(/^anime-watch-list-.*\.json$/);
+    expect(app.errors).toEqual([]);
+  });
+
+  test("Escape in the menu gives the focus back to the menu button", async ({ page }) => {
+    const app = await AnimeApp.open({ page });
+    await app.goToList();
+    await app.menuButton.focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    await expect(app.menuItem("Export backup")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(app.menuButton).toBeFocused({ timeout: 2000 });
+  });
+});
+
+test.describe("text at 200 %", () => {
+  test("nothing is cut off and the page never scrolls sideways", async ({ context }) => {
+    await firstUse(context);
+    const app = await AnimeApp.open({ context });
+    const page = app.page;
+    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+
+    /** What sticks out: elements wider than their box, or reaching past `within` or the page. */
+    const overflowing = (selectors: string[], within: string | null) =>
+      page.evaluate(
+        ({ selectors, within }) => {
+          const found: string[] = [];
+          const root = document.documentElement;
+          if (root.scrollWidth > innerWidth) found.push(`page: ${root.scrollWidth} wide`);
+          for (const el of document.querySelectorAll<HTMLElement>(selectors.join(","))) {
+            const box = el.getBoundingClientRect();
+            const outer = within ? el.closest(within)?.getBoundingClientRect() : null;
+            const left = Math.max(0, outer?.left ?? 0);
+            const right = Math.min(innerWidth, outer?.right ?? innerWidth);
+            const what = `${el.className}: ${el.textContent?.trim().slice(0, 30)}`;
+            if (el.scrollWidth > el.clientWidth) found.push(`${what} is clipped`);
+            if (box.left < left - 0.5 || box.right > right + 0.5) found.push(`${what} sticks out`);
+          }
+          return found;
+        },
+        { selectors, within },
+      );
+
+    await expect(app.heading).toHaveCSS("font-size", "100px");
+    expect(await overflowing([".start__heading", ".raised-button"], null)).toEqual([]);
+
+    await app.goToList();
+    await expect(app.cards.first().locator(".card__title")).toHaveCSS("font-size", "40px");
+    expect(await overflowing([".top-bar__title", ".icon-button", ".chip"], null)).toEqual([]);
+    const problems = await app.eachScreenful(() => {
+      const found: string[] = [];
+      const root = document.documentElement;
+      if (root.scrollWidth > innerWidth) found.push(`page: ${root.scrollWidth} wide`);
+      for (const card of document.querySelectorAll("article.card")) {
+        const outer = card.getBoundingClientRect();
+        for (const el of card.querySelectorAll<HTMLElement>(
+          ".card__title, .card__tags, .card__status",
+        )) {
+          const box = el.getBoundingClientRect();
+          const what = `${el.className} of ${card.getAttribute("aria-labelledby")}`;
+          if (el.scrollWidth > el.clientWidth) found.push(`${what} is clipped`);
+          if (box.left < outer.left - 0.5 || box.right > outer.right + 0.5) {
+            found.push(`${what} sticks out of its card`);
+          }
+        }
+        // A selector cuts its text inside without overflowing: compare it with a free copy.
+        const select = card.querySelector<HTMLSelectElement>(".card__status");
+        if (select) {
+          const free = select.cloneNode(true) as HTMLSelectElement;
+          free.style.cssText = "position: absolute; visibility: hidden; max-width: none";
+          free.value = select.value;
+          card.append(free);
+          const needed = free.getBoundingClientRect().width;
+          free.remove();
+          if (select.getBoundingClientRect().width < needed - 0.5) {
+            found.push(`status of ${card.getAttribute("aria-labelledby")} is cut short`);
+          }
+        }
+      }
+      return found;
+    });
+    expect([...new Set(problems.flat())]).toEqual([]);
+
+    // The dialog, with a long list of changes.
+    await app.pick(0, "Ignored");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const backup = await backupFile(app);
+    await app.pick(0, "Watching");
+    await app.chooseImport(backup);
+    await expect(app.dialog.locator("h2")).toHaveText("Import backup?");
+    expect(
+      await overflowing(
+        [".dialog__title", ".dialog__message", ".dialog__actions button"],
+        ".dialog",
+      ),
+    ).toEqual([]);
+  });
+
+  test("the open menu stays on screen", async ({ page }) => {
+    const app = await AnimeApp.open({ page });
+    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+    await app.goToList();
+    await app.menuButton.click();
+    for (const item of ["Export backup", "Save database file", "Import backup"] as const) {
+      const box = await app.menuItem(item).boundingBox();
+      expect(box?.x, item).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? 0) + (box?.width ?? 0), item).toBeLessThanOrEqual(390);
+    }
+  });
+});
+
+test.describe("touch targets", () => {
+  test("every control is at least 48 × 48 CSS pixels", async ({ context }) => {
+    await firstUse(context);
+    const app = await AnimeApp.open({ context });
+    const page = app.page;
+    const targets: Array<[string, Locator]> = [];
+    const measure = async () => {
+      for (const [name, locator] of targets.splice(0)) {
+        const count = await locator.count();
+        expect(count, name).toBeGreaterThan(0);
+        for (let k = 0; k < count; k++) {
+          const box = await locator.nth(k).boundingBox();
+          expect(box?.width, `${name} #${k} width`).toBeGreaterThanOrEqual(48);
+          expect(box?.height, `${name} #${k} height`).toBeGreaterThanOrEqual(48);
+        }
+      }
+    };
+
+    await app.startLines();
+    targets.push(["Go to list", app.goToListButton]);
+    await measure();
+
+    await app.goToList();
+    const backup = await backupFile(app);
+    await app.pick(3, "Watching");
+    targets.push(
+      ["the menu button", app.menuButton],
+      ["the chips", page.locator("nav.filters button.chip")],
+      ["the status selectors", page.locator("select.card__status")],
+      ["the notice's Undo", app.notices.getByRole("button", { name: "Undo" })],
+    );
+    await measure();
+
+    await app.menuButton.click();
+    targets.push(["the menu items", page.locator("#list-menu button")]);
+    await measure();
+    await page.keyboard.press("Escape");
+
+    await app.chooseImport(backup);
+    targets.push(["the dialog's buttons", app.dialog.getByRole("button")]);
+    await measure();
+  });
+});

@@ -1,0 +1,220 @@
+// Saved files the app did not write this way: each is put into the pool before the app starts.
+// Whatever the file holds, the list must be usable, the user must hear when the saved list
+// could not be read, and the file must never be lost: an unreadable one is kept aside, byte
+// for byte, before a new list is started.
+import { randomBytes } from "node:crypto";
+import { expect, test } from "@playwright/test";
+import {
+  AnimeApp,
+  codeOf,
+  createStore,
+  ENTRY_COUNT,
+  numbers,
+  seededRows,
+  type StatusLabel,
+} from "./app";
+import {
+  buildFile,
+  buildStore,
+  keptAsideFiles,
+  queryFile,
+  readStore,
+  replaceStore,
+  storeBytes,
+  STORE_TABLE,
+} from "./opfs";
+
+/** A status for each entry that is not all Later, so that a read in the wrong place shows. */
+const mixed = (i: number) => String(((i * 7) % 4) + 1);
+/** Another mix, for a second set of rows. */
+const otherMix = (i: number) => String(((i * 3 + 1) % 4) + 1);
+
+const KEPT_NAME = /^animeListSummerDB\.db\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/;
+
+interface Pick {
+  i: number;
+  label: StatusLabel;
+  /** The rows it changes, as the console says. */
+  count: string;
+}
+
+interface BadFile {
+  name: string;
+  bytes: () => Buffer;
+  /** Whether the app must keep the file aside and start a new list. */
+  unreadable: boolean;
+  /** The statuses the list shows when the app has started. */
+  shown: string[];
+  pick: Pick;
+  /** Checks the store after the pick, given the original file and the file now. */
+  after: (original: Buffer, now: Buffer) => void;
+  /** Why the case fails today, if it does. */
+}
+
+const allLater = Array<string>(ENTRY_COUNT).fill("1");
+
+/** The rows the app starts a new list with, with the pick applied. */
+function freshList(pick: Pick) {
+  return seededRows().map((row, i) => (i === pick.i ? { ...row, pos: codeOf(pick.label) } : row));
+}
+
+/** Every row of our table with every column, in table order. */
+const everything = (bytes: Buffer) =>
+  queryFile(bytes, `SELECT * FROM ${STORE_TABLE} ORDER BY rowid`);
+
+const cases: BadFile[] = [
+  {
+    name: "random bytes, not a database",
+    bytes: () => {
+      const bytes = randomBytes(3 * 4096);
+      bytes.write("not SQLite", 0, "latin1");
+      return bytes;
+    },
+    unreadable: true,
+    shown: allLater,
+    pick: { i: 2, label: "Dropped", count: "1" },
+    after: () => undefined,
+  },
+  {
+    name: "a database with another table only",
+    bytes: () =>
+      buildFile((db) => {
+        db.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine'), ('also mine')");
+        db.pragma("user_version = 1");
+      }),
+    unreadable: true,
+    shown: allLater,
+    pick: { i: 40, label: "Watching", count: "1" },
+    after: () => undefined,
+  },
+  {
+    name: "our table damaged past the first page",
+    bytes: () => {
+      const bytes = buildStore(seededRows().map(({ ind }, i) => [ind, mixed(i)]));
+      // Page 1 (the schema) stays whole, so the file opens; the table's page is garbage.
+      bytes.fill(0x5a, 4096, 8192);
+      return bytes;
+    },
+    unreadable: true,
+    shown: allLater,
+    pick: { i: 9, label: "Ignored", count: "1" },
+    after: () => undefined,
+  },
+  {
+    name: "user_version 2 with our table and rows",
+    bytes: () =>
+      buildFile((db) => {
+        db.exec(`CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT)`);
+        const insert = db.prepare(`INSERT INTO ${STORE_TABLE} VALUES (?, ?)`);
+        for (let i = 0; i < ENTRY_COUNT; i++) insert.run(String(i), mixed(i));
+        db.pragma("user_version = 2");
+      }),
+    unreadable: false,
+    shown: Array.from({ length: ENTRY_COUNT }, (_, i) => mixed(i)),
+    pick: { i: 5, label: "Later", count: "1" },
+    after: (original, now) => {
+      expect(queryFile(now, "PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+      const expected = everything(original).map((row, i) => (i === 5 ? { ...row, pos: "1" } : row));
+      expect(everything(now)).toEqual(expected);
+    },
+  },
+  {
+    name: "our table with extra columns",
+    bytes: () =>
+      buildFile((db) => {
+        db.exec(
+          `CREATE TABLE ${STORE_TABLE} (note TEXT, ind TEXT, rating INTEGER, pos TEXT, seen BLOB)`,
+        );
+        const insert = db.prepare(`INSERT INTO ${STORE_TABLE} VALUES (?, ?, ?, ?, ?)`);
+        for (let i = 0; i < ENTRY_COUNT; i++) {
+          insert.run(`note ${i}`, String(i), i * 10, mixed(i), Buffer.from([i, 255 - i]));
+        }
+        db.pragma("user_version = 1");
+      }),
+    unreadable: false,
+    shown: Array.from({ length: ENTRY_COUNT }, (_, i) => mixed(i)),
+    pick: { i: 11, label: "Dropped", count: "1" },
+    after: (original, now) => {
+      expect(mixed(11)).not.toBe(codeOf("Dropped"));
+      const expected = everything(original).map((row, i) =>
+        i === 11 ? { ...row, pos: "3" } : row,
+      );
+      expect(everything(now)).toEqual(expected);
+    },
+  },
+  {
+    name: "two sets of rows (96)",
+    bytes: () =>
+      buildStore([
+        ...seededRows().map(({ ind }, i) => [ind, mixed(i)] as const),
+        ...seededRows().map(({ ind }, i) => [ind, otherMix(i)] as const),
+      ]),
+    unreadable: false,
+    shown: Array.from({ length: ENTRY_COUNT }, (_, i) => mixed(i)),
+    pick: { i: 30, label: "Watching", count: "2" },
+    after: (original, now) => {
+      expect([mixed(30), otherMix(30)]).not.toContain(codeOf("Watching"));
+      const expected = everything(original).map((row) =>
+        row["ind"] === "30" ? { ...row, pos: "2" } : row,
+      );
+      expect(everything(now)).toEqual(expected);
+      expect(expected).toHaveLength(2 * ENTRY_COUNT);
+    },
+  },
+];
+
+test.describe("a saved file the app did not expect", () => {
+  for (const c of cases) {
+    test(c.name, async ({ context }) => {
+      const original = c.bytes();
+      await createStore(context);
+      await replaceStore(context, original);
+      expect(await storeBytes(context)).toEqual(original);
+
+      const app = await AnimeApp.open({ context });
+      await app.startLines();
+      const setAside = app.notices.getByText("Your saved list could not be read");
+      if (c.unreadable) {
+        await expect(setAside).toBeVisible();
+      }
+      await app.goToList();
+      // A new list gets its 48 rows; a readable file gets none added.
+      await app.expectLines(2, c.unreadable ? numbers(1, ENTRY_COUNT) : []);
+      expect(await app.shownStatuses()).toEqual(c.shown);
+      if (!c.unreadable) {
+        await expect(app.notices).toBeEmpty();
+        expect(app.errors).toEqual([]);
+      }
+
+      const mark = app.lines.length;
+      await app.pick(c.pick.i, c.pick.label);
+      await app.expectLines(mark, [String(c.pick.i), codeOf(c.pick.label), c.pick.count]);
+      await expect(app.notices.getByText("was not saved")).toHaveCount(0);
+      const noticeText = c.unreadable ? await setAside.textContent() : null;
+      await app.close();
+
+      const kept = await keptAsideFiles(context);
+      const now = await storeBytes(context);
+      if (now === null) throw new Error("the store file is gone");
+      if (c.unreadable) {
+        // The old file is kept as it was, under the name the user was told.
+        expect(kept).toHaveLength(1);
+        const [copy] = kept;
+        expect(copy?.name).toMatch(KEPT_NAME);
+        expect(copy?.bytes.equals(original)).toBe(true);
+        expect(noticeText).toBe(
+          "Your saved list could not be read, so a new list has been started. " +
+            `The old file has been kept as “${copy?.name}”.`,
+        );
+        // The new list is a clean one of our own.
+        const store = await readStore(context);
+        expect(store.userVersion).toBe(1);
+        expect(store.objects).toEqual([{ type: "table", name: STORE_TABLE }]);
+        expect(store.rows.map(({ ind, pos }) => ({ ind, pos }))).toEqual(freshList(c.pick));
+      } else {
+        expect(kept).toEqual([]);
+      }
+      c.after(original, now);
+    });
+  }
+});
