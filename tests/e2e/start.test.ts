@@ -1,7 +1,31 @@
 import { expect, test } from "@playwright/test";
 import { AnimeApp } from "./app";
 
+/** Markup without lit's markers, attribute order or white space between tags. */
+function normalise(markup: string): string {
+  return markup
+    .replace(/<!--[^]*?-->/g, "")
+    .replace(/\s*\/>/g, ">")
+    .replace(/>\s+/g, ">")
+    .replace(/\s+</g, "<")
+    .trim();
+}
+
 test.describe("start page", () => {
+  test("painted from the page itself is the same as the one the script draws", async ({
+    page,
+    request,
+  }) => {
+    const html = await (await request.get("/")).text();
+    const shipped = /<div id="app">([^]*)<\/div>\s*<\/body>/.exec(html)?.[1] ?? "";
+    const app = await AnimeApp.open({ page });
+    await expect(app.heading).toBeVisible();
+    const drawn = await page.locator("#app").evaluate((el) => el.innerHTML);
+    expect(normalise(shipped)).not.toBe("");
+    expect(normalise(drawn)).toBe(normalise(shipped));
+    expect(await page.locator(".start").count()).toBe(1);
+  });
+
   test("shows the title over a full-screen picture", async ({ page }) => {
     const app = await AnimeApp.open({ page });
     await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
