@@ -101,14 +101,18 @@ export class _animelistState extends ScreenState<animelist> {
       this.settled = true;
       this.complete = complete;
     });
-    for (const [i, code] of this.earlyPicks) this.pick(i, code, false);
+    const unconfirmed = complete ? pendingPicks() : new Map<number, number>();
+    for (const [i, code] of this.earlyPicks) {
+      // Noted when it was made; its own write confirms it, not the replay below.
+      unconfirmed.delete(i);
+      this.pick(i, code, false);
+    }
     this.earlyPicks.clear();
-    // Picks an earlier run made but could not confirm (the tab closed first) are made again.
-    if (complete) {
-      for (const [i, code] of pendingPicks()) {
-        if (i < this.animeItems.length && this.posList[i] !== code) this.pick(i, code, false);
-        else confirmPick(i, code);
-      }
+    // Picks an earlier run made but the store never confirmed (the tab closed first) are made
+    // again; one the store already holds needs nothing more.
+    for (const [i, code] of unconfirmed) {
+      if (i < this.animeItems.length && this.posList[i] !== code) this.pick(i, code, false);
+      else confirmPick(i, code);
     }
   }
 
