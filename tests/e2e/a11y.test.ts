@@ -318,6 +318,8 @@ test.describe("touch targets", () => {
     await page.keyboard.press("Escape");
 
     await app.chooseImport(backup);
+    // The file is read and checked before the dialog opens.
+    await expect(app.dialog).toBeVisible();
     targets.push(["the dialog's buttons", app.dialog.getByRole("button")]);
     await measure();
   });
