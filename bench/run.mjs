@@ -17,6 +17,7 @@ import {
   pickStatuses,
   scrollThrough,
   timeCalls,
+  watchCoverage,
 } from "./lib/in-page.mjs";
 import { median, percentile, ratio } from "./lib/stats.mjs";
 import { REPO, buildPages, copyAppBuild, startServers } from "./lib/serve.mjs";
@@ -132,6 +133,79 @@ async function throttled(cdp, work) {
   }
 }
 
+/**
+ * Scrolls the page to the bottom and back at SCROLL_SPEED with a wheel gesture, which the
+ * browser's compositor carries out off the main thread as it does a finger's scroll on a
+ * phone, with the CPU slowed. Chromium's own frame reports (trace category "benchmark") say
+ * for every frame of the scroll whether it was shown, shown without the main thread's latest
+ * work, or dropped, and whether any of it lacked content; the page itself checks at every
+ * scroll event that the cards cover what is on screen.
+ */
+async function gestureScroll(page, cdp) {
+  await page.evaluate(watchCoverage);
+  const events = [];
+  const collect = (e) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  const gesture = async (distance) => {
+    const speed = SCROLL_SPEED * 1000;
+    // Negative distances scroll down; the list may grow while it measures its cards.
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 195,
+      y: 500,
+      yDistance: distance,
+      speed,
+      gestureSourceType: "mouse",
+      preventFling: true,
+    });
+  };
+  const height = () => page.evaluate(() => document.scrollingElement.scrollHeight);
+  await cdp.send("Tracing.start", { categories: "benchmark,cc", transferMode: "ReportEvents" });
+  await throttled(cdp, async () => {
+    await gesture(-(await height()) - 1000);
+    await gesture((await height()) + 1000);
+  });
+  await cdp.send("Tracing.end");
+  await complete;
+  cdp.off("Tracing.dataCollected", collect);
+  const frames = events
+    .filter((e) => e.name === "PipelineReporter" && e.ph === "b")
+    .map((e) => e.args?.frame_reporter)
+    .filter((f) => f && f.scroll_state && f.scroll_state !== "SCROLL_NONE");
+  const count = (test) => frames.filter(test).length;
+  const coverage = await page.evaluate(() => window.__coverage);
+  return {
+    shown: count((f) => f.state === "STATE_PRESENTED_ALL" || f.state === "STATE_PRESENTED_PARTIAL"),
+    partial: count((f) => f.state === "STATE_PRESENTED_PARTIAL"),
+    dropped: count((f) => f.state === "STATE_DROPPED"),
+    missing: count(
+      (f) =>
+        f.has_missing_content || f.checkerboarded_needs_raster || f.checkerboarded_needs_record,
+    ),
+    onMain: count((f) => f.scroll_state === "SCROLL_MAIN_THREAD"),
+    ...coverage,
+  };
+}
+
+function noteGesture(prefix, g) {
+  note(`${prefix}scroll-smooth`, gestureShare(g));
+  note(`${prefix}scroll-smooth:frames`, g.shown + g.dropped);
+  note(`${prefix}scroll-smooth:dropped`, g.dropped);
+  note(`${prefix}scroll-smooth:missing`, g.missing);
+  note(`${prefix}scroll-blank`, g.ms ? (100 * g.blankMs) / g.ms : null);
+  note(`${prefix}scroll-blank:gaps`, g.gaps);
+  note(`${prefix}scroll-blank:checks`, g.checks);
+  note(`${prefix}scroll-smooth:partial`, g.shown ? (100 * g.partial) / g.shown : null);
+  note(`${prefix}scroll-smooth:on-main`, g.onMain);
+  note(`${prefix}scroll-smooth:reached`, g.maxScroll);
+}
+
+/** The share of a gesture scroll's frames that the compositor dropped or showed incomplete, in %. */
+function gestureShare(g) {
+  const frames = g.shown + g.dropped;
+  return frames ? (100 * (g.dropped + g.missing)) / frames : null;
+}
+
 function frameShare({ deltas }) {
   const slow = deltas.filter((d) => d > SLOW_FRAME_MS).length;
   return deltas.length ? (100 * slow) / deltas.length : null;
@@ -183,8 +257,10 @@ async function appSession(record) {
     page.evaluate(scrollThrough, { speed: SCROLL_SPEED, maxMs: 60_000 }),
   );
   const heapAfter = await heapMB(cdp);
+  const gesture = await gestureScroll(page, cdp);
   await page.close();
   if (!record) return;
+  noteGesture("", gesture);
   note("start-paint", start.fcp);
   note("store-ready", start.rowsFilledAt);
   note("store-ready:log-line", start.rowsAt);
@@ -270,8 +346,10 @@ async function staticListSession(record) {
   const scroll = await throttled(cdp, () =>
     page.evaluate(scrollThrough, { speed: SCROLL_SPEED, maxMs: 60_000 }),
   );
+  const gesture = await gestureScroll(page, cdp);
   await page.close();
   if (!record) return;
+  noteGesture("base:", gesture);
   note("base:open-list", list.listAt - list.clickAt);
   note("base:open-list:cards", list.cardsAt - list.clickAt);
   note("base:scroll-frames", frameShare(scroll));
@@ -424,6 +502,26 @@ const results = [
   ),
   figure("open-list", "ms", m("open-list"), m("base:open-list"), "48 static cards, plain DOM"),
   {
+    ...figure(
+      "scroll-smooth",
+      "%",
+      m("scroll-smooth"),
+      m("base:scroll-smooth"),
+      "48 static cards, plain DOM",
+    ),
+    ratio: null,
+  },
+  {
+    ...figure(
+      "scroll-blank",
+      "%",
+      m("scroll-blank"),
+      m("base:scroll-blank"),
+      "48 static cards, plain DOM",
+    ),
+    ratio: null,
+  },
+  {
     ...figure("scroll-frames", "%", m("scroll-frames"), 0, "no frame over 16.7 ms"),
     ratio: null,
   },
@@ -487,6 +585,31 @@ const details = [
   ["open-list covers on screen", m("open-list:covers")],
   ["open-list, scripts fetched after the click", m("open-list:late-scripts")],
   ["open-list, click to the last of them loaded (ms)", m("open-list:late-scripts-done")],
+  [
+    "scroll-smooth, compositor frames per run: app / static",
+    [m("scroll-smooth:frames"), m("base:scroll-smooth:frames")],
+  ],
+  [
+    "scroll-smooth, dropped frames: app / static",
+    [m("scroll-smooth:dropped"), m("base:scroll-smooth:dropped")],
+  ],
+  [
+    "scroll-smooth, frames lacking content: app / static",
+    [m("scroll-smooth:missing"), m("base:scroll-smooth:missing")],
+  ],
+  [
+    "scroll-blank, scroll events with a card not yet built on screen / all",
+    [m("scroll-blank:gaps"), m("scroll-blank:checks")],
+  ],
+  [
+    "scroll-smooth, frames shown before the main thread's latest work (%)",
+    m("scroll-smooth:partial"),
+  ],
+  ["scroll-smooth, frames scrolled on the main thread", m("scroll-smooth:on-main")],
+  [
+    "scroll-smooth, furthest scroll reached: app / static (px)",
+    [m("scroll-smooth:reached"), m("base:scroll-smooth:reached")],
+  ],
   ["scroll-frames, frames per run", m("scroll-frames:count")],
   ["scroll-frames, worst frame (ms)", m("scroll-frames:worst")],
   ["scroll-frames, list height (px)", m("scroll-frames:height")],
