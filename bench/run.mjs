@@ -168,16 +168,24 @@ async function gestureScroll(page, cdp) {
   await cdp.send("Tracing.end");
   await complete;
   cdp.off("Tracing.dataCollected", collect);
-  const frames = events
-    .filter((e) => e.name === "PipelineReporter" && e.ph === "b")
-    .map((e) => e.args?.frame_reporter)
-    .filter((f) => f && f.scroll_state && f.scroll_state !== "SCROLL_NONE");
-  const count = (test) => frames.filter(test).length;
+  // A frame whose main-thread part came late is reported twice under one sequence number.
+  const bySequence = new Map();
+  for (const e of events) {
+    const f = e.name === "PipelineReporter" && e.ph === "b" ? e.args?.frame_reporter : null;
+    if (!f?.scroll_state || f.scroll_state === "SCROLL_NONE") continue;
+    if (f.state === "STATE_NO_UPDATE_DESIRED") continue;
+    bySequence.set(f.frame_sequence, [...(bySequence.get(f.frame_sequence) ?? []), f]);
+  }
+  const frames = [...bySequence.values()];
+  const count = (test) => frames.filter((reports) => reports.some(test)).length;
+  const shown = count(
+    (f) => f.state === "STATE_PRESENTED_ALL" || f.state === "STATE_PRESENTED_PARTIAL",
+  );
   const coverage = await page.evaluate(() => window.__coverage);
   return {
-    shown: count((f) => f.state === "STATE_PRESENTED_ALL" || f.state === "STATE_PRESENTED_PARTIAL"),
+    shown,
     partial: count((f) => f.state === "STATE_PRESENTED_PARTIAL"),
-    dropped: count((f) => f.state === "STATE_DROPPED"),
+    dropped: frames.length - shown,
     missing: count(
       (f) =>
         f.has_missing_content || f.checkerboarded_needs_raster || f.checkerboarded_needs_record,

@@ -181,7 +181,7 @@ export async function timeCalls({ target, method, count, gapMs }) {
  * time errs on the high side. Counts go to `window.__coverage`.
  */
 export function watchCoverage() {
-  const c = { checks: 0, gaps: 0, blankMs: 0, ms: 0, worstGap: 0, maxScroll: 0 };
+  const c = { checks: 0, gaps: 0, blankMs: 0, ms: 0, maxScroll: 0 };
   window.__coverage = c;
   // Cards stand apart by their margin; a stretch no wider than that is not a gap.
   const slack = 16;
@@ -212,11 +212,9 @@ export function watchCoverage() {
       c.checks++;
       c.ms += since;
       c.maxScroll = Math.max(c.maxScroll, scrollY);
-      const gap = gapOnScreen();
-      if (gap > slack) {
+      if (gapOnScreen() > slack) {
         c.gaps++;
         c.blankMs += since;
-        c.worstGap = Math.max(c.worstGap, gap);
       }
     },
     // Capture runs before the list's own scroll listener, which builds cards in microtasks
