@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from "lit-html";
 import { DatabaseHelper } from "./Database";
 import { animelist } from "./main";
-import { tellListPartlyRead } from "./messages";
+import { tellListPartlyRead, tellNoStorage } from "./messages";
+import { StorageUnavailable } from "./platform/storage";
 import { debugPrint } from "./platform/log";
 import { parseInteger } from "./platform/parse";
 import { reportUncaught } from "./platform/report";
@@ -25,8 +26,12 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     this.loaded = this.getDa().then(
       () => true,
       (err: unknown) => {
-        reportUncaught(err);
-        tellListPartlyRead();
+        if (err instanceof StorageUnavailable) {
+          tellNoStorage(err);
+        } else {
+          reportUncaught(err);
+          tellListPartlyRead();
+        }
         return false;
       },
     );

@@ -8,6 +8,7 @@ import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
 import { tellNotSaved } from "./messages";
 import { confirmPick, dropPick, notePick, pendingPicks } from "./pending_picks";
 import { showNotice } from "./platform/notices";
+import { StorageUnavailable } from "./platform/storage";
 import { statusLabel, statuses } from "./statuses";
 import { debugPrint } from "./platform/log";
 import { reportUncaught } from "./platform/report";
@@ -122,6 +123,8 @@ export class _animelistState extends ScreenState<animelist> {
    */
   private store(write: Promise<void>, i: number): void {
     write.catch((err: unknown) => {
+      // Nowhere to keep anything: the page already says so, once.
+      if (err instanceof StorageUnavailable) return;
       reportUncaught(err);
       tellNotSaved(this.animeItems[i]?.animeName ?? `entry ${i + 1}`);
     });

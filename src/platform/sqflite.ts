@@ -3,12 +3,16 @@
 import type { Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
 import { showNotice, hideNotice } from "./notices";
+import { storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
 
 let channel: SqlChannel | undefined;
 
 /** The channel in use: the database worker unless another has been set. */
 function sql(): SqlChannel {
+  const problem = channel ? undefined : storageProblem();
+  // With nowhere to keep the file, every request fails and says why.
+  if (problem) channel = { generation: 0, request: () => Promise.reject(problem) };
   channel ??= new WorkerBridge(
     (name) =>
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),

@@ -57,7 +57,7 @@ export class WorkerBridge implements SqlChannel {
   /** Starts the worker unless one is starting or running. */
   private start(): void {
     if (this.worker) return;
-    const name = `db-${crypto.randomUUID()}`;
+    const name = `db-${uniqueId()}`;
     const worker = this.spawn(name);
     this.worker = worker;
     worker.onmessage = (event: MessageEvent<Reply>) => {
@@ -127,6 +127,12 @@ export class WorkerBridge implements SqlChannel {
     for (const entry of this.pending.values()) entry.reject(err);
     this.pending.clear();
   }
+}
+
+/** A name no other tab's worker has; `crypto.randomUUID` exists only on secure pages. */
+function uniqueId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function toError(info: ErrorInfo, prefix = ""): SqliteError {

@@ -46,6 +46,8 @@ export interface OpenOptions {
    * the context must not let the offline cache answer it (`serviceWorkers: "block"`).
    */
   holdDatabase?: boolean;
+  /** Where to open the app; the test server's root when not given. */
+  url?: string;
 }
 
 export class AnimeApp {
@@ -81,7 +83,7 @@ export class AnimeApp {
         await route.continue();
       });
     }
-    await page.goto("/");
+    await page.goto(options.url ?? "/");
     await expect(app.heading).toBeVisible();
     // The hold only counts once the engine's request is really waiting on it.
     await asked;
