@@ -136,8 +136,8 @@ export class SqlEngine {
     let from = 0;
     try {
       this.toLog(open);
-      conn.run("BEGIN IMMEDIATE", []);
       writes.forEach((req, k) => {
+        // Begun before the first write, and again after SQLite has undone a transaction.
         if (!conn.inTransaction()) {
           conn.run("BEGIN IMMEDIATE", []);
           from = k;
