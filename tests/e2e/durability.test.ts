@@ -2,8 +2,15 @@
 // or the tab closed, while writes are being committed. What the file holds is read back, with
 // its write-ahead log, before the app starts again (which would redo unconfirmed picks).
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { AnimeApp, ENTRY_COUNT, firstUse, numbers, openListAfterFirstUse } from "./app";
-import { readStore, type StoredRow } from "./opfs";
+import {
+  AnimeApp,
+  createStore,
+  ENTRY_COUNT,
+  firstUse,
+  numbers,
+  openListAfterFirstUse,
+} from "./app";
+import { buildStore, readStore, replaceStore, STORE_TABLE, type StoredRow } from "./opfs";
 
 /** When to kill the database worker: `delayMs` after the `count`-th request of `op` is posted. */
 interface Kill {
@@ -103,6 +110,41 @@ test.describe("the first use's 48 rows", () => {
       await expectCompletedFrom(context, stored);
     });
   }
+
+  test("cut short by a kill while they are being written are stored up to a commit, then completed", async ({
+    context,
+  }) => {
+    // Each row takes tens of milliseconds to write, so that the kill lands while the rows
+    // queued behind the first are being written in their transaction.
+    await createStore(context);
+    await replaceStore(
+      context,
+      buildStore(
+        [],
+        "CREATE TABLE pad (x); " +
+          "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500) " +
+          "INSERT INTO pad SELECT i FROM n; " +
+          `CREATE TRIGGER slow AFTER INSERT ON ${STORE_TABLE} ` +
+          "BEGIN SELECT count(*) FROM pad AS a, pad AS b; END;",
+      ),
+    );
+    const app = await openWatched(context, { op: "insert", count: 1, delayMs: 150 });
+    await app.startLines();
+    await app.goToList();
+    await expect.poll(async () => (await killed(app.page)).killed).toBe(true);
+    await app.page.waitForTimeout(200);
+    const confirmed = confirmedRowids(app);
+    await app.close();
+
+    const stored = expectSeededPrefix((await readStore(context)).rows, confirmed.length);
+    // The kill came before the rows' commit: some rows were never stored.
+    expect(stored).toBeLessThan(ENTRY_COUNT);
+    test.info().annotations.push({
+      type: "writes",
+      description: `${confirmed.length} confirmed, ${stored} stored of ${ENTRY_COUNT}`,
+    });
+    await expectCompletedFrom(context, stored);
+  });
 
   for (const delayMs of [0, 20, 50]) {
     test(`confirmed before the tab is closed ${delayMs} ms after "Go to list" are all stored`, async ({
