@@ -258,6 +258,17 @@ export class SqlEngine {
   private exportFile(path: string): Uint8Array {
     const handle = this.byPath.get(path);
     if (handle !== undefined) this.checkpoint(this.conn(handle));
+    else {
+      // Not open here (a new worker after one that died, say): a log the last one left may
+      // hold writes the file does not. Copying first fails when there is no file at all.
+      this.files.exportFile(path);
+      const conn = this.files.open(path);
+      try {
+        this.checkpoint(conn);
+      } finally {
+        conn.close();
+      }
+    }
     return asSingleFile(this.files.exportFile(path));
   }
 

@@ -281,11 +281,25 @@ describe("writes handed over together", () => {
     expect(readAsStored(root, FILE, (db) => db.pragma("user_version", { simple: true }))).toBe(1);
   });
 
-  it("leave a file whose export and kept copy are each one whole SQLite file", async () => {
+  it("export, by this worker or the next, and kept copy as one whole SQLite file each", async () => {
     await handOver(Array.from({ length: 48 }, (_, i) => insert(i)));
     await handOver([update(7, "3")]);
     // The log holds the writes; the file alone does not yet.
     expect(statSync(join(root, `${FILE}-wal`)).size).toBeGreaterThan(0);
+
+    // What a worker that died now leaves on disk, exported by the next one before it opens it.
+    const after = mkdtempSync(join(tmpdir(), "after-"));
+    for (const side of ["", "-wal"]) {
+      mkdirSync(dirname(join(after, FILE)), { recursive: true });
+      copyFileSync(join(root, FILE + side), join(after, FILE + side));
+    }
+    const next = new SqlEngine(diskFiles(after, { exclusive: true }));
+    const exportedByNext = (await next.handle({
+      id: 0,
+      op: "exportFile",
+      path: FILE,
+    })) as Uint8Array;
+    rmSync(after, { recursive: true, force: true });
 
     const exported = (await disk.handle({ id: 0, op: "exportFile", path: FILE })) as Uint8Array;
     const keptAs = await disk.handle({ id: 0, op: "setAside", path: FILE });
@@ -295,7 +309,7 @@ describe("writes handed over together", () => {
       [],
     );
 
-    for (const bytes of [Buffer.from(exported), kept]) {
+    for (const bytes of [Buffer.from(exported), Buffer.from(exportedByNext), kept]) {
       // Opened from memory, which knows nothing of a log, and from disk with none beside it.
       const fromMemory = new BetterSqlite(bytes, { readonly: true });
       const dir = mkdtempSync(join(tmpdir(), "alone-"));
