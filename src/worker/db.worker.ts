@@ -2,7 +2,7 @@
 // one at a time, in the order they arrive. Only one tab's worker owns the database at a time.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
-import { SqlEngine } from "./engine";
+import { SqlEngine, type Outcome } from "./engine";
 import { keepAside } from "./kept-files";
 import { copyOf, wasmConnection } from "./wasm-connection";
 
@@ -46,11 +46,24 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
     initialCapacity: 6,
   });
   const engine = new SqlEngine({
-    open: (path) => wasmConnection(new pool.OpfsSAHPoolDb(path)),
+    open: (path) => {
+      const db = new pool.OpfsSAHPoolDb(path);
+      try {
+        // The pool has no shared memory, so the write-ahead log needs the file locked for this
+        // connection alone; this must come before the file is first read, and reads nothing.
+        db.exec("PRAGMA locking_mode = EXCLUSIVE");
+      } catch (err: unknown) {
+        db.close();
+        throw err;
+      }
+      return wasmConnection(sqlite3, db);
+    },
     exportFile: (path) => pool.exportFile(path),
-    openCopy: (bytes) => wasmConnection(copyOf(sqlite3, bytes)),
-    setAside: async (path) => {
-      const name = await keepAside(path, pool.exportFile(path));
+    openCopy: (bytes) => wasmConnection(sqlite3, copyOf(sqlite3, bytes)),
+    setAside: async (path, bytes) => {
+      const name = await keepAside(path, bytes);
+      // A log or journal left beside it belongs to the old file, never to the next one.
+      for (const side of ["-wal", "-journal"]) pool.unlink(path + side);
       pool.unlink(path);
       return name;
     },
@@ -68,20 +81,46 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
 
 start().then(
   ({ engine, sqlite3 }) => {
-    let queue: Promise<void> = Promise.resolve();
-    const carryOut = async (req: Request) => {
-      try {
-        const value = await engine.handle(req);
+    const reply = (req: Request, outcome: Outcome) => {
+      if (outcome.ok) {
+        const { value } = outcome;
         post(
           { type: "result", id: req.id, value },
           value instanceof Uint8Array ? [value.buffer] : [],
         );
-      } catch (err: unknown) {
-        post({ type: "error", id: req.id, error: errorInfo(err, resultCode(sqlite3, err)) });
+      } else {
+        const { error } = outcome;
+        post({ type: "error", id: req.id, error: errorInfo(error, resultCode(sqlite3, error)) });
+      }
+    };
+    // Requests that have arrived and are not carried out yet, in order.
+    let waiting: Request[] = [];
+    let busy = false;
+    const tick = new MessageChannel();
+    /** Resolves in a later task, after the messages already queued for this worker. */
+    const messagesIn = () =>
+      new Promise<void>((resolve) => {
+        tick.port1.onmessage = () => resolve();
+        tick.port2.postMessage(null);
+      });
+    // A request that finds the worker idle is carried out at once. Those that arrive while it
+    // works are taken together afterwards, so that the writes among them share one commit.
+    const work = async () => {
+      busy = true;
+      try {
+        while (waiting.length > 0) {
+          const requests = waiting;
+          waiting = [];
+          await engine.handleAll(requests, reply);
+          await messagesIn();
+        }
+      } finally {
+        busy = false;
       }
     };
     self.onmessage = (event: MessageEvent<Request>) => {
-      queue = queue.then(() => carryOut(event.data));
+      waiting.push(event.data);
+      if (!busy) void work();
     };
     post({ type: "ready" });
   },

@@ -2,8 +2,12 @@ import type { Operations, Request, Row, SqlValue, Statement } from "../shared/pr
 
 /** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
-  /** Runs one statement; yields the changes it made and the last inserted rowid. */
-  run(sql: string, bind: readonly SqlValue[]): { changes: number; lastInsertRowid: number };
+  /** Runs one statement; yields how many rows it changed. */
+  run(sql: string, bind: readonly SqlValue[]): number;
+  /** The rowid of the row the last successful INSERT on this connection added. */
+  lastInsertRowid(): number;
+  /** Whether a transaction is open on this connection. */
+  inTransaction(): boolean;
   /** Runs one statement and yields its rows. */
   all(sql: string, bind: readonly SqlValue[]): Row[];
   close(): void;
@@ -11,10 +15,18 @@ export interface SqlConnection {
 
 /** Where the engine gets connections and file copies from. */
 export interface SqlFiles {
+  /**
+   * Opens a connection to the file at `path`, creating it when missing. On a VFS without
+   * shared memory, it sets `PRAGMA locking_mode = EXCLUSIVE` before anything reads the file.
+   */
   open(path: string): SqlConnection;
+  /** The bytes of the file at `path` as they are on storage (its journal or log not included). */
   exportFile(path: string): Uint8Array;
-  /** Keeps the closed file's bytes under another name and removes the file; yields the name. */
-  setAside(path: string): Promise<string>;
+  /**
+   * Keeps `bytes`, the whole content of the closed file at `path`, under another name and
+   * removes the file and any journal or log beside it; yields the name.
+   */
+  setAside(path: string, bytes: Uint8Array): Promise<string>;
   /** Opens a private in-memory copy of the bytes of an SQLite file. */
   openCopy(bytes: Uint8Array): SqlConnection;
 }
@@ -24,16 +36,142 @@ export function quoteId(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/** What became of one request: its result, or what was thrown. */
+export type Outcome =
+  { ok: true; value: Operations[Request["op"]]["result"] } | { ok: false; error: unknown };
+
+/** Hears the outcome of each request, once it is final (for a write, once it is committed). */
+export type Respond = (req: Request, outcome: Outcome) => void;
+
+type WriteRequest = Extract<Request, { op: "insert" | "update" }>;
+
+/** Inserts and updates are the requests that may share a transaction with their neighbours. */
+function isWrite(req: Request): req is WriteRequest {
+  return req.op === "insert" || req.op === "update";
+}
+
+/** The first 16 bytes of every SQLite file. */
+const SQLITE_MAGIC = "SQLite format 3\0";
+
+/**
+ * Makes the bytes of a fully checkpointed file stand on their own: a file in write-ahead-log
+ * mode (header bytes 18 and 19 set to 2) is marked as a rollback-journal file, which any
+ * SQLite opens without looking for a log, from disk or from memory. Other bytes are left as
+ * they are.
+ */
+export function asSingleFile(bytes: Uint8Array): Uint8Array {
+  const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_MAGIC.length));
+  if (magic === SQLITE_MAGIC && bytes[18] === 2 && bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
+interface Open {
+  path: string;
+  conn: SqlConnection;
+  /** Whether the connection is in write-ahead-log mode yet. */
+  logging: boolean;
+}
+
 /**
  * Carries out requests synchronously, one at a time, on connections it keeps by handle.
  * One connection per path: opening an open path yields the handle it already has.
+ *
+ * Files are kept in write-ahead-log mode: a commit then costs one sync of the log instead of
+ * several of a rollback journal and the file. (Where the files have no shared memory, as in
+ * the OPFS pool, `open` must set exclusive locking before the file is first read.) A file is
+ * switched to the log only before its first write, so that a file that is only read (one
+ * found unreadable, say) stays byte for byte as it was.
  */
 export class SqlEngine {
-  private readonly handles = new Map<number, { path: string; conn: SqlConnection }>();
+  private readonly handles = new Map<number, Open>();
   private readonly byPath = new Map<string, number>();
   private nextHandle = 1;
 
   constructor(private readonly files: SqlFiles) {}
+
+  /**
+   * Carries out `requests` in order and tells `reply` the outcome of each. Inserts and updates
+   * that follow one another on one connection outside a transaction share one transaction,
+   * each in a savepoint of its own: one that fails is undone alone and the others are
+   * committed, and none is answered before that commit. Any other request is carried out on
+   * its own, after the writes before it are committed.
+   */
+  async handleAll(requests: readonly Request[], reply: Respond): Promise<void> {
+    let i = 0;
+    while (i < requests.length) {
+      const first = requests[i] as Request;
+      const writes: WriteRequest[] = [];
+      for (let k = i; isWrite(first) && k < requests.length; k++) {
+        const next = requests[k] as Request;
+        if (!isWrite(next) || next.db !== first.db) break;
+        writes.push(next);
+      }
+      const open = isWrite(first) ? this.handles.get(first.db) : undefined;
+      if (writes.length > 1 && open && !open.conn.inTransaction()) {
+        this.commitTogether(open, writes, reply);
+        i += writes.length;
+      } else {
+        reply(first, await this.settle(first));
+        i++;
+      }
+    }
+  }
+
+  private async settle(req: Request): Promise<Outcome> {
+    try {
+      return { ok: true, value: await this.handle(req) };
+    } catch (err: unknown) {
+      return { ok: false, error: err };
+    }
+  }
+
+  /** Commits `writes` in one transaction, a savepoint each, and then replies to every one. */
+  private commitTogether(open: Open, writes: WriteRequest[], reply: Respond): void {
+    const { conn } = open;
+    const outcomes: Outcome[] = [];
+    /** The first write whose work is in the transaction now open. */
+    let from = 0;
+    try {
+      this.toLog(open);
+      writes.forEach((req, k) => {
+        // Begun before the first write, and again after SQLite has undone a transaction.
+        if (!conn.inTransaction()) {
+          conn.run("BEGIN IMMEDIATE", []);
+          from = k;
+        }
+        conn.run("SAVEPOINT request", []);
+        try {
+          outcomes[k] = { ok: true, value: this.write(conn, req) };
+          conn.run("RELEASE request", []);
+        } catch (err: unknown) {
+          outcomes[k] = { ok: false, error: err };
+          if (conn.inTransaction()) {
+            conn.run("ROLLBACK TO request", []);
+            conn.run("RELEASE request", []);
+          } else {
+            // SQLite undid the whole transaction (a trigger's RAISE(ROLLBACK), a full disk):
+            // the writes before this one are gone too.
+            for (let m = from; m < k; m++) outcomes[m] = { ok: false, error: err };
+          }
+        }
+      });
+      if (conn.inTransaction()) conn.run("COMMIT", []);
+    } catch (err: unknown) {
+      // A failed BEGIN, savepoint or COMMIT: nothing of the open transaction is kept.
+      try {
+        if (conn.inTransaction()) conn.run("ROLLBACK", []);
+      } catch {
+        // nothing more can be done about it here; the error below is what counts
+      }
+      for (let m = from; m < writes.length; m++) {
+        if (outcomes[m]?.ok !== false) outcomes[m] = { ok: false, error: err };
+      }
+    }
+    writes.forEach((req, k) => reply(req, outcomes[k] as Outcome));
+  }
 
   /** Carries out one request and yields its result; throws what SQLite throws. */
   handle(req: Request): Operations[Request["op"]]["result"] | Promise<string> {
@@ -42,19 +180,24 @@ export class SqlEngine {
         return this.open(req.path);
       case "close":
         return this.close(req.db);
-      case "execute":
-        this.conn(req.db).run(req.sql, req.bind);
+      case "execute": {
+        const open = this.entry(req.db);
+        this.toLog(open);
+        open.conn.run(req.sql, req.bind);
         return null;
+      }
       case "rawQuery":
         return this.conn(req.db).all(req.sql, req.bind);
       case "insert":
-        return this.insert(req.db, req.table, req.values);
-      case "update":
-        return this.update(req.db, req.table, req.values, req.where, req.whereArgs);
+      case "update": {
+        const open = this.entry(req.db);
+        this.toLog(open);
+        return this.write(open.conn, req);
+      }
       case "query":
         return this.conn(req.db).all(`SELECT * FROM ${quoteId(req.table)}`, []);
       case "exportFile":
-        return this.files.exportFile(req.path);
+        return this.exportFile(req.path);
       case "setAside":
         return this.setAside(req.path);
       case "batch":
@@ -64,15 +207,36 @@ export class SqlEngine {
     }
   }
 
+  /**
+   * Puts the connection in write-ahead-log mode before its first write. The mode cannot
+   * change inside a transaction; a statement run inside one follows the BEGIN that started it.
+   */
+  private toLog(open: Open): void {
+    if (open.logging || open.conn.inTransaction()) return;
+    open.conn.all("PRAGMA journal_mode = WAL", []);
+    open.logging = true;
+  }
+
+  /**
+   * Moves everything in the log into the file and empties the log, so that the file alone
+   * holds the whole database.
+   */
+  private checkpoint(conn: SqlConnection): void {
+    const [result] = conn.all("PRAGMA wal_checkpoint(TRUNCATE)", []);
+    if (Number(result?.["busy"] ?? 0) !== 0) throw new Error("the database is busy");
+  }
+
   private batch(handle: number, statements: Statement[]): number[] {
-    const conn = this.conn(handle);
+    const open = this.entry(handle);
+    const { conn } = open;
+    this.toLog(open);
     conn.run("BEGIN IMMEDIATE", []);
     try {
-      const changes = statements.map((s) => conn.run(s.sql, s.bind).changes);
+      const changes = statements.map((s) => conn.run(s.sql, s.bind));
       conn.run("COMMIT", []);
       return changes;
     } catch (err: unknown) {
-      conn.run("ROLLBACK", []);
+      if (conn.inTransaction()) conn.run("ROLLBACK", []);
       throw err;
     }
   }
@@ -90,10 +254,36 @@ export class SqlEngine {
     }
   }
 
+  /** A copy of the whole database at `path` as one file, the log moved into it first. */
+  private exportFile(path: string): Uint8Array {
+    const handle = this.byPath.get(path);
+    if (handle !== undefined) this.checkpoint(this.conn(handle));
+    else {
+      // Not open here (a new worker after one that died, say): a log the last one left may
+      // hold writes the file does not. Copying first fails when there is no file at all.
+      this.files.exportFile(path);
+      const conn = this.files.open(path);
+      try {
+        this.checkpoint(conn);
+      } finally {
+        conn.close();
+      }
+    }
+    return asSingleFile(this.files.exportFile(path));
+  }
+
   private setAside(path: string): Promise<string> {
     const handle = this.byPath.get(path);
-    if (handle !== undefined) this.close(handle);
-    return this.files.setAside(path);
+    if (handle !== undefined) {
+      // A damaged file may refuse the checkpoint; what the file holds is kept all the same.
+      try {
+        this.checkpoint(this.conn(handle));
+      } catch {
+        // kept as it is
+      }
+      this.close(handle);
+    }
+    return this.files.setAside(path, asSingleFile(this.files.exportFile(path)));
   }
 
   private open(path: string): number {
@@ -101,7 +291,7 @@ export class SqlEngine {
     if (known !== undefined) return known;
     const conn = this.files.open(path);
     const handle = this.nextHandle++;
-    this.handles.set(handle, { path, conn });
+    this.handles.set(handle, { path, conn, logging: false });
     this.byPath.set(path, handle);
     return handle;
   }
@@ -115,31 +305,32 @@ export class SqlEngine {
     return null;
   }
 
-  private conn(handle: number): SqlConnection {
+  private entry(handle: number): Open {
     const entry = this.handles.get(handle);
     if (!entry) throw new Error(`database connection ${handle} is not open`);
-    return entry.conn;
+    return entry;
   }
 
-  private insert(handle: number, table: string, values: Record<string, SqlValue>): number {
-    const names = Object.keys(values);
-    const sql =
-      `INSERT INTO ${quoteId(table)} (${names.map(quoteId).join(", ")}) ` +
-      `VALUES (${names.map(() => "?").join(", ")})`;
-    return this.conn(handle).run(sql, Object.values(values)).lastInsertRowid;
+  private conn(handle: number): SqlConnection {
+    return this.entry(handle).conn;
   }
 
-  private update(
-    handle: number,
-    table: string,
-    values: Record<string, SqlValue>,
-    where: string,
-    whereArgs: SqlValue[],
-  ): number {
-    const names = Object.keys(values);
-    const sql =
-      `UPDATE ${quoteId(table)} SET ${names.map((n) => `${quoteId(n)} = ?`).join(", ")}` +
-      (where ? ` WHERE ${where}` : "");
-    return this.conn(handle).run(sql, [...Object.values(values), ...whereArgs]).changes;
+  /** Carries out an insert (yields its rowid) or an update (yields the rows it changed). */
+  private write(conn: SqlConnection, req: WriteRequest): number {
+    const names = Object.keys(req.values);
+    const values = Object.values(req.values);
+    if (req.op === "insert") {
+      conn.run(
+        `INSERT INTO ${quoteId(req.table)} (${names.map(quoteId).join(", ")}) ` +
+          `VALUES (${names.map(() => "?").join(", ")})`,
+        values,
+      );
+      return conn.lastInsertRowid();
+    }
+    return conn.run(
+      `UPDATE ${quoteId(req.table)} SET ${names.map((n) => `${quoteId(n)} = ?`).join(", ")}` +
+        (req.where ? ` WHERE ${req.where}` : ""),
+      [...values, ...req.whereArgs],
+    );
   }
 }

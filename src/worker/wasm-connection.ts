@@ -3,11 +3,18 @@ import type { Row, SqlValue } from "../shared/protocol";
 import type { SqlConnection } from "./engine";
 
 /** Adapts a sqlite-wasm connection (in memory or in the OPFS pool) to what the engine needs. */
-export function wasmConnection(db: Database): SqlConnection {
+export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnection {
+  const { capi } = sqlite3;
   return {
     run(sql: string, bind: readonly SqlValue[]) {
       db.exec({ sql, bind: bind.length ? [...bind] : undefined });
-      return { changes: db.changes(), lastInsertRowid: Number(lastInsertRowid(db)) };
+      return db.changes();
+    },
+    lastInsertRowid() {
+      return Number(capi.sqlite3_last_insert_rowid(db));
+    },
+    inTransaction() {
+      return capi.sqlite3_get_autocommit(db) === 0;
     },
     all(sql: string, bind: readonly SqlValue[]): Row[] {
       return db.selectObjects(sql, bind.length ? [...bind] : undefined) as Row[];
@@ -16,10 +23,6 @@ export function wasmConnection(db: Database): SqlConnection {
       db.close();
     },
   };
-}
-
-function lastInsertRowid(db: Database): number | bigint {
-  return db.selectValue("SELECT last_insert_rowid()") as number | bigint;
 }
 
 /** An in-memory database holding a copy of `bytes`; the bytes given are not kept. */

@@ -12,6 +12,9 @@
 // once every app page of the context is closed. They work from a page of the same origin that
 // does not start the app.
 import type { BrowserContext, Page } from "@playwright/test";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 
 export const STORE_PATH = "/databases/animeListSummerDB.db";
@@ -47,7 +50,10 @@ export interface PoolFile {
 
 interface Found {
   files: PoolFile[];
+  /** The data part of the file, as base64. */
   data: string | null;
+  /** The data part of its write-ahead log, as base64, when the log has any. */
+  log: string | null;
 }
 
 /** Opens a page at the app's origin that does not boot the app (a plain picture). */
@@ -68,8 +74,9 @@ async function inOriginPage<T>(context: BrowserContext, work: (page: Page) => Pr
 }
 
 /**
- * Lists the pool's files and returns the data part of the file named `path` as base64. Runs in
- * the page; retries for a while when a file is still locked by a worker that is shutting down.
+ * Lists the pool's files and returns the data part of the file named `path`, and of its
+ * write-ahead log, as base64. Runs in the page; retries for a while when a file is still locked
+ * by a worker that is shutting down.
  */
 async function findInPage(args: {
   directory: string;
@@ -111,22 +118,26 @@ async function findInPage(args: {
   try {
     pool = await root.getDirectoryHandle(args.directory);
   } catch {
-    return { files, data: null };
+    return { files, data: null, log: null };
   }
   await walk(pool, "");
 
-  const entry = files.find((f) => f.path === args.path && f.size > args.headerSize);
-  if (!entry) return { files, data: null };
-  let dir = pool;
-  const parts = entry.name.split("/");
-  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-  const file = await readFile(await dir.getFileHandle(parts[parts.length - 1] ?? ""));
-  const bytes = new Uint8Array(await file.slice(args.headerSize).arrayBuffer());
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  async function dataOf(path: string): Promise<string | null> {
+    const entry = files.find((f) => f.path === path && f.size > args.headerSize);
+    if (!entry) return null;
+    let dir = pool;
+    const parts = entry.name.split("/");
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await readFile(await dir.getFileHandle(parts[parts.length - 1] ?? ""));
+    const bytes = new Uint8Array(await file.slice(args.headerSize).arrayBuffer());
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
   }
-  return { files, data: btoa(binary) };
+  const data = await dataOf(args.path);
+  return { files, data, log: data === null ? null : await dataOf(`${args.path}-wal`) };
 }
 
 /** Replaces the data part of the pool file named `path`, keeping its header. Runs in the page. */
@@ -143,17 +154,20 @@ async function replaceInPage(args: {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
 
-  async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | null> {
+  async function find(
+    dir: FileSystemDirectoryHandle,
+    wanted: string,
+  ): Promise<FileSystemFileHandle | null> {
     for await (const handle of dir.values()) {
       if (handle instanceof FileSystemDirectoryHandle) {
-        const inner = await find(handle);
+        const inner = await find(handle, wanted);
         if (inner) return inner;
       } else if (handle instanceof FileSystemFileHandle) {
         const file = await handle.getFile();
         const head = new Uint8Array(await file.slice(0, args.pathSize).arrayBuffer());
         const end = head.indexOf(0);
         const path = decoder.decode(head.subarray(0, end < 0 ? head.length : end));
-        if (path === args.path && file.size > args.headerSize) return handle;
+        if (path === wanted && file.size > args.headerSize) return handle;
       }
     }
     return null;
@@ -163,12 +177,19 @@ async function replaceInPage(args: {
   const pool = await root.getDirectoryHandle(args.directory);
   for (;;) {
     try {
-      const handle = await find(pool);
+      const handle = await find(pool, args.path);
       if (!handle) throw new Error(`no pool file holds ${args.path}`);
       const writable = await handle.createWritable({ keepExistingData: true });
       await writable.write({ type: "write", position: args.headerSize, data: bytes });
       await writable.truncate(args.headerSize + bytes.length);
       await writable.close();
+      // A log left by the app belongs to the old content: emptied, as a checkpoint leaves it.
+      const log = await find(pool, `${args.path}-wal`);
+      if (log) {
+        const emptied = await log.createWritable({ keepExistingData: true });
+        await emptied.truncate(args.headerSize);
+        await emptied.close();
+      }
       return;
     } catch (err: unknown) {
       // A worker that is going away may still hold its access handles for a moment.
@@ -188,19 +209,54 @@ function lookupArgs() {
 }
 
 /**
- * The bytes of the store's SQLite file, or null when there is none. Throws when a journal or
- * write-ahead log with content sits beside it, since the file alone would then not be the whole
- * database.
+ * The store's database as one SQLite file, or null when there is none: its file and, when the
+ * write-ahead log beside it holds anything, the log, read together by SQLite from a copy of
+ * both on disk, as the `sqlite3` tool would read them. The log is then folded into the copy.
+ * A file in write-ahead-log mode is marked as a rollback-journal file, so that the bytes open
+ * with no side file, from memory too; any other file is returned byte for byte. Throws when a
+ * rollback journal with content sits beside it, since the file alone would then not be the
+ * whole database.
  */
 export async function storeBytes(context: BrowserContext): Promise<Buffer | null> {
   const found = await inOriginPage(context, (page) => page.evaluate(findInPage, lookupArgs()));
-  const companions = found.files.filter(
-    (f) => f.path.startsWith(`${STORE_PATH}-`) && f.size > HEADER_SIZE,
+  const journals = found.files.filter(
+    (f) => f.path === `${STORE_PATH}-journal` && f.size > HEADER_SIZE,
   );
-  if (companions.length > 0) {
-    throw new Error(`the store has companion files: ${companions.map((f) => f.path).join(", ")}`);
+  if (journals.length > 0) {
+    throw new Error(`the store has companion files: ${journals.map((f) => f.path).join(", ")}`);
   }
-  return found.data === null ? null : Buffer.from(found.data, "base64");
+  if (found.data === null) return null;
+  const bytes = Buffer.from(found.data, "base64");
+  if (found.log === null) return singleFile(bytes);
+  return singleFile(withLog(bytes, Buffer.from(found.log, "base64")));
+}
+
+/** The database a file and its write-ahead log hold, as SQLite on disk reads them. */
+function withLog(file: Buffer, log: Buffer): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), "store-"));
+  try {
+    const path = join(dir, "store.db");
+    writeFileSync(path, file);
+    writeFileSync(`${path}-wal`, log);
+    const db = new Database(path);
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } finally {
+      db.close();
+    }
+    return readFileSync(path);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Marks a whole, checkpointed file in write-ahead-log mode as a rollback-journal file. */
+function singleFile(bytes: Buffer): Buffer {
+  if (bytes.subarray(0, 16).toString("latin1") === "SQLite format 3\0" && bytes[18] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
 }
 
 /** Reads the store file as SQLite sees it. */

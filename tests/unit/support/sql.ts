@@ -1,6 +1,15 @@
 // Real SQLite for the tests, in this process: sqlite-wasm in memory and better-sqlite3 on files,
 // behind the same engine and channel shape the database worker uses.
-import { mkdirSync, readFileSync, renameSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
@@ -18,7 +27,7 @@ export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }
     opened,
     open(path) {
       opened.push(path);
-      return wasmConnection(new sqlite3.oo1.DB(":memory:", "c"));
+      return wasmConnection(sqlite3, new sqlite3.oo1.DB(":memory:", "c"));
     },
     exportFile() {
       throw new Error("in-memory databases have no file");
@@ -27,13 +36,19 @@ export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }
       return `${basename(path)}.unreadable`;
     },
     openCopy(bytes) {
-      return wasmConnection(copyOf(sqlite3, bytes));
+      return wasmConnection(sqlite3, copyOf(sqlite3, bytes));
     },
   };
 }
 
-/** Files on disk under `root`, opened with better-sqlite3. */
-export function diskFiles(root: string): SqlFiles & { opened: string[] } {
+/**
+ * Files on disk under `root`, opened with better-sqlite3. With `exclusive`, each connection
+ * locks its file for itself, as the worker's connections to the OPFS pool do.
+ */
+export function diskFiles(
+  root: string,
+  { exclusive = false } = {},
+): SqlFiles & { opened: string[] } {
   const opened: string[] = [];
   const onDisk = (path: string) => join(root, path);
   return {
@@ -41,21 +56,51 @@ export function diskFiles(root: string): SqlFiles & { opened: string[] } {
     open(path) {
       opened.push(path);
       mkdirSync(dirname(onDisk(path)), { recursive: true });
-      return betterConnection(new BetterSqlite(onDisk(path)));
+      const db = new BetterSqlite(onDisk(path));
+      if (exclusive) db.pragma("locking_mode = EXCLUSIVE");
+      return betterConnection(db);
     },
     exportFile(path) {
       return new Uint8Array(readFileSync(onDisk(path)));
     },
-    async setAside(path) {
+    async setAside(path, bytes) {
       const name = `${basename(path)}.unreadable-${opened.length}`;
       mkdirSync(join(root, KEPT), { recursive: true });
-      renameSync(onDisk(path), join(root, KEPT, name));
+      writeFileSync(join(root, KEPT, name), bytes);
+      for (const side of ["", "-wal", "-journal"]) rmSync(onDisk(path) + side, { force: true });
       return name;
     },
     openCopy(bytes) {
       return betterConnection(new BetterSqlite(Buffer.from(bytes)));
     },
   };
+}
+
+/**
+ * Reads, with `read`, a copy of the file at `path` under `root` as it is on disk at this
+ * moment, with its write-ahead log when there is one, as a crash would leave them: what the
+ * `sqlite3` tool would find.
+ */
+export function readAsStored<T>(
+  root: string,
+  path: string,
+  read: (db: BetterSqlite.Database) => T,
+): T {
+  const dir = mkdtempSync(join(tmpdir(), "stored-"));
+  try {
+    const copy = join(dir, basename(path));
+    copyFileSync(join(root, path), copy);
+    const log = `${join(root, path)}-wal`;
+    if (existsSync(log)) copyFileSync(log, `${copy}-wal`);
+    const db = new BetterSqlite(copy);
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Where files on disk are kept aside, under the test's root. */
@@ -67,11 +112,15 @@ function asBound(bind: readonly SqlValue[]): (SqlValue | bigint)[] {
 }
 
 function betterConnection(db: BetterSqlite.Database): SqlConnection {
+  let lastInsertRowid = 0;
   return {
     run(sql: string, bind: readonly SqlValue[]) {
       const result = db.prepare(sql).run(...asBound(bind));
-      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+      lastInsertRowid = Number(result.lastInsertRowid);
+      return result.changes;
     },
+    lastInsertRowid: () => lastInsertRowid,
+    inTransaction: () => db.inTransaction,
     all(sql: string, bind: readonly SqlValue[]): Row[] {
       return db.prepare(sql).all(...asBound(bind)) as Row[];
     },
@@ -82,33 +131,47 @@ function betterConnection(db: BetterSqlite.Database): SqlConnection {
 }
 
 /**
- * A channel that carries requests out one at a time, in order, each completing later on the
- * event loop, as the worker does. `log` records every request made.
+ * A channel that carries requests out in order, as the worker does: the requests made before
+ * the engine gets to them are handed over together, on a later turn of the event loop, so that
+ * writes made together share a commit. `log` records every request made.
  */
 export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
   const engine = new SqlEngine(files);
   const log: Request[] = [];
-  let queue: Promise<unknown> = Promise.resolve();
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
+  let queued: Request[] = [];
+  let work: Promise<void> = Promise.resolve();
   let nextId = 1;
+  const takeQueued = () =>
+    new Promise<void>((resolve) => setTimeout(resolve)).then(() => {
+      const requests = queued;
+      queued = [];
+      return engine.handleAll(requests, (req, outcome) => {
+        const entry = waiting.get(req.id);
+        waiting.delete(req.id);
+        if (outcome.ok) entry?.resolve(outcome.value);
+        else {
+          const err = outcome.error;
+          entry?.reject(
+            new SqliteError(
+              err instanceof Error ? err.message : String(err),
+              "SQLite3Error",
+              primaryCode(err),
+            ),
+          );
+        }
+      });
+    });
   return {
     log,
     generation: 0,
     request<K extends Op>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
       const req = { id: nextId++, op, ...args } as Request;
       log.push(req);
-      const done = queue.then(async () => {
-        try {
-          return (await engine.handle(req)) as Operations[K]["result"];
-        } catch (err: unknown) {
-          throw new SqliteError(
-            err instanceof Error ? err.message : String(err),
-            "SQLite3Error",
-            primaryCode(err),
-          );
-        }
+      return new Promise<Operations[K]["result"]>((resolve, reject) => {
+        waiting.set(req.id, { resolve: resolve as (value: unknown) => void, reject });
+        if (queued.push(req) === 1) work = work.then(takeQueued);
       });
-      queue = done.catch(() => undefined);
-      return done;
     },
   };
 }
