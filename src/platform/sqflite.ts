@@ -1,6 +1,6 @@
 // The database layer the store is written against: opening a file with a schema version and a
 // creation step, and the few operations the store needs. Requests go through one channel.
-import type { Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
+import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
 import { showNotice, hideNotice } from "./notices";
 import { WorkerBridge } from "./worker-bridge";
@@ -95,7 +95,9 @@ export class Database {
     args: Omit<Operations[K]["args"], "db">,
   ): Promise<Operations[K]["result"]> {
     const send = () =>
-      sql().request(op, { ...args, db: this.handle } as unknown as Operations[K]["args"]);
+      sql()
+        .request(op, { ...args, db: this.handle } as unknown as Operations[K]["args"])
+        .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
     if (this.generation === sql().generation && !this.reconnecting) return send();
     const options = this.options;
     if (!options) return Promise.reject(new Error("The database connection was lost."));
@@ -110,7 +112,7 @@ export class Database {
 }
 
 /** The operations that run on an open connection. */
-type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside" | "readTable">;
+type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside" | "keptFiles" | "readKeptFile">;
 
 /** How a database is opened: the schema version it must have and how a new file is set up. */
 export interface OpenOptions {
@@ -154,15 +156,31 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Databa
   return open;
 }
 
-/** Opens the file; one that cannot be read is kept aside and a new one started, if so asked. */
+/**
+ * Opens the file. When asked to (`onSetAside`), a file that cannot be used is kept aside and a
+ * new one started: one that is unreadable at once, and one whose open fails again from a fresh
+ * start. A failure of the storage itself is never the file's fault and sets nothing aside.
+ */
 async function openOrSetAside(path: string, options: OpenOptions): Promise<Database> {
   let opened: { handle: number; generation: number };
   try {
     opened = await prepare(path, options);
-  } catch (err: unknown) {
-    if (!options.onSetAside || !isUnreadable(err)) throw err;
+  } catch (first: unknown) {
+    if (!options.onSetAside || first instanceof StorageUnavailable) throw first;
+    let reason: Error;
+    if (isUnreadable(first)) reason = first instanceof Error ? first : new Error(String(first));
+    else {
+      try {
+        opened = await prepare(path, options);
+        return new Database(path, opened.handle, opened.generation, options);
+      } catch (second: unknown) {
+        if (second instanceof StorageUnavailable) throw second;
+        const why = second instanceof Error ? second.message : String(second);
+        reason = new UnreadableDatabase(`the file cannot be opened: ${why}`);
+      }
+    }
     const keptAs = await sql().request("setAside", { path });
-    options.onSetAside(keptAs, err as Error);
+    options.onSetAside(keptAs, reason);
     opened = await prepare(path, options);
   }
   return new Database(path, opened.handle, opened.generation, options);
@@ -184,7 +202,9 @@ async function prepare(
     throw new RangeError(`invalid database version ${options.version}`);
   }
   const generation = sql().generation;
-  const handle = await sql().request("open", { path });
+  const handle = await sql()
+    .request("open", { path })
+    .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
   const db = new Database(path, handle, generation);
   try {
     if ((await userVersion(db)) !== options.version) await setUp(db, options);
@@ -244,13 +264,66 @@ export function exportDatabaseFile(path: string): Promise<Uint8Array> {
   return sql().request("exportFile", { path });
 }
 
-/**
- * Reads `table` out of the bytes of an SQLite file, in a private copy that is never stored.
- * Yields its column names (none when the table is missing) and rows.
- */
-export function readDatabaseTable(
-  bytes: Uint8Array,
-  table: string,
-): Promise<{ columns: string[]; rows: Row[] }> {
-  return sql().request("readTable", { bytes, table });
+/** The files kept aside because they could not be used, newest first. */
+export function listKeptFiles(): Promise<KeptFile[]> {
+  return sql().request("keptFiles", {});
+}
+
+/** The bytes of the kept file `name`, as `listKeptFiles` names it. */
+export function readKeptFile(name: string): Promise<Uint8Array> {
+  return sql().request("readKeptFile", { name });
+}
+
+/** What the user is told when the browser gives the app no storage of its own. */
+export const STORAGE_UNAVAILABLE_TEXT =
+  "This browser does not let the app keep a list here, so your statuses cannot be saved. " +
+  "Private browsing, or settings that block site data, can cause this.";
+
+/** What the user is told when the app's storage was cleared while it ran. */
+export const STORAGE_LOST_TEXT =
+  "The app's saved data was removed by the browser while the app was open, so your latest " +
+  "change was not saved. Close and reopen the app to start a new list.";
+
+/** The browser gives the app no private file system to keep its list in, or no room in it. */
+export class StorageUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StorageUnavailable";
+  }
+}
+
+/** The app's stored files went away while it ran (site data cleared or evicted). */
+export class StorageLost extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StorageLost";
+  }
+}
+
+/** The events of the store's storage, each a CustomEvent whose detail is the typed error. */
+export interface StoreEventMap {
+  /** No private file system: nothing can be stored. Show STORAGE_UNAVAILABLE_TEXT. */
+  "storage-unavailable": CustomEvent<StorageUnavailable>;
+  /** The stored files have gone; the write that found out was not confirmed. */
+  "storage-lost": CustomEvent<StorageLost>;
+}
+
+/** Announces faults of the storage itself, for the page to tell the user. */
+export const storeEvents = new EventTarget();
+
+/** The typed error for a storage fault the worker reported, announced once; or undefined. */
+function storageFault(err: unknown): StorageUnavailable | StorageLost | undefined {
+  if (!(err instanceof Error)) return undefined;
+  const kind = (err as Partial<SqliteError>).kind;
+  if (kind === "StorageUnavailable") {
+    const fault = new StorageUnavailable(err.message);
+    storeEvents.dispatchEvent(new CustomEvent("storage-unavailable", { detail: fault }));
+    return fault;
+  }
+  if (kind === "StorageLost") {
+    const fault = new StorageLost(err.message);
+    storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
+    return fault;
+  }
+  return undefined;
 }

@@ -3,8 +3,9 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine } from "./engine";
-import { keepAside } from "./kept-files";
-import { copyOf, wasmConnection } from "./wasm-connection";
+import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
+import { checkStorage, confirmStored, StorageFault } from "./storage";
+import { wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -41,21 +42,40 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
   const loading = sqlite3InitModule();
   await hold(OWNER_LOCK, () => post({ type: "waiting" }));
   const sqlite3 = await loading;
-  const pool: SAHPoolUtil = await sqlite3.installOpfsSAHPoolVfs({
-    directory: POOL_DIRECTORY,
-    initialCapacity: 6,
-  });
+  await checkStorage();
+  const pool: SAHPoolUtil = await sqlite3
+    .installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
+    .catch((err: unknown) => {
+      const why = err instanceof Error ? err.message : String(err);
+      throw new StorageFault("StorageUnavailable", `the database files cannot be kept: ${why}`);
+    });
   const engine = new SqlEngine({
     open: (path) => wasmConnection(new pool.OpfsSAHPoolDb(path)),
     exportFile: (path) => pool.exportFile(path),
-    openCopy: (bytes) => wasmConnection(copyOf(sqlite3, bytes)),
-    setAside: async (path) => {
-      const name = await keepAside(path, pool.exportFile(path));
-      pool.unlink(path);
-      return name;
-    },
+    setAside: (path) => setAside(pool, path),
+    keptFiles: listKept,
+    readKeptFile: readKept,
   });
   return { engine, sqlite3 };
+}
+
+/**
+ * Keeps the closed file at `path`, and any file SQLite left beside it, out of the pool under
+ * dated names, then removes them from the pool; yields the name the database file was kept
+ * under. Each copy is written before its original is removed.
+ */
+async function setAside(pool: SAHPoolUtil, path: string): Promise<string> {
+  const now = new Date();
+  const present = new Set(pool.getFileNames());
+  let keptAs = keptName(path, now);
+  for (const suffix of ["", ...SIDE_FILES]) {
+    const file = path + suffix;
+    if (!present.has(file)) continue;
+    const name = await keepAside(keptName(file, now), pool.exportFile(file));
+    if (suffix === "") keptAs = name;
+    pool.unlink(file);
+  }
+  return keptAs;
 }
 
 /** The name of SQLite's primary result code behind an error, when it has one. */
@@ -72,6 +92,7 @@ start().then(
     const carryOut = async (req: Request) => {
       try {
         const value = await engine.handle(req);
+        await confirmStored(req.op, POOL_DIRECTORY);
         post(
           { type: "result", id: req.id, value },
           value instanceof Uint8Array ? [value.buffer] : [],

@@ -1,4 +1,4 @@
-import type { Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
+import type { KeptFile, Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
 
 /** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
@@ -15,8 +15,10 @@ export interface SqlFiles {
   exportFile(path: string): Uint8Array;
   /** Keeps the closed file's bytes under another name and removes the file; yields the name. */
   setAside(path: string): Promise<string>;
-  /** Opens a private in-memory copy of the bytes of an SQLite file. */
-  openCopy(bytes: Uint8Array): SqlConnection;
+  /** The files kept aside, newest first. */
+  keptFiles(): Promise<KeptFile[]>;
+  /** The bytes of one file kept aside. */
+  readKeptFile(name: string): Promise<Uint8Array>;
 }
 
 /** Quotes an SQL identifier so that no name can change what a statement does. */
@@ -36,7 +38,9 @@ export class SqlEngine {
   constructor(private readonly files: SqlFiles) {}
 
   /** Carries out one request and yields its result; throws what SQLite throws. */
-  handle(req: Request): Operations[Request["op"]]["result"] | Promise<string> {
+  handle(
+    req: Request,
+  ): Operations[Request["op"]]["result"] | Promise<Operations[Request["op"]]["result"]> {
     switch (req.op) {
       case "open":
         return this.open(req.path);
@@ -59,8 +63,10 @@ export class SqlEngine {
         return this.setAside(req.path);
       case "batch":
         return this.batch(req.db, req.statements);
-      case "readTable":
-        return this.readTable(req.bytes, req.table);
+      case "keptFiles":
+        return this.files.keptFiles();
+      case "readKeptFile":
+        return this.files.readKeptFile(req.name);
     }
   }
 
@@ -74,19 +80,6 @@ export class SqlEngine {
     } catch (err: unknown) {
       conn.run("ROLLBACK", []);
       throw err;
-    }
-  }
-
-  private readTable(bytes: Uint8Array, table: string): { columns: string[]; rows: Row[] } {
-    const conn = this.files.openCopy(bytes);
-    try {
-      const columns = conn
-        .all("SELECT name FROM pragma_table_info(?)", [table])
-        .map((c) => String(c["name"]));
-      const rows = columns.length ? conn.all(`SELECT * FROM ${quoteId(table)}`, []) : [];
-      return { columns, rows };
-    } finally {
-      conn.close();
     }
   }
 

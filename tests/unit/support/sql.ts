@@ -1,6 +1,6 @@
 // Real SQLite for the tests, in this process: sqlite-wasm in memory and better-sqlite3 on files,
 // behind the same engine and channel shape the database worker uses.
-import { mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
@@ -26,10 +26,24 @@ export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }
     async setAside(path) {
       return `${basename(path)}.unreadable`;
     },
-    openCopy(bytes) {
-      return wasmConnection(copyOf(sqlite3, bytes));
+    async keptFiles() {
+      return [];
+    },
+    async readKeptFile(name) {
+      throw new Error(`No file “${name}” is kept aside.`);
     },
   };
+}
+
+/** Opens private in-memory copies of SQLite files' bytes, in sqlite-wasm as the app does. */
+export async function wasmCopies(): Promise<(bytes: Uint8Array) => SqlConnection> {
+  const sqlite3 = await sqlite3InitModule();
+  return (bytes) => wasmConnection(copyOf(sqlite3, bytes));
+}
+
+/** Opens a private in-memory copy of an SQLite file's bytes with better-sqlite3. */
+export function betterCopy(bytes: Uint8Array): SqlConnection {
+  return betterConnection(new BetterSqlite(Buffer.from(bytes)));
 }
 
 /** Files on disk under `root`, opened with better-sqlite3. */
@@ -49,14 +63,35 @@ export function diskFiles(root: string): SqlFiles & { opened: string[] } {
     async setAside(path) {
       const name = `${basename(path)}.unreadable-${opened.length}`;
       mkdirSync(join(root, KEPT), { recursive: true });
-      renameSync(onDisk(path), join(root, KEPT, name));
+      for (const suffix of ["", ...SIDE_FILES]) {
+        if (existsSync(onDisk(path + suffix))) {
+          renameSync(
+            onDisk(path + suffix),
+            join(root, KEPT, name.replace(".unreadable", `${suffix}.unreadable`)),
+          );
+        }
+      }
       return name;
     },
-    openCopy(bytes) {
-      return betterConnection(new BetterSqlite(Buffer.from(bytes)));
+    async keptFiles() {
+      const dir = join(root, KEPT);
+      if (!existsSync(dir)) return [];
+      return readdirSync(dir)
+        .map((name) => {
+          const stat = statSync(join(dir, name));
+          return { name, size: stat.size, lastModified: stat.mtimeMs };
+        })
+        .sort((a, b) => b.lastModified - a.lastModified || b.name.localeCompare(a.name));
+    },
+    async readKeptFile(name) {
+      if (name.includes("/")) throw new Error(`No file “${name}” is kept aside.`);
+      return new Uint8Array(readFileSync(join(root, KEPT, name)));
     },
   };
 }
+
+/** The files SQLite may keep beside a database; they are kept aside with it. */
+const SIDE_FILES = ["-journal", "-wal", "-shm"];
 
 /** Where files on disk are kept aside, under the test's root. */
 export const KEPT = "kept-aside";
@@ -119,4 +154,27 @@ function primaryCode(err: unknown): string | undefined {
   return typeof code === "string" && code.startsWith("SQLITE_")
     ? code.split("_").slice(0, 2).join("_")
     : undefined;
+}
+
+/**
+ * A channel whose first `count` requests of `op` fail as the database worker reports a fault
+ * of the storage itself (`kind` "StorageUnavailable" or "StorageLost"); the rest go to `inner`.
+ */
+export function failing<C extends SqlChannel>(
+  inner: C,
+  op: Op,
+  count: number,
+  kind: string,
+  message: string,
+): C {
+  let left = count;
+  return Object.assign(Object.create(inner) as C, {
+    request<K extends Op>(asked: K, args: Operations[K]["args"]) {
+      if (asked === op && left > 0) {
+        left--;
+        return Promise.reject(new SqliteError(message, kind));
+      }
+      return inner.request(asked, args);
+    },
+  });
 }
