@@ -98,7 +98,12 @@ start().then(
           value instanceof Uint8Array ? [value.buffer] : [],
         );
       } catch (err: unknown) {
-        post({ type: "error", id: req.id, error: errorInfo(err, resultCode(sqlite3, err)) });
+        // A write that failed because the storage went away says so.
+        const fault = await confirmStored(req.op, POOL_DIRECTORY).then(
+          () => err,
+          (lost: unknown) => lost,
+        );
+        post({ type: "error", id: req.id, error: errorInfo(fault, resultCode(sqlite3, fault)) });
       }
     };
     self.onmessage = (event: MessageEvent<Request>) => {

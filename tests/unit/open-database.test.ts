@@ -1,10 +1,22 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, setSqlChannel, type Database } from "../../src/platform/sqflite";
-import { diskFiles, localChannel } from "./support/sql";
+import {
+  listKeptFiles,
+  openDatabase,
+  readKeptFile,
+  setSqlChannel,
+  STORAGE_LOST_TEXT,
+  STORAGE_UNAVAILABLE_TEXT,
+  StorageLost,
+  StorageUnavailable,
+  storeEvents,
+  UnreadableDatabase,
+  type Database,
+} from "../../src/platform/sqflite";
+import { diskFiles, failing, KEPT, localChannel } from "./support/sql";
 
 let root: string;
 let files: ReturnType<typeof diskFiles>;
@@ -146,5 +158,85 @@ describe("opening a database", () => {
     await expect(openDatabase(PATH, { version: 0 })).rejects.toThrow(RangeError);
     await expect(openDatabase(PATH, { version: 1.5 })).rejects.toThrow(RangeError);
     expect(files.opened).toEqual([]);
+  });
+});
+
+describe("a file whose open fails", () => {
+  const setAsideOptions = (heard: string[]) => ({
+    version: 1,
+    onCreate: createT,
+    onSetAside: (keptAs: string, reason: Error) => heard.push(`${keptAs}: ${reason.message}`),
+  });
+
+  it("once is opened again, and nothing is kept aside", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
+    setSqlChannel(failing(channel, "open", 1, "SQLite3Error", "disk I/O error"));
+    const heard: string[] = [];
+    const db = await openDatabase(PATH, setAsideOptions(heard));
+    expect(await db.query("t")).toEqual([{ a: "mine" }]);
+    expect(heard).toEqual([]);
+    expect(existsSync(join(root, KEPT))).toBe(false);
+  });
+
+  it("again from a fresh open is kept aside with the reason, and a new file is started", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
+    const original = readFileSync(join(root, PATH));
+    setSqlChannel(failing(channel, "open", 2, "SQLite3Error", "unable to open database file"));
+    const heard: string[] = [];
+    const db = await openDatabase(PATH, setAsideOptions(heard));
+    expect(heard).toEqual([
+      "test.db.unreadable-0: the file cannot be opened: unable to open database file",
+    ]);
+    expect(readFileSync(join(root, KEPT, "test.db.unreadable-0")).equals(original)).toBe(true);
+    await db.insert("t", { a: "new" });
+    expect(inspect().version).toBe(1);
+  });
+
+  it("because the storage is unavailable fails with that, twice over, and keeps nothing aside", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT)");
+    setSqlChannel(failing(channel, "open", 2, "StorageUnavailable", "no file system"));
+    const events: Event[] = [];
+    storeEvents.addEventListener("storage-unavailable", (e) => events.push(e));
+    const heard: string[] = [];
+    const opening = openDatabase(PATH, setAsideOptions(heard));
+    await expect(opening).rejects.toThrow(StorageUnavailable);
+    await expect(openDatabase(PATH, setAsideOptions(heard))).rejects.toThrow(StorageUnavailable);
+    expect(events).toHaveLength(2);
+    expect((events[0] as CustomEvent<Error>).detail.message).toBe("no file system");
+    expect(heard).toEqual([]);
+    expect(existsSync(join(root, KEPT))).toBe(false);
+    expect(STORAGE_UNAVAILABLE_TEXT).toMatch(/^This browser does not let the app keep a list here/);
+  });
+});
+
+describe("a write when the storage has gone", () => {
+  it("fails as lost storage, and is announced, instead of succeeding", async () => {
+    const db = await openDatabase(PATH, { version: 1, onCreate: createT });
+    setSqlChannel(failing(channel, "insert", 1, "StorageLost", "the files were removed"));
+    const lost: CustomEvent<Error>[] = [];
+    storeEvents.addEventListener("storage-lost", (e) => lost.push(e as CustomEvent<Error>));
+    await expect(db.insert("t", { a: "x" })).rejects.toThrow(StorageLost);
+    expect(lost.map((e) => e.detail.message)).toEqual(["the files were removed"]);
+    expect(STORAGE_LOST_TEXT).toMatch(/was not saved/);
+  });
+});
+
+describe("the files kept aside", () => {
+  it("are listed with name, size and date, and each can be read back byte for byte", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
+    const original = readFileSync(join(root, PATH));
+    await openDatabase(PATH, {
+      version: 1,
+      onOpen: async () => {
+        throw new UnreadableDatabase("not ours");
+      },
+      onSetAside: () => undefined,
+    }).catch(() => undefined);
+    const kept = await listKeptFiles();
+    expect(kept).toEqual([
+      { name: "test.db.unreadable-1", size: original.length, lastModified: expect.any(Number) },
+    ]);
+    expect(Buffer.from(await readKeptFile("test.db.unreadable-1")).equals(original)).toBe(true);
+    await expect(readKeptFile("../databases/test.db")).rejects.toThrow(/No file/);
   });
 });
