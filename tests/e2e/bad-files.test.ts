@@ -291,6 +291,48 @@ test.describe("a saved file the app did not expect", () => {
   }
 });
 
+interface KeptFileInfo {
+  name: string;
+  size: number;
+  lastModified: number;
+}
+
+const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+
+/**
+ * Sends one request to the app's database worker as the page would, and yields its result
+ * (bytes as base64). The page itself offers these requests through its menu.
+ */
+async function askWorker(app: AnimeApp, request: Record<string, string>): Promise<unknown> {
+  const [worker] = app.page.workers().filter((w) => /\/db\.worker-[^/]*\.js$/.test(w.url()));
+  if (!worker) throw new Error("no database worker");
+  const reply = await worker.evaluate(
+    (req) =>
+      new Promise<{ type: string; value?: unknown; error?: { message: string } }>((resolve) => {
+        // Runs in the worker: catches the reply to this request, passes every other one on.
+        const original = Object.getOwnPropertyDescriptor(self, "postMessage");
+        const post = self.postMessage.bind(self);
+        const catchReply = (
+          message: { id?: number; type: string; value?: unknown },
+          transfer?: Transferable[],
+        ) => {
+          if (message.id !== req.id) return post(message, { transfer: transfer ?? [] });
+          if (original) Object.defineProperty(self, "postMessage", original);
+          if (message.value instanceof Uint8Array) {
+            let binary = "";
+            for (const byte of message.value) binary += String.fromCharCode(byte);
+            resolve({ ...message, value: btoa(binary) });
+          } else resolve(message);
+        };
+        Object.defineProperty(self, "postMessage", { value: catchReply, configurable: true });
+        self.dispatchEvent(new MessageEvent("message", { data: req }));
+      }),
+    { ...request, id: 1_000_000 },
+  );
+  if (reply.type === "error") throw new Error(reply.error?.message);
+  return reply.value;
+}
+
 test.describe("a saved file with something SQLite left beside it", () => {
   test("a stray write-ahead log: both are kept aside unchanged and a new list is started", async ({
     context,
@@ -319,6 +361,22 @@ test.describe("a saved file with something SQLite left beside it", () => {
     const mark = app.lines.length;
     await app.pick(6, "Dropped");
     await app.expectLines(mark, ["6", "3", "1"]);
+
+    // The store lists the kept files and gives back their bytes, for the user to save.
+    const listed = (await askWorker(app, { op: "keptFiles" })) as KeptFileInfo[];
+    expect(listed.map(({ name, size }) => ({ name, size })).sort(byName)).toEqual([
+      { name: expect.stringMatching(/^animeListSummerDB\.db-wal\.unreadable-/), size: log.length },
+      { name: expect.stringMatching(KEPT_NAME), size: original.length },
+    ]);
+    for (const { lastModified } of listed) {
+      expect(Math.abs(Date.now() - lastModified)).toBeLessThan(10 * 60_000);
+    }
+    const main = listed.find((k) => KEPT_NAME.test(k.name));
+    const read = await askWorker(app, { op: "readKeptFile", name: main?.name ?? "" });
+    expect(Buffer.from(read as string, "base64").equals(original)).toBe(true);
+    await expect(
+      askWorker(app, { op: "readKeptFile", name: "../animeListSummerDB.db" }),
+    ).rejects.toThrow(/No file/);
     await app.close();
 
     const kept = await keptAsideFiles(context);
