@@ -27,6 +27,8 @@ export async function checkStorage(): Promise<void> {
   }
 }
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
 /** The operations that change a database file. */
 const WRITES: ReadonlySet<Op> = new Set<Op>(["execute", "insert", "update", "batch"]);
 
@@ -37,8 +39,9 @@ const WRITES: ReadonlySet<Op> = new Set<Op>(["execute", "insert", "update", "bat
 export async function confirmStored(op: Op, directory: string): Promise<void> {
   if (!WRITES.has(op)) return;
   try {
-    const root = await navigator.storage.getDirectory();
-    await root.getDirectoryHandle(directory);
+    // The root handle is kept: looking it up again costs about a millisecond per write.
+    root ??= navigator.storage.getDirectory();
+    await (await root).getDirectoryHandle(directory);
   } catch {
     throw new StorageFault(
       "StorageLost",

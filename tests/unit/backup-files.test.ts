@@ -182,6 +182,7 @@ describe("a refusal", () => {
     ["a huge status", json((e) => (e[0]!["status"] = huge))],
     ["a huge version", json((_e, b) => (b["version"] = huge))],
     ["a title full of escapes", json((e) => (e[0]!["title"] = "\u0001".repeat(5000)))],
+    ["a title of emoji", json((e) => (e[0]!["title"] = "🍙".repeat(5000)))],
     ["a title that is a deep object", json((e) => (e[0]!["title"] = { a: [huge.slice(0, 9000)] }))],
   ])("quotes at most 80 characters of %s, with an ellipsis", async (_case, text) => {
     const err = await readBackupFile(new Blob([text]), catalogue).catch((e: unknown) => e);
@@ -189,6 +190,10 @@ describe("a refusal", () => {
     const message = (err as Error).message;
     expect(message).toContain("…");
     expect(message.length).toBeLessThan(250);
+    // Never half a character.
+    expect(message).not.toMatch(
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/,
+    );
   });
 
   it("of an SQLite file's row quotes a long value shortly and names a blob by its size", async () => {
