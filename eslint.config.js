@@ -4,7 +4,13 @@ import globals from "globals";
 
 export default tseslint.config(
   {
-    ignores: ["dist/**", "node_modules/**", "public/**", "test-results/**", "playwright-report/**"],
+    ignores: [
+      "dist/**",
+      "**/node_modules/**",
+      "public/**",
+      "test-results/**",
+      "playwright-report/**",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { defineConfig, devices } from "@playwright/test";
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; the tests never download a browser. */
@@ -15,6 +16,13 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4317);
+
+// The tests run against the production build; without one the server would answer nothing.
+if (!existsSync("dist/index.html")) {
+  throw new Error(
+    "No production build in dist/: run `npm run build` first (`npm test` builds it for you).",
+  );
+}
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -35,9 +43,10 @@ export default defineConfig({
     },
   },
   webServer: {
-    // Serves the production build made by `npm run build`.
+    // Serves the production build made by `npm run build`. Never a server that was already
+    // running: it may serve another checkout or an older build. A busy port is an error.
     command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
     url: `http://localhost:${port}`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
   },
 });

@@ -2,24 +2,67 @@
 // creation step, and the few operations the store needs. Requests go through one channel.
 import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
-import { showNotice, hideNotice } from "./notices";
+import { StorageUnavailable, storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
 
 let channel: SqlChannel | undefined;
 
+/**
+ * What the database layer announces: `waiting` (another tab's worker owns the file), `owner`
+ * (this tab's worker owns it and is ready), `lost` (the worker has gone), `storage-lost` (the
+ * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost).
+ */
+export const storeEvents = new EventTarget();
+
+let ownerNow: Promise<"owner" | "elsewhere"> | undefined;
+
+/**
+ * Settles once the worker has said whether this tab owns the file or another tab does,
+ * starting it if need be. A channel without tabs (the tests') always owns it.
+ */
+export function ownership(): Promise<"owner" | "elsewhere"> {
+  const current = sql();
+  if (!(current instanceof WorkerBridge)) return Promise.resolve("owner");
+  ownerNow ??= new Promise((resolve) => {
+    const settle = (role: "owner" | "elsewhere") => () => {
+      storeEvents.removeEventListener("owner", owner);
+      storeEvents.removeEventListener("waiting", waiting);
+      storeEvents.removeEventListener("lost", owner);
+      resolve(role);
+    };
+    const owner = settle("owner");
+    const waiting = settle("elsewhere");
+    storeEvents.addEventListener("owner", owner);
+    storeEvents.addEventListener("waiting", waiting);
+    // A worker that failed to start owns nothing, and no other tab is known to: the requests
+    // that follow start another, or fail and say why.
+    storeEvents.addEventListener("lost", owner);
+    current.start();
+  });
+  return ownerNow;
+}
+
 /** The channel in use: the database worker unless another has been set. */
 function sql(): SqlChannel {
+  const problem = channel ? undefined : storageProblem();
+  // With nowhere to keep the file, every request fails and says why.
+  if (problem) channel = { generation: 0, request: () => Promise.reject(problem) };
   channel ??= new WorkerBridge(
     (name) =>
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
-      waiting: () =>
-        showNotice(
-          "elsewhere",
-          "Your list is open in another tab or window. It will appear here as soon as that one is closed.",
-          { persistent: true },
-        ),
-      ready: () => hideNotice("elsewhere"),
+      waiting: () => storeEvents.dispatchEvent(new Event("waiting")),
+      ready: () => storeEvents.dispatchEvent(new Event("owner")),
+      lost: (reason) => {
+        ownerNow = undefined;
+        // A worker that finds no storage to keep files in will find none the next time either:
+        // from now on every request fails and says why.
+        const fault = storageFault(reason);
+        if (fault instanceof StorageUnavailable) {
+          channel = { generation: 0, request: () => Promise.reject(fault) };
+        }
+        storeEvents.dispatchEvent(new Event("lost"));
+      },
     },
   );
   return channel;
@@ -96,7 +139,7 @@ export class Database {
   ): Promise<Operations[K]["result"]> {
     const send = () =>
       sql()
-        .request(op, { ...args, db: this.handle } as unknown as Operations[K]["args"])
+        .request(op, { ...args, db: this.handle } as Operations[K]["args"])
         .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
     if (this.generation === sql().generation && !this.reconnecting) return send();
     const options = this.options;
@@ -274,23 +317,10 @@ export function readKeptFile(name: string): Promise<Uint8Array> {
   return sql().request("readKeptFile", { name });
 }
 
-/** What the user is told when the browser gives the app no storage of its own. */
-export const STORAGE_UNAVAILABLE_TEXT =
-  "This browser does not let the app keep a list here, so your statuses cannot be saved. " +
-  "Private browsing, or settings that block site data, can cause this.";
-
 /** What the user is told when the app's storage was cleared while it ran. */
 export const STORAGE_LOST_TEXT =
   "The app's saved data was removed by the browser while the app was open, so your latest " +
   "change was not saved. Close and reopen the app to start a new list.";
-
-/** The browser gives the app no private file system to keep its list in, or no room in it. */
-export class StorageUnavailable extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StorageUnavailable";
-  }
-}
 
 /** The app's stored files went away while it ran (site data cleared or evicted). */
 export class StorageLost extends Error {
@@ -300,24 +330,17 @@ export class StorageLost extends Error {
   }
 }
 
-/** The events of the store's storage, each a CustomEvent whose detail is the typed error. */
-export interface StoreEventMap {
-  /** No private file system: nothing can be stored. Show STORAGE_UNAVAILABLE_TEXT. */
-  "storage-unavailable": CustomEvent<StorageUnavailable>;
-  /** The stored files have gone; the write that found out was not confirmed. */
-  "storage-lost": CustomEvent<StorageLost>;
-}
-
-/** Announces faults of the storage itself, for the page to tell the user. */
-export const storeEvents = new EventTarget();
-
-/** The typed error for a storage fault the worker reported, announced once; or undefined. */
+/**
+ * The typed error for a fault of the storage itself that the worker reported: the browser
+ * gives it no file system or no room (StorageUnavailable), or the stored files have gone
+ * (StorageLost, also announced as `storage-lost` with the error as detail). Else undefined.
+ */
 function storageFault(err: unknown): StorageUnavailable | StorageLost | undefined {
   if (!(err instanceof Error)) return undefined;
   const kind = (err as Partial<SqliteError>).kind;
   if (kind === "StorageUnavailable") {
-    const fault = new StorageUnavailable(err.message);
-    storeEvents.dispatchEvent(new CustomEvent("storage-unavailable", { detail: fault }));
+    const fault = new StorageUnavailable("missing");
+    fault.cause = err;
     return fault;
   }
   if (kind === "StorageLost") {

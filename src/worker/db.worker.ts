@@ -46,7 +46,9 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
   const pool: SAHPoolUtil = await sqlite3
     .installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
     .catch((err: unknown) => {
-      const why = err instanceof Error ? err.message : String(err);
+      // No room at all is for good; anything else may pass, and the next start tries again.
+      const why = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+      if (!/quota/i.test(why)) throw err;
       throw new StorageFault("StorageUnavailable", `the database files cannot be kept: ${why}`);
     });
   const engine = new SqlEngine({

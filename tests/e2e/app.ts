@@ -46,6 +46,8 @@ export interface OpenOptions {
    * the context must not let the offline cache answer it (`serviceWorkers: "block"`).
    */
   holdDatabase?: boolean;
+  /** Where to open the app; the test server's root when not given. */
+  url?: string;
 }
 
 export class AnimeApp {
@@ -81,7 +83,7 @@ export class AnimeApp {
         await route.continue();
       });
     }
-    await page.goto("/");
+    await page.goto(options.url ?? "/");
     await expect(app.heading).toBeVisible();
     // The hold only counts once the engine's request is really waiting on it.
     await asked;
@@ -143,6 +145,14 @@ export class AnimeApp {
     return covers.map(indexOfCover).filter((i) => i >= 0);
   }
 
+  /**
+   * Brings the page's tab to the front when the context has several: a tab behind another
+   * draws its frames seldom, and scrolling it waits for them.
+   */
+  private async toFront(): Promise<void> {
+    if (this.page.context().pages().length > 1) await this.page.bringToFront();
+  }
+
   /** Scrolls the window by `dy` and waits for the list to lay out the new range. */
   private async scrollBy(dy: number): Promise<void> {
     await this.page.evaluate(async (by) => {
@@ -156,6 +166,7 @@ export class AnimeApp {
    * the cards near the screen, so an entry far away has to be scrolled to first.
    */
   async scrollToEntry(i: number): Promise<Locator> {
+    await this.toFront();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.75;
     for (let attempt = 0; attempt < 4 * ENTRY_COUNT; attempt++) {
       if ((await this.card(i).count()) > 0) {
@@ -181,6 +192,7 @@ export class AnimeApp {
    * the index of the last entry the list should show (-1 when it should show none).
    */
   async sweep(last = ENTRY_COUNT - 1): Promise<Sweep> {
+    await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
@@ -228,6 +240,7 @@ export class AnimeApp {
    * at each step; yields what it returned at each step.
    */
   async eachScreenful<R>(probe: () => R | Promise<R>, last = ENTRY_COUNT - 1): Promise<R[]> {
+    await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const results: R[] = [];

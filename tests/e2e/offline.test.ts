@@ -9,10 +9,10 @@ test.describe("offline", () => {
     baseURL,
   }) => {
     const requests: Request[] = [];
-    const failed: string[] = [];
+    const failed: Array<{ url: string; error: string | undefined }> = [];
     context.on("request", (request) => requests.push(request));
     context.on("requestfailed", (request) =>
-      failed.push(`${request.url()}: ${request.failure()?.errorText}`),
+      failed.push({ url: request.url(), error: request.failure()?.errorText }),
     );
 
     // The visit: the service worker installs; the page it was installed from is not yet
@@ -32,7 +32,19 @@ test.describe("offline", () => {
     await context.setOffline(true);
     const offlineFrom = requests.length;
     await app.reload();
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    // The network is really gone: a request the offline cache cannot answer fails. (Whether
+    // the browser also reports itself offline differs from build to build.)
+    const probe = `/not-cached-${Date.now()}.txt`;
+    expect(
+      await page.evaluate(
+        (url) =>
+          fetch(url, { cache: "no-store" }).then(
+            (answer) => `answered ${answer.status}`,
+            () => "failed",
+          ),
+        probe,
+      ),
+    ).toBe("failed");
     await expect
       .poll(() =>
         app.backdrop.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
@@ -70,13 +82,19 @@ test.describe("offline", () => {
     await app.goToList();
     await expect(await app.scrollToEntry(6)).toHaveValue(codeOf("Dropped"));
 
-    // Offline, every file came from the service worker and nothing failed.
-    const offline = requests.slice(offlineFrom).filter((request) => !request.serviceWorker());
+    // Offline, every file the app asked for came from the service worker and nothing failed.
+    const pathOf = (url: string) => URL.parse(url)?.pathname ?? url;
+    const isProbe = (url: string) => pathOf(url) === probe;
+    const offline = requests
+      .slice(offlineFrom)
+      .filter((request) => !request.serviceWorker() && !isProbe(request.url()));
     expect(offline.length).toBeGreaterThan(ENTRY_COUNT);
     const answers = await Promise.all(offline.map((request) => request.response()));
     const notFromCache = offline.filter((_, k) => answers[k]?.fromServiceWorker() !== true);
     expect(notFromCache.map((request) => request.url())).toEqual([]);
-    expect(failed).toEqual([]);
+    // The browser's own check for a new version of the service worker fails offline too.
+    const isUpdateCheck = (url: string) => pathOf(url) === "/sw.js";
+    expect(failed.filter(({ url }) => !isProbe(url) && !isUpdateCheck(url))).toEqual([]);
     // At no time did the app ask anything of another origin.
     const origin = new URL(baseURL ?? "").origin;
     const elsewhere = requests

@@ -63,13 +63,13 @@ test("no private file system: the store fails as unavailable storage and keeps n
     await route.fulfill({ response, body });
   });
   const app = await AnimeApp.open({ context });
-  // The first start-up line, the empty status list, comes before any store operation.
-  await expect.poll(() => app.lines).toEqual(["[]"]);
-  await expect
-    .poll(() => app.errors)
-    .toContainEqual(expect.stringContaining("this browser has no origin-private file system"));
+  await expect(
+    app.notices.getByText(
+      "This browser doesn't let the app keep files, so your list can't be saved here.",
+    ),
+  ).toBeVisible();
+  await expect(app.notices.getByText("could not be read")).toHaveCount(0);
   await app.goToList();
-  expect(app.lines).toEqual(["[]"]);
   expect(await poolExists(app)).toBe(false);
   await app.close();
   await context.unroute(/\/db\.worker-[\w-]+\.js$/);

@@ -171,7 +171,15 @@ describe("a refusal", () => {
   const huge = "y".repeat(500_000);
   type Entry = Record<string, unknown>;
   const json = (change: (entries: Entry[], b: Entry) => void) => {
-    const b = JSON.parse(JSON.stringify(makeBackup(catalogue, [], new Date(0))));
+    const b = JSON.parse(
+      JSON.stringify(
+        makeBackup(
+          catalogue,
+          catalogue.map(() => 1),
+          new Date(0),
+        ),
+      ),
+    );
     change(b.entries, b);
     return JSON.stringify(b);
   };

@@ -9,13 +9,12 @@ import {
   readKeptFile,
   setSqlChannel,
   STORAGE_LOST_TEXT,
-  STORAGE_UNAVAILABLE_TEXT,
   StorageLost,
-  StorageUnavailable,
   storeEvents,
   UnreadableDatabase,
   type Database,
 } from "../../src/platform/sqflite";
+import { StorageUnavailable } from "../../src/platform/storage";
 import { diskFiles, failing, KEPT, localChannel } from "./support/sql";
 
 let root: string;
@@ -195,17 +194,17 @@ describe("a file whose open fails", () => {
   it("because the storage is unavailable fails with that, twice over, and keeps nothing aside", async () => {
     prepareFile(1, "CREATE TABLE t (a TEXT)");
     setSqlChannel(failing(channel, "open", 2, "StorageUnavailable", "no file system"));
-    const events: Event[] = [];
-    storeEvents.addEventListener("storage-unavailable", (e) => events.push(e));
     const heard: string[] = [];
-    const opening = openDatabase(PATH, setAsideOptions(heard));
-    await expect(opening).rejects.toThrow(StorageUnavailable);
-    await expect(openDatabase(PATH, setAsideOptions(heard))).rejects.toThrow(StorageUnavailable);
-    expect(events).toHaveLength(2);
-    expect((events[0] as CustomEvent<Error>).detail.message).toBe("no file system");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const err = await openDatabase(PATH, setAsideOptions(heard)).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(StorageUnavailable);
+      expect(err).toMatchObject({
+        reason: "missing",
+        message: "This browser offers no private file storage to this page.",
+      });
+    }
     expect(heard).toEqual([]);
     expect(existsSync(join(root, KEPT))).toBe(false);
-    expect(STORAGE_UNAVAILABLE_TEXT).toMatch(/^This browser does not let the app keep a list here/);
   });
 });
 

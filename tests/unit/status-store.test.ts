@@ -151,8 +151,9 @@ describe("the status store's file", () => {
       failing(localChannel(files), "open", 1, "StorageUnavailable", "no file system"),
     );
     const { DatabaseHelper } = await import("../../src/Database");
+    const { StorageUnavailable } = await import("../../src/platform/storage");
     const store = DatabaseHelper.instance;
-    await expect(store.queryAllRows()).rejects.toThrow(sqflite.StorageUnavailable);
+    await expect(store.queryAllRows()).rejects.toThrow(StorageUnavailable);
     expect(await store.queryAllRows()).toEqual([]);
   });
 });

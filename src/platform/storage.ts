@@ -1,0 +1,33 @@
+// Whether this page can keep files at all. Browsers give the origin-private file system and
+// service workers only to secure pages (https, or localhost), so a page served over plain http
+// on the local network has nowhere to keep a list.
+
+/** The page has no private storage in which to keep the database. */
+export class StorageUnavailable extends Error {
+  constructor(
+    /** "insecure": not https or localhost; "missing": the browser offers no such storage. */
+    readonly reason: "insecure" | "missing",
+  ) {
+    super(
+      reason === "insecure"
+        ? "This page is not served over https or from localhost, so the browser gives it no private storage."
+        : "This browser offers no private file storage to this page.",
+    );
+    this.name = "StorageUnavailable";
+  }
+}
+
+/** Why this page cannot keep files, or undefined when it can. */
+export function storageProblem(): StorageUnavailable | undefined {
+  if (typeof isSecureContext === "boolean" && !isSecureContext) {
+    return new StorageUnavailable("insecure");
+  }
+  if (
+    typeof Worker === "undefined" ||
+    typeof navigator === "undefined" ||
+    typeof navigator.storage?.getDirectory !== "function"
+  ) {
+    return new StorageUnavailable("missing");
+  }
+  return undefined;
+}
