@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { mainFirst } from "./MainF";
@@ -77,6 +78,9 @@ export class _animelistState extends ScreenState<animelist> {
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
   private actions!: ListActions;
+  /** How often each entry has changed, and all of them at once: a card is built again after. */
+  private versions: number[] = [];
+  private allVersion = 0;
 
   get watchList(): WatchList {
     return this.screen.watchList;
@@ -92,7 +96,14 @@ export class _animelistState extends ScreenState<animelist> {
     this.allIndices = this.animeItems.map((_, i) => i);
     this.shown = this.allIndices;
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
-    this.watchList.addEventListener("change", () => this.setState(() => undefined));
+    this.versions = this.animeItems.map(() => 0);
+    this.watchList.addEventListener("change", (e) => {
+      const indices = e instanceof CustomEvent ? (e.detail as number[] | null) : null;
+      this.setState(() => {
+        if (!indices) this.allVersion++;
+        else for (const i of indices) this.versions[i] = (this.versions[i] ?? 0) + 1;
+      });
+    });
     tellPicked(this.watchList, this.animeItems);
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
@@ -198,11 +209,15 @@ export class _animelistState extends ScreenState<animelist> {
       renderItem: (i: number, position: number) => {
         const item = this.animeItems[i];
         if (!item) return html``;
-        return listCard(item, i, this.watchList.shown(i), {
-          position,
-          setSize: this.shown.length,
-          pick: (code) => this.pick(i, code),
-        });
+        const setSize = this.shown.length;
+        // A card already in the page is built again only when its entry has changed since.
+        return html`${guard([item, position, setSize, this.versions[i], this.allVersion], () =>
+          listCard(item, i, this.watchList.shown(i), {
+            position,
+            setSize,
+            pick: (code) => this.pick(i, code),
+          }),
+        )}`;
       },
     });
   }

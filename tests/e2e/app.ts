@@ -125,6 +125,11 @@ export class AnimeApp {
     await expect(this.cards.first()).toBeVisible();
   }
 
+  /** Waits until the list shows the stored statuses, not "Not known yet". */
+  async listLoaded(): Promise<void> {
+    await expect(this.page.locator('[role="feed"][aria-busy="false"]')).toBeAttached();
+  }
+
   /** The card of catalogue entry i, if it is in the page now. */
   card(i: number): Locator {
     return this.cards.filter({

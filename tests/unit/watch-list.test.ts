@@ -302,3 +302,20 @@ describe("the watch list", () => {
     expect(storedPos(root)).toEqual(Array(10).fill("1"));
   });
 });
+
+describe("the start-up log of the rows", () => {
+  it("keeps every row of a normal store as it is, and bounds a huge one", async () => {
+    const { loggable } = await import("../../src/watch_list");
+    const normal = seeded().map(([ind, pos]) => ({ ind, pos }));
+    expect(loggable(normal)).toEqual(normal);
+
+    const huge = Array.from({ length: 5000 }, (_, i) => ({
+      ind: String(i),
+      pos: i === 0 ? "x".repeat(5_000_000) : "1",
+    }));
+    const line = JSON.stringify(loggable(huge));
+    expect(line.length).toBeLessThan(20_000);
+    expect(line).toContain("5000000 characters");
+    expect(line).toContain("4800 rows");
+  });
+});
