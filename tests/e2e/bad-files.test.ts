@@ -3,7 +3,7 @@
 // could not be read, and the file must never be lost: an unreadable one is kept aside, byte
 // for byte, before a new list is started.
 import { randomBytes } from "node:crypto";
-import { expect, test } from "@playwright/test";
+import { expect, test, type Worker } from "@playwright/test";
 import {
   AnimeApp,
   codeOf,
@@ -406,12 +406,14 @@ test.describe("a picked file the app did not expect", () => {
     {
       name: "an SQLite file whose table is a view over an endless query",
       file: () => ({ name: "list.db", mimeType: "application/vnd.sqlite3", buffer: endless() }),
+      readers: 1,
       message:
         `In this SQLite file ${STORE_TABLE} is a view, not a table, so it is not read. ` +
         "Nothing has changed.",
     },
     {
       name: "a JSON file of 3 MB",
+      readers: 0,
       file: () => ({
         name: "backup.json",
         mimeType: "application/json",
@@ -423,6 +425,7 @@ test.describe("a picked file the app did not expect", () => {
     },
     {
       name: "a JSON backup with a title of 900 000 characters",
+      readers: 0,
       file: () => {
         const entries = seededRows().map(({ ind }, i) => ({
           index: i,
@@ -449,11 +452,18 @@ test.describe("a picked file the app did not expect", () => {
       const app = await AnimeApp.open({ context });
       await app.startLines();
       await app.goToList();
+      const readers: Worker[] = [];
+      app.page.on("worker", (w) => {
+        if (/\/import\.worker-[^/]*\.js$/.test(w.url())) readers.push(w);
+      });
       await app.chooseImport(c.file());
       await expect(app.dialog.locator("h2")).toHaveText("This file cannot be imported", {
         timeout: 8000,
       });
       await expect(app.dialog.locator("p")).toHaveText(c.message);
+      // An SQLite file got a reader of its own, which is gone again; a JSON file needs none.
+      expect(readers).toHaveLength(c.readers);
+      await expect.poll(() => app.page.workers().filter((w) => readers.includes(w)).length).toBe(0);
       await app.dialog.getByRole("button", { name: "OK" }).click();
       await expect(app.dialog).toBeHidden();
       const mark = app.lines.length;
