@@ -3,13 +3,15 @@ import {
   exportDatabaseFile,
   getDatabasesPath,
   join,
+  listKeptFiles,
+  readKeptFile,
   openDatabase,
   ownership,
   storeEvents,
   UnreadableDatabase,
   type Database,
 } from "./platform/sqflite";
-import type { Row } from "./shared/protocol";
+import type { KeptFile, Row } from "./shared/protocol";
 import type { Todo } from "./toDo";
 
 /** The status store: one shared instance over one lazily opened connection. */
@@ -60,22 +62,59 @@ export class DatabaseHelper {
   }
 
   /**
-   * Makes sure the file is sound and holds the table with both columns; a damaged file, or one
-   * without the table, is unreadable.
+   * Makes sure the file is sound and is one this app could have written: our table is a plain
+   * table with exactly the columns ind and pos, both TEXT, and nothing else acts on it. A
+   * trigger, or a view or index on our table, could change what a write does behind the
+   * store's back; such a file, a damaged one, or one without the table is unreadable.
    */
   private async _checkTable(db: Database): Promise<void> {
     const [check] = await db.rawQuery("PRAGMA quick_check");
     if (check?.["quick_check"] !== "ok") {
       throw new UnreadableDatabase(`the file is damaged: ${String(check?.["quick_check"])}`);
     }
-    const columns = await db.rawQuery("SELECT name FROM pragma_table_info(?)", [
-      DatabaseHelper.table,
-    ]);
+    const { table, columnIndex, columnPos } = DatabaseHelper;
+    const ours = (name: unknown) => String(name).toLowerCase() === table.toLowerCase();
+    const objects = await db.rawQuery("SELECT type, name, tbl_name FROM sqlite_schema");
+    for (const o of objects) {
+      if (o["type"] === "trigger") {
+        throw new UnreadableDatabase(
+          `the file holds the trigger ${String(o["name"])}, which this app never makes`,
+        );
+      }
+      if (o["type"] !== "table" && (ours(o["name"]) || ours(o["tbl_name"]))) {
+        throw new UnreadableDatabase(
+          `the file holds the ${String(o["type"])} ${String(o["name"])} on ${table}, ` +
+            "which this app never makes",
+        );
+      }
+    }
+    const [listed] = await db.rawQuery(
+      "SELECT type, wr FROM pragma_table_list WHERE schema = 'main' AND name = ? COLLATE NOCASE",
+      [table],
+    );
+    const columns = await db.rawQuery(
+      'SELECT name, type, hidden, pk, "notnull" FROM pragma_table_xinfo(?)',
+      [table],
+    );
     const names = new Set(columns.map((c) => c["name"]));
-    if (!names.has(DatabaseHelper.columnIndex) || !names.has(DatabaseHelper.columnPos)) {
+    if (!listed || !names.has(columnIndex) || !names.has(columnPos)) {
       throw new UnreadableDatabase(
-        `the file has no table ${DatabaseHelper.table} with the columns ` +
-          `${DatabaseHelper.columnIndex} and ${DatabaseHelper.columnPos}`,
+        `the file has no table ${table} with the columns ${columnIndex} and ${columnPos}`,
+      );
+    }
+    if (listed["type"] !== "table" || Number(listed["wr"]) !== 0) {
+      throw new UnreadableDatabase(`the file's ${table} is not a plain table`);
+    }
+    const plain = (c: (typeof columns)[number]) =>
+      String(c["type"]).toUpperCase() === "TEXT" &&
+      Number(c["hidden"]) === 0 &&
+      Number(c["pk"]) === 0 &&
+      Number(c["notnull"]) === 0;
+    if (columns.length !== 2 || !columns.every(plain)) {
+      const found = columns.map((c) => `${String(c["name"])} ${String(c["type"])}`.trim());
+      throw new UnreadableDatabase(
+        `the file's ${table} has the columns ${found.join(", ")}; ` +
+          `this app writes exactly ${columnIndex} TEXT and ${columnPos} TEXT`,
       );
     }
   }
@@ -133,6 +172,16 @@ export class DatabaseHelper {
   async exportFile(): Promise<Uint8Array> {
     const db = await this.database;
     return exportDatabaseFile(db.path);
+  }
+
+  /** The files kept aside because they could not be used, newest first. */
+  keptFiles(): Promise<KeptFile[]> {
+    return listKeptFiles();
+  }
+
+  /** The bytes of one file kept aside. */
+  readKeptFile(name: string): Promise<Uint8Array> {
+    return readKeptFile(name);
   }
 
   /** Every stored row, in table order. */

@@ -3,6 +3,7 @@
 import type { animeList } from "./anime_list";
 import { DatabaseHelper } from "./Database";
 import { statusLabel } from "./statuses";
+import { clip } from "./shared/import-protocol";
 import type { Row } from "./shared/protocol";
 
 /** The format name that marks a JSON backup of this app. */
@@ -63,6 +64,14 @@ export function backupFileName(now: Date): string {
 /** Statuses read from a file, by catalogue index. */
 export type ImportedStatuses = Map<number, number>;
 
+/** A value from a file as it is quoted back to the user: in JSON notation, and never long. */
+export function quoted(value: unknown): string {
+  if (typeof value === "string") return clip(JSON.stringify(clip(value)));
+  if (typeof value === "bigint") return clip(String(value));
+  if (value instanceof Uint8Array) return `a blob of ${value.byteLength} bytes`;
+  return clip(JSON.stringify(value) ?? String(value));
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -79,7 +88,7 @@ export function readJsonBackup(text: string, catalogue: animeList[]): ImportedSt
   }
   if (data["version"] !== BACKUP_VERSION) {
     throw new BackupRejected(
-      `This backup has format version ${JSON.stringify(data["version"])}; this app reads version ${BACKUP_VERSION}.`,
+      `This backup has format version ${quoted(data["version"])}; this app reads version ${BACKUP_VERSION}.`,
     );
   }
   const entries = data["entries"];
@@ -95,12 +104,12 @@ export function readJsonBackup(text: string, catalogue: animeList[]): ImportedSt
     const expected = catalogue[index]?.animeName;
     if (entry["title"] !== expected) {
       throw new BackupRejected(
-        `${where} has index ${index} with the title ${JSON.stringify(entry["title"])}, but entry ${index} here is “${expected}”.`,
+        `${where} has index ${index} with the title ${quoted(entry["title"])}, but entry ${index} here is “${expected}”.`,
       );
     }
     if (entry["label"] !== undefined && entry["label"] !== statusLabel(status)) {
       throw new BackupRejected(
-        `${where} has the status ${status} labelled ${JSON.stringify(entry["label"])}; status ${status} is “${statusLabel(status)}”.`,
+        `${where} has the status ${status} labelled ${quoted(entry["label"])}; status ${status} is “${statusLabel(status)}”.`,
       );
     }
     if (statuses.has(index)) {
@@ -150,7 +159,7 @@ function decimal(value: unknown): unknown {
 function checkIndex(value: unknown, where: string, count: number): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value >= count) {
     throw new BackupRejected(
-      `${where} has the index ${JSON.stringify(value)}; indices run from 0 to ${count - 1}.`,
+      `${where} has the index ${quoted(value)}; indices run from 0 to ${count - 1}.`,
     );
   }
   return value;
@@ -158,9 +167,7 @@ function checkIndex(value: unknown, where: string, count: number): number {
 
 function checkStatus(value: unknown, where: string): number {
   if (typeof value !== "number" || statusLabel(value) === undefined) {
-    throw new BackupRejected(
-      `${where} has the status ${JSON.stringify(value)}; statuses are 1 to 4.`,
-    );
+    throw new BackupRejected(`${where} has the status ${quoted(value)}; statuses are 1 to 4.`);
   }
   return value;
 }

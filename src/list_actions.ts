@@ -92,6 +92,41 @@ export class ListActions {
     }
   }
 
+  /** Lists the files kept aside, each with a button that saves it. */
+  async showKeptFiles(): Promise<void> {
+    const code = await loadBackupCode();
+    if (!code) return;
+    let kept;
+    try {
+      kept = await this.watchList.keptFiles();
+    } catch (err: unknown) {
+      reportUncaught(err);
+      showNotice("kept", "The files kept aside could not be listed.", { kind: "error" });
+      return;
+    }
+    const save = (name: string) => async () => {
+      try {
+        const bytes = (await this.watchList.readKeptFile(name)) as Uint8Array<ArrayBuffer>;
+        code[1].download(name, new Blob([bytes], { type: "application/vnd.sqlite3" }));
+      } catch (err: unknown) {
+        reportUncaught(err);
+        showNotice("kept", `“${name}” could not be saved.`, { kind: "error" });
+      }
+    };
+    await this.ask({
+      title: "Files kept aside",
+      message: kept.length
+        ? "Saved lists that could not be read were kept here. Save one to look at it, or to import it once it is mended."
+        : "No saved list has had to be kept aside.",
+      details: kept.map((file) => ({
+        text: `${file.name} (${Math.max(1, Math.round(file.size / 1024))} KB, ${new Date(
+          file.lastModified,
+        ).toLocaleString()})`,
+        action: { label: "Save", run: () => void save(file.name)() },
+      })),
+    });
+  }
+
   /** Reads a chosen file, shows what it would change, and applies it if the user agrees. */
   async importFile(file: File): Promise<void> {
     if (!(await this.ready("Import"))) return;

@@ -68,7 +68,8 @@ export function menu(
 export interface DialogContent {
   title: string;
   message: string;
-  details?: string[];
+  /** Lines under the message; a line with an action has a button of its own. */
+  details?: Array<string | { text: string; action: { label: string; run: () => void } }>;
   /** The label of the button that goes ahead; without it the dialog only informs. */
   confirm?: string;
 }
@@ -94,7 +95,16 @@ export function dialog(
               ${
                 content.details?.length
                   ? html`<ul class="dialog__details">
-                      ${content.details.map((d) => html`<li>${d}</li>`)}
+                      ${content.details.map((d) =>
+                        typeof d === "string"
+                          ? html`<li>${d}</li>`
+                          : html`<li class="dialog__detail">
+                              <span>${d.text}</span>
+                              <button type="button" class="text-button" @click=${d.action.run}>
+                                ${d.action.label}
+                              </button>
+                            </li>`,
+                      )}
                     </ul>`
                   : nothing
               }

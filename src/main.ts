@@ -173,6 +173,7 @@ export class _animelistState extends ScreenState<animelist> {
         label: "Import backup",
         run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
       },
+      { label: "Files kept aside", run: then(() => this.actions.showKeptFiles()) },
     ];
   }
 

@@ -4,6 +4,7 @@ import type { animeList } from "./anime_list";
 import { DatabaseHelper } from "./Database";
 import { prepareNotices, showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
+import { StorageLost, STORAGE_LOST_TEXT } from "./platform/sqflite";
 import { StorageUnavailable } from "./platform/storage";
 import { codeLabel } from "./statuses";
 import type { WatchList } from "./watch_list";
@@ -82,6 +83,10 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
   });
   watchList.addEventListener("not-saved", (e) => {
     const { index, error } = (e as CustomEvent<{ index: number; error: unknown }>).detail;
+    if (error instanceof StorageLost) {
+      showNotice("undo", STORAGE_LOST_TEXT, { persistent: true, kind: "error" });
+      return;
+    }
     if (error instanceof StorageUnavailable) {
       showNotice("undo", `Your change to “${title(index)}” was not saved: ${error.message}`, {
         kind: "error",

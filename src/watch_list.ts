@@ -4,7 +4,7 @@
 //
 // Every open tab has one. The tab whose worker owns the file stores for all of them: the others
 // send it their picks and hear every change it stores, so all of them show the file as it is.
-import type { Row } from "./shared/protocol";
+import type { KeptFile, Row } from "./shared/protocol";
 import { DatabaseHelper } from "./Database";
 import { debugPrint } from "./platform/log";
 import { parseInteger } from "./platform/parse";
@@ -58,6 +58,10 @@ export interface OwnerCalls {
   apply: { args: { changes: Array<[number, number]> }; result: number[] };
   /** The bytes of the database file. */
   exportFile: { args: null; result: Uint8Array };
+  /** The files kept aside because they could not be used. */
+  keptFiles: { args: null; result: KeptFile[] };
+  /** The bytes of one file kept aside. */
+  readKeptFile: { args: { name: string }; result: Uint8Array };
 }
 
 /** What the owner tells every tab. */
@@ -437,6 +441,18 @@ export class WatchList extends EventTarget {
     return this.callOwner("exportFile", null);
   }
 
+  /** The files kept aside because they could not be used, newest first. */
+  async keptFiles(): Promise<KeptFile[]> {
+    if ((await this.roleNow) === "owner") return DatabaseHelper.instance.keptFiles();
+    return this.callOwner("keptFiles", null);
+  }
+
+  /** The bytes of one file kept aside. */
+  async readKeptFile(name: string): Promise<Uint8Array> {
+    if ((await this.roleNow) === "owner") return DatabaseHelper.instance.readKeptFile(name);
+    return this.callOwner("readKeptFile", { name });
+  }
+
   /** The status every entry up to `count` has, for a backup; only once every row is read. */
   statuses(count: number): Array<number | undefined> {
     return Array.from({ length: count }, (_, i) => this.codeOf(i));
@@ -516,6 +532,8 @@ export class WatchList extends EventTarget {
     seed: (args) => this.seed(args.count).then(() => null),
     apply: (args) => this.storeStatuses(args.changes),
     exportFile: () => DatabaseHelper.instance.exportFile(),
+    keptFiles: () => DatabaseHelper.instance.keptFiles(),
+    readKeptFile: (args) => DatabaseHelper.instance.readKeptFile(args.name),
   };
 
   /** Carries out another tab's call, once this tab's own load has ended. */

@@ -1,15 +1,16 @@
 // The database layer the store is written against: opening a file with a schema version and a
 // creation step, and the few operations the store needs. Requests go through one channel.
-import type { Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
+import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
-import { storageProblem } from "./storage";
+import { StorageUnavailable, storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
 
 let channel: SqlChannel | undefined;
 
 /**
  * What the database layer announces: `waiting` (another tab's worker owns the file), `owner`
- * (this tab's worker owns it and is ready), `lost` (the worker has gone).
+ * (this tab's worker owns it and is ready), `lost` (the worker has gone), `storage-lost` (the
+ * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost).
  */
 export const storeEvents = new EventTarget();
 
@@ -26,12 +27,16 @@ export function ownership(): Promise<"owner" | "elsewhere"> {
     const settle = (role: "owner" | "elsewhere") => () => {
       storeEvents.removeEventListener("owner", owner);
       storeEvents.removeEventListener("waiting", waiting);
+      storeEvents.removeEventListener("lost", owner);
       resolve(role);
     };
     const owner = settle("owner");
     const waiting = settle("elsewhere");
     storeEvents.addEventListener("owner", owner);
     storeEvents.addEventListener("waiting", waiting);
+    // A worker that failed to start owns nothing, and no other tab is known to: the requests
+    // that follow start another, or fail and say why.
+    storeEvents.addEventListener("lost", owner);
     current.start();
   });
   return ownerNow;
@@ -48,8 +53,14 @@ function sql(): SqlChannel {
     {
       waiting: () => storeEvents.dispatchEvent(new Event("waiting")),
       ready: () => storeEvents.dispatchEvent(new Event("owner")),
-      lost: () => {
+      lost: (reason) => {
         ownerNow = undefined;
+        // A worker that finds no storage to keep files in will find none the next time either:
+        // from now on every request fails and says why.
+        const fault = storageFault(reason);
+        if (fault instanceof StorageUnavailable) {
+          channel = { generation: 0, request: () => Promise.reject(fault) };
+        }
         storeEvents.dispatchEvent(new Event("lost"));
       },
     },
@@ -126,7 +137,10 @@ export class Database {
     op: K,
     args: Omit<Operations[K]["args"], "db">,
   ): Promise<Operations[K]["result"]> {
-    const send = () => sql().request(op, { ...args, db: this.handle } as Operations[K]["args"]);
+    const send = () =>
+      sql()
+        .request(op, { ...args, db: this.handle } as Operations[K]["args"])
+        .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
     if (this.generation === sql().generation && !this.reconnecting) return send();
     const options = this.options;
     if (!options) return Promise.reject(new Error("The database connection was lost."));
@@ -141,7 +155,7 @@ export class Database {
 }
 
 /** The operations that run on an open connection. */
-type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside" | "readTable">;
+type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside" | "keptFiles" | "readKeptFile">;
 
 /** How a database is opened: the schema version it must have and how a new file is set up. */
 export interface OpenOptions {
@@ -185,15 +199,31 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Databa
   return open;
 }
 
-/** Opens the file; one that cannot be read is kept aside and a new one started, if so asked. */
+/**
+ * Opens the file. When asked to (`onSetAside`), a file that cannot be used is kept aside and a
+ * new one started: one that is unreadable at once, and one whose open fails again from a fresh
+ * start. A failure of the storage itself is never the file's fault and sets nothing aside.
+ */
 async function openOrSetAside(path: string, options: OpenOptions): Promise<Database> {
   let opened: { handle: number; generation: number };
   try {
     opened = await prepare(path, options);
-  } catch (err: unknown) {
-    if (!options.onSetAside || !isUnreadable(err)) throw err;
+  } catch (first: unknown) {
+    if (!options.onSetAside || first instanceof StorageUnavailable) throw first;
+    let reason: Error;
+    if (isUnreadable(first)) reason = first instanceof Error ? first : new Error(String(first));
+    else {
+      try {
+        opened = await prepare(path, options);
+        return new Database(path, opened.handle, opened.generation, options);
+      } catch (second: unknown) {
+        if (second instanceof StorageUnavailable) throw second;
+        const why = second instanceof Error ? second.message : String(second);
+        reason = new UnreadableDatabase(`the file cannot be opened: ${why}`);
+      }
+    }
     const keptAs = await sql().request("setAside", { path });
-    options.onSetAside(keptAs, err as Error);
+    options.onSetAside(keptAs, reason);
     opened = await prepare(path, options);
   }
   return new Database(path, opened.handle, opened.generation, options);
@@ -215,7 +245,9 @@ async function prepare(
     throw new RangeError(`invalid database version ${options.version}`);
   }
   const generation = sql().generation;
-  const handle = await sql().request("open", { path });
+  const handle = await sql()
+    .request("open", { path })
+    .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
   const db = new Database(path, handle, generation);
   try {
     if ((await userVersion(db)) !== options.version) await setUp(db, options);
@@ -275,13 +307,46 @@ export function exportDatabaseFile(path: string): Promise<Uint8Array> {
   return sql().request("exportFile", { path });
 }
 
+/** The files kept aside because they could not be used, newest first. */
+export function listKeptFiles(): Promise<KeptFile[]> {
+  return sql().request("keptFiles", {});
+}
+
+/** The bytes of the kept file `name`, as `listKeptFiles` names it. */
+export function readKeptFile(name: string): Promise<Uint8Array> {
+  return sql().request("readKeptFile", { name });
+}
+
+/** What the user is told when the app's storage was cleared while it ran. */
+export const STORAGE_LOST_TEXT =
+  "The app's saved data was removed by the browser while the app was open, so your latest " +
+  "change was not saved. Close and reopen the app to start a new list.";
+
+/** The app's stored files went away while it ran (site data cleared or evicted). */
+export class StorageLost extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StorageLost";
+  }
+}
+
 /**
- * Reads `table` out of the bytes of an SQLite file, in a private copy that is never stored.
- * Yields its column names (none when the table is missing) and rows.
+ * The typed error for a fault of the storage itself that the worker reported: the browser
+ * gives it no file system or no room (StorageUnavailable), or the stored files have gone
+ * (StorageLost, also announced as `storage-lost` with the error as detail). Else undefined.
  */
-export function readDatabaseTable(
-  bytes: Uint8Array,
-  table: string,
-): Promise<{ columns: string[]; rows: Row[] }> {
-  return sql().request("readTable", { bytes, table });
+function storageFault(err: unknown): StorageUnavailable | StorageLost | undefined {
+  if (!(err instanceof Error)) return undefined;
+  const kind = (err as Partial<SqliteError>).kind;
+  if (kind === "StorageUnavailable") {
+    const fault = new StorageUnavailable("missing");
+    fault.cause = err;
+    return fault;
+  }
+  if (kind === "StorageLost") {
+    const fault = new StorageLost(err.message);
+    storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
+    return fault;
+  }
+  return undefined;
 }

@@ -19,8 +19,8 @@ export interface BridgeEvents {
   waiting?(): void;
   /** This worker owns the database and is ready. */
   ready?(): void;
-  /** The worker has gone; the next request starts another. */
-  lost?(): void;
+  /** The worker has gone, for the reason given; the next request starts another. */
+  lost?(reason: Error): void;
 }
 
 /**
@@ -129,7 +129,7 @@ export class WorkerBridge implements SqlChannel {
     this.generation++;
     for (const entry of this.pending.values()) entry.reject(err);
     this.pending.clear();
-    this.events.lost?.();
+    this.events.lost?.(err);
   }
 }
 

@@ -37,14 +37,6 @@ export interface Operations {
    * number of rows each one changed.
    */
   batch: { args: { db: number; statements: Statement[] }; result: number[] };
-  /**
-   * Reads a table out of the bytes of an SQLite file given by the user, without storing them.
-   * Yields the table's column names (none when there is no such table) and its rows.
-   */
-  readTable: {
-    args: { bytes: Uint8Array; table: string };
-    result: { columns: string[]; rows: Row[] };
-  };
   /** The bytes of a database file, as a copy. */
   exportFile: { args: { path: string }; result: Uint8Array };
   /**
@@ -53,6 +45,19 @@ export interface Operations {
    * Yields the name it was kept under.
    */
   setAside: { args: { path: string }; result: string };
+  /** The files kept aside, newest first. */
+  keptFiles: { args: Record<string, never>; result: KeptFile[] };
+  /** The bytes of one file kept aside, by the name `keptFiles` gave it. */
+  readKeptFile: { args: { name: string }; result: Uint8Array };
+}
+
+/** A database file kept aside because it could not be used. */
+export interface KeptFile {
+  name: string;
+  /** In bytes. */
+  size: number;
+  /** When it was kept aside, in milliseconds since 1970. */
+  lastModified: number;
 }
 
 /** One statement with its bound values. */

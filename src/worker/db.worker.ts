@@ -3,8 +3,9 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine, type Outcome } from "./engine";
-import { keepAside } from "./kept-files";
-import { copyOf, wasmConnection } from "./wasm-connection";
+import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
+import { checkStorage, confirmStored, StorageFault } from "./storage";
+import { wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -41,10 +42,15 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
   const loading = sqlite3InitModule();
   await hold(OWNER_LOCK, () => post({ type: "waiting" }));
   const sqlite3 = await loading;
-  const pool: SAHPoolUtil = await sqlite3.installOpfsSAHPoolVfs({
-    directory: POOL_DIRECTORY,
-    initialCapacity: 6,
-  });
+  await checkStorage();
+  const pool: SAHPoolUtil = await sqlite3
+    .installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
+    .catch((err: unknown) => {
+      // No room at all is for good; anything else may pass, and the next start tries again.
+      const why = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+      if (!/quota/i.test(why)) throw err;
+      throw new StorageFault("StorageUnavailable", `the database files cannot be kept: ${why}`);
+    });
   const engine = new SqlEngine({
     open: (path) => {
       const db = new pool.OpfsSAHPoolDb(path);
@@ -59,19 +65,42 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
       return wasmConnection(sqlite3, db);
     },
     exportFile: (path) => pool.exportFile(path),
-    openCopy: (bytes) => wasmConnection(sqlite3, copyOf(sqlite3, bytes)),
-    setAside: async (path, bytes) => {
-      const name = await keepAside(path, bytes);
-      // A log or journal left beside it belongs to the old file, never to the next one.
-      for (const side of ["-wal", "-journal"]) pool.unlink(path + side);
-      pool.unlink(path);
-      return name;
-    },
+    setAside: (path, bytes) => setAside(pool, path, bytes),
+    keptFiles: listKept,
+    readKeptFile: readKept,
   });
   return { engine, sqlite3 };
 }
 
+/**
+ * Keeps `bytes` (the whole closed file at `path`, its log folded in) and any file SQLite left
+ * beside it out of the pool under
+ * dated names, then removes them from the pool; yields the name the database file was kept
+ * under. Each copy is written before its original is removed.
+ */
+async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<string> {
+  const now = new Date();
+  const present = new Set(pool.getFileNames());
+  let keptAs = keptName(path, now);
+  for (const suffix of ["", ...SIDE_FILES]) {
+    const file = path + suffix;
+    if (!present.has(file)) continue;
+    const name = await keepAside(
+      keptName(file, now),
+      suffix === "" ? bytes : pool.exportFile(file),
+    );
+    if (suffix === "") keptAs = name;
+    pool.unlink(file);
+  }
+  return keptAs;
+}
+
 /** The name of SQLite's primary result code behind an error, when it has one. */
+/** Whether a request changes a database file. */
+function isWriteOp(op: Request["op"]): boolean {
+  return op === "execute" || op === "insert" || op === "update" || op === "batch";
+}
+
 function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
   const rc = (err as { resultCode?: unknown } | null)?.resultCode;
   return typeof rc === "number"
@@ -81,7 +110,7 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
 
 start().then(
   ({ engine, sqlite3 }) => {
-    const reply = (req: Request, outcome: Outcome) => {
+    const send = (req: Request, outcome: Outcome) => {
       if (outcome.ok) {
         const { value } = outcome;
         post(
@@ -91,6 +120,22 @@ start().then(
       } else {
         const { error } = outcome;
         post({ type: "error", id: req.id, error: errorInfo(error, resultCode(sqlite3, error)) });
+      }
+    };
+    /**
+     * Replies to a group once its writes are done: a write, done or failed, whose storage went
+     * away meanwhile is answered with that instead, since it would not be there at the next start.
+     */
+    const replyAll = async (done: Array<[Request, Outcome]>) => {
+      const write = done.find(([req]) => isWriteOp(req.op));
+      const lost = write
+        ? await confirmStored(write[0].op, POOL_DIRECTORY).then(
+            () => undefined,
+            (fault: unknown) => fault,
+          )
+        : undefined;
+      for (const [req, outcome] of done) {
+        send(req, lost && isWriteOp(req.op) ? { ok: false, error: lost } : outcome);
       }
     };
     // Requests that have arrived and are not carried out yet, in order.
@@ -111,7 +156,9 @@ start().then(
         while (waiting.length > 0) {
           const requests = waiting;
           waiting = [];
-          await engine.handleAll(requests, reply);
+          const done: Array<[Request, Outcome]> = [];
+          await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
+          await replyAll(done);
           await messagesIn();
         }
       } finally {

@@ -1,4 +1,4 @@
-import type { Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
+import type { KeptFile, Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
 
 /** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
@@ -23,12 +23,14 @@ export interface SqlFiles {
   /** The bytes of the file at `path` as they are on storage (its journal or log not included). */
   exportFile(path: string): Uint8Array;
   /**
-   * Keeps `bytes`, the whole content of the closed file at `path`, under another name and
-   * removes the file and any journal or log beside it; yields the name.
+   * Keeps `bytes`, the whole content of the closed file at `path`, under another name, with
+   * any journal or log found beside it, and removes them all; yields the name.
    */
   setAside(path: string, bytes: Uint8Array): Promise<string>;
-  /** Opens a private in-memory copy of the bytes of an SQLite file. */
-  openCopy(bytes: Uint8Array): SqlConnection;
+  /** The files kept aside, newest first. */
+  keptFiles(): Promise<KeptFile[]>;
+  /** The bytes of one file kept aside. */
+  readKeptFile(name: string): Promise<Uint8Array>;
 }
 
 /** Quotes an SQL identifier so that no name can change what a statement does. */
@@ -90,6 +92,10 @@ export class SqlEngine {
   private readonly byPath = new Map<string, number>();
   private nextHandle = 1;
 
+  /** Files as they were found at their first open here, until rows are written to them. */
+  private readonly asFound = new Map<string, Uint8Array>();
+  private readonly written = new Set<string>();
+
   constructor(private readonly files: SqlFiles) {}
 
   /**
@@ -136,6 +142,7 @@ export class SqlEngine {
     let from = 0;
     try {
       this.toLog(open);
+      this.wrote(open);
       writes.forEach((req, k) => {
         // Begun before the first write, and again after SQLite has undone a transaction.
         if (!conn.inTransaction()) {
@@ -174,7 +181,9 @@ export class SqlEngine {
   }
 
   /** Carries out one request and yields its result; throws what SQLite throws. */
-  handle(req: Request): Operations[Request["op"]]["result"] | Promise<string> {
+  handle(
+    req: Request,
+  ): Operations[Request["op"]]["result"] | Promise<Operations[Request["op"]]["result"]> {
     switch (req.op) {
       case "open":
         return this.open(req.path);
@@ -192,6 +201,7 @@ export class SqlEngine {
       case "update": {
         const open = this.entry(req.db);
         this.toLog(open);
+        this.wrote(open);
         return this.write(open.conn, req);
       }
       case "query":
@@ -202,8 +212,10 @@ export class SqlEngine {
         return this.setAside(req.path);
       case "batch":
         return this.batch(req.db, req.statements);
-      case "readTable":
-        return this.readTable(req.bytes, req.table);
+      case "keptFiles":
+        return this.files.keptFiles();
+      case "readKeptFile":
+        return this.files.readKeptFile(req.name);
     }
   }
 
@@ -211,6 +223,12 @@ export class SqlEngine {
    * Puts the connection in write-ahead-log mode before its first write. The mode cannot
    * change inside a transaction; a statement run inside one follows the BEGIN that started it.
    */
+  /** Rows are written to the file at `open`: it is no longer as it was found. */
+  private wrote(open: Open): void {
+    this.written.add(open.path);
+    this.asFound.delete(open.path);
+  }
+
   private toLog(open: Open): void {
     if (open.logging || open.conn.inTransaction()) return;
     open.conn.all("PRAGMA journal_mode = WAL", []);
@@ -230,6 +248,7 @@ export class SqlEngine {
     const open = this.entry(handle);
     const { conn } = open;
     this.toLog(open);
+    this.wrote(open);
     conn.run("BEGIN IMMEDIATE", []);
     try {
       const changes = statements.map((s) => conn.run(s.sql, s.bind));
@@ -238,19 +257,6 @@ export class SqlEngine {
     } catch (err: unknown) {
       if (conn.inTransaction()) conn.run("ROLLBACK", []);
       throw err;
-    }
-  }
-
-  private readTable(bytes: Uint8Array, table: string): { columns: string[]; rows: Row[] } {
-    const conn = this.files.openCopy(bytes);
-    try {
-      const columns = conn
-        .all("SELECT name FROM pragma_table_info(?)", [table])
-        .map((c) => String(c["name"]));
-      const rows = columns.length ? conn.all(`SELECT * FROM ${quoteId(table)}`, []) : [];
-      return { columns, rows };
-    } finally {
-      conn.close();
     }
   }
 
@@ -274,6 +280,12 @@ export class SqlEngine {
 
   private setAside(path: string): Promise<string> {
     const handle = this.byPath.get(path);
+    const found = this.asFound.get(path);
+    this.asFound.delete(path);
+    if (found) {
+      if (handle !== undefined) this.close(handle);
+      return this.files.setAside(path, found);
+    }
     if (handle !== undefined) {
       // A damaged file may refuse the checkpoint; what the file holds is kept all the same.
       try {
@@ -289,6 +301,14 @@ export class SqlEngine {
   private open(path: string): number {
     const known = this.byPath.get(path);
     if (known !== undefined) return known;
+    // A file found unusable is kept aside as it was found, before anything of ours touched it.
+    if (!this.asFound.has(path) && !this.written.has(path)) {
+      try {
+        this.asFound.set(path, this.files.exportFile(path));
+      } catch {
+        // no such file yet
+      }
+    }
     const conn = this.files.open(path);
     const handle = this.nextHandle++;
     this.handles.set(handle, { path, conn, logging: false });

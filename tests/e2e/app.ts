@@ -282,7 +282,10 @@ export class AnimeApp {
     return this.page.getByRole("button", { name: "Menu", exact: true });
   }
 
-  menuItem(label: "Export backup" | "Save database file" | "Import backup"): Locator {
+  menuItem(
+    label:
+      "Export backup" | "Save database file" | "Import backup" | "Files kept aside" | "Install app",
+  ): Locator {
     return this.page.locator("#list-menu").getByRole("button", { name: label, exact: true });
   }
 

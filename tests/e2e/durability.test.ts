@@ -10,7 +10,7 @@ import {
   numbers,
   openListAfterFirstUse,
 } from "./app";
-import { buildStore, readStore, replaceStore, STORE_TABLE, type StoredRow } from "./opfs";
+import { buildFile, readStore, replaceStore, STORE_TABLE, type StoredRow } from "./opfs";
 
 /** When to kill the database worker: `delayMs` after the `count`-th request of `op` is posted. */
 interface Kill {
@@ -117,16 +117,17 @@ test.describe("the first use's 48 rows", () => {
     // Each row takes tens of milliseconds to write, so that the kill lands while the rows
     // queued behind the first are being written in their transaction.
     await createStore(context);
+    // (A check on the table that builds a long text for every row: the store refuses files
+    // with triggers of their own, but takes checks, which can only make a write fail.)
     await replaceStore(
       context,
-      buildStore(
-        [],
-        "CREATE TABLE pad (x); " +
-          "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500) " +
-          "INSERT INTO pad SELECT i FROM n; " +
-          `CREATE TRIGGER slow AFTER INSERT ON ${STORE_TABLE} ` +
-          "BEGIN SELECT count(*) FROM pad AS a, pad AS b; END;",
-      ),
+      buildFile((db) => {
+        db.exec(
+          `CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT, ` +
+            "CONSTRAINT slow CHECK (length(printf('%.*c', 20000000, 'x')) > 0))",
+        );
+        db.pragma("user_version = 1");
+      }),
     );
     const app = await openWatched(context, { op: "insert", count: 1, delayMs: 150 });
     await app.startLines();

@@ -11,7 +11,7 @@ import {
   seededRows,
   type StatusLabel,
 } from "./app";
-import { buildStore, readStore, replaceStore, STORE_TABLE } from "./opfs";
+import { buildFile, keptAsideFiles, readStore, replaceStore, STORE_TABLE } from "./opfs";
 
 const LATER = codeOf("Later");
 
@@ -64,30 +64,35 @@ test.describe("a page closed right after a pick", () => {
 });
 
 test.describe("a write that SQLite refuses", () => {
+  // A constraint of the table refuses the writes; the file is otherwise one the app wrote.
   const cases = [
     {
       name: "every write refused",
-      trigger: `CREATE TRIGGER t BEFORE UPDATE ON ${STORE_TABLE} BEGIN SELECT RAISE(ABORT, 'blocked'); END;`,
+      check: "pos = '1'",
       blocked: [3, 7],
     },
     {
       name: "writes to one entry refused",
-      trigger: `CREATE TRIGGER t BEFORE UPDATE ON ${STORE_TABLE} WHEN old.ind = '7' BEGIN SELECT RAISE(ABORT, 'blocked'); END;`,
+      check: "ind <> '7' OR pos = '1'",
       blocked: [7],
     },
   ];
 
-  for (const { name, trigger, blocked } of cases) {
+  for (const { name, check, blocked } of cases) {
     test(`(${name}) is reported for its entry, and the list goes on working`, async ({
       context,
     }) => {
       await createStore(context);
       await replaceStore(
         context,
-        buildStore(
-          seededRows().map(({ ind, pos }) => [ind, pos]),
-          trigger,
-        ),
+        buildFile((db) => {
+          db.exec(
+            `CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT, CONSTRAINT blocked CHECK (${check}))`,
+          );
+          const insert = db.prepare(`INSERT INTO ${STORE_TABLE} VALUES (?, ?)`);
+          for (const { ind, pos } of seededRows()) insert.run(ind, pos);
+          db.pragma("user_version = 1");
+        }),
       );
       const app = await AnimeApp.open({ context });
       await app.startLines();
@@ -150,8 +155,9 @@ test.describe("a write that SQLite refuses", () => {
       expect(store.rows.map((row) => row.pos)).toEqual(
         seededRows().map((row, i) => (i === 3 && !blocked.includes(3) ? "3" : row.pos)),
       );
-      // The file is still the same one: not kept aside, trigger and all.
-      expect(store.objects).toContainEqual({ type: "trigger", name: "t" });
+      // The file is still the same one: not kept aside, constraint and all.
+      expect(store.objects).toEqual([{ type: "table", name: STORE_TABLE }]);
+      expect(await keptAsideFiles(context)).toEqual([]);
     });
   }
 });

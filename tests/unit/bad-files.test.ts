@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
@@ -50,54 +58,132 @@ function readBack() {
   }
 }
 
-describe("a saved file the store cannot read", () => {
+const ourTable = "CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT);";
+const someRows = "INSERT INTO animeListSummerTable VALUES ('0', '2'), ('1', '3');";
+
+describe("a saved file the store cannot use", () => {
   it.each([
     [
       "is not a database",
       (path: string) => writeFileSync(path, "these are not the bytes of a database".repeat(200)),
+      /not a database/,
     ],
     [
       "has no table of ours",
       withSql(1, "CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine');"),
+      /no table animeListSummerTable with the columns ind and pos/,
     ],
     [
       "has our table without the status column",
       withSql(1, "CREATE TABLE animeListSummerTable (ind TEXT)"),
+      /no table animeListSummerTable/,
     ],
-  ])("when it %s, is kept aside unchanged and a new list is started", async (_case, make) => {
-    const original = writeFile(make);
-    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const { store, Todo } = await freshRun();
-
-    expect(await store.queryAllRows()).toEqual([]);
-    expect(errors).toHaveBeenCalledTimes(1);
-    const kept = join(root, KEPT, "animeListSummerDB.db.unreadable-1");
-    expect(existsSync(kept)).toBe(true);
-    expect(readFileSync(kept).equals(original)).toBe(true);
-
-    expect(await store.insert(new Todo("0", "1"))).toBe(1);
-    expect(readBack()).toEqual({ version: 1, rows: [{ ind: "0", pos: "1" }] });
-    errors.mockRestore();
-  });
-});
-
-describe("a saved file the store can read", () => {
-  it("keeps extra columns and their values while reading and writing its own", async () => {
-    writeFile(
+    [
+      "has a trigger that wipes the list on every write",
+      withSql(
+        1,
+        ourTable +
+          someRows +
+          "CREATE TRIGGER wipe AFTER UPDATE ON animeListSummerTable " +
+          "BEGIN DELETE FROM animeListSummerTable; END;",
+      ),
+      /holds the trigger wipe/,
+    ],
+    [
+      "has a trigger on another table",
+      withSql(
+        1,
+        ourTable +
+          "CREATE TABLE log (x); CREATE TRIGGER note AFTER INSERT ON log BEGIN SELECT 1; END;",
+      ),
+      /holds the trigger note/,
+    ],
+    [
+      "has an index on our table",
+      withSql(1, ourTable + someRows + "CREATE INDEX by_pos ON animeListSummerTable (pos);"),
+      /holds the index by_pos on animeListSummerTable/,
+    ],
+    [
+      "has our table as a view over an endless query",
+      withSql(
+        1,
+        "CREATE VIEW animeListSummerTable AS WITH RECURSIVE n(ind, pos) AS " +
+          "(SELECT '0', '1' UNION ALL SELECT ind, pos FROM n) SELECT ind, pos FROM n;",
+      ),
+      /holds the view animeListSummerTable/,
+    ],
+    [
+      "has a status column that is not TEXT",
+      withSql(1, "CREATE TABLE animeListSummerTable (ind TEXT, pos INTEGER);"),
+      /has the columns ind TEXT, pos INTEGER; this app writes exactly ind TEXT and pos TEXT/,
+    ],
+    [
+      "has a third column",
       withSql(
         1,
         "CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT, note TEXT DEFAULT 'n');" +
           "INSERT INTO animeListSummerTable VALUES ('0', '2', 'kept');",
       ),
+      /has the columns ind TEXT, pos TEXT, note TEXT/,
+    ],
+    [
+      "has a hidden generated column",
+      withSql(
+        1,
+        "CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT, p2 TEXT AS (pos || pos));",
+      ),
+      /has the columns ind TEXT, pos TEXT, p2 TEXT/,
+    ],
+    [
+      "has our table without rowids",
+      withSql(
+        1,
+        "CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT, PRIMARY KEY (ind, pos)) WITHOUT ROWID;",
+      ),
+      /sqlite_autoindex|not a plain table/,
+    ],
+    [
+      "is at version 0 but already has our table, so it can never be set up",
+      withSql(0, ourTable + someRows),
+      /cannot be opened: .*already exists/,
+    ],
+  ])(
+    "when it %s, is kept aside unchanged, the reason is given and a new list is started",
+    async (_case, make, reason) => {
+      const original = writeFile(make);
+      const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const { store, Todo } = await freshRun();
+
+      expect(await store.queryAllRows()).toEqual([]);
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(String(errors.mock.calls[0]?.[0])).toMatch(reason);
+      const kept = readdirSync(join(root, KEPT));
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatch(/^animeListSummerDB\.db\.unreadable-\d+$/);
+      expect(readFileSync(join(root, KEPT, kept[0] ?? "")).equals(original)).toBe(true);
+
+      expect(await store.insert(new Todo("0", "1"))).toBe(1);
+      expect(await store.update(new Todo("0", "3"))).toBe(1);
+      expect(readBack()).toEqual({ version: 1, rows: [{ ind: "0", pos: "3" }] });
+      errors.mockRestore();
+    },
+  );
+});
+
+describe("a saved file the store can use", () => {
+  it("may hold other tables of its own, which are left as they are", async () => {
+    writeFile(
+      withSql(
+        1,
+        ourTable + someRows + "CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine');",
+      ),
     );
-    const { store, Todo } = await freshRun();
-    expect(await store.queryAllRows()).toEqual([{ ind: "0", pos: "2", note: "kept" }]);
-    await store.insert(new Todo("1", "1"));
-    expect(await store.update(new Todo("0", "4"))).toBe(1);
-    expect(readBack().rows).toEqual([
-      { ind: "0", pos: "4", note: "kept" },
-      { ind: "1", pos: "1", note: "n" },
+    const { store } = await freshRun();
+    expect(await store.queryAllRows()).toEqual([
+      { ind: "0", pos: "2" },
+      { ind: "1", pos: "3" },
     ]);
+    expect(existsSync(join(root, KEPT))).toBe(false);
   });
 
   it("of another version only gets version 1, its rows as they were", async () => {

@@ -54,20 +54,6 @@ describe("the engine", () => {
     ).rejects.toThrow(/no such table/);
     expect(await run({ op: "query", db, table: "t" })).toHaveLength(1);
   });
-
-  it("reads a table out of the bytes of an SQLite file without keeping them", async () => {
-    const source = new BetterSqlite(":memory:");
-    source.exec("CREATE TABLE s (ind TEXT, pos TEXT, extra); INSERT INTO s VALUES ('3', '4', 1);");
-    const bytes = new Uint8Array(source.serialize());
-    source.close();
-    expect(await run({ op: "readTable", bytes, table: "s" })).toEqual({
-      columns: ["ind", "pos", "extra"],
-      rows: [{ ind: "3", pos: "4", extra: 1 }],
-    });
-    expect(await run({ op: "readTable", bytes, table: "none" })).toEqual({ columns: [], rows: [] });
-    const garbage = new TextEncoder().encode("SQLite format 3\0" + "x".repeat(600));
-    await expect(run({ op: "readTable", bytes: garbage, table: "s" })).rejects.toThrow();
-  });
 });
 
 describe("writes handed over together", () => {

@@ -1,10 +1,21 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, setSqlChannel, type Database } from "../../src/platform/sqflite";
-import { diskFiles, localChannel } from "./support/sql";
+import {
+  listKeptFiles,
+  openDatabase,
+  readKeptFile,
+  setSqlChannel,
+  STORAGE_LOST_TEXT,
+  StorageLost,
+  storeEvents,
+  UnreadableDatabase,
+  type Database,
+} from "../../src/platform/sqflite";
+import { StorageUnavailable } from "../../src/platform/storage";
+import { diskFiles, failing, KEPT, localChannel } from "./support/sql";
 
 let root: string;
 let files: ReturnType<typeof diskFiles>;
@@ -146,5 +157,85 @@ describe("opening a database", () => {
     await expect(openDatabase(PATH, { version: 0 })).rejects.toThrow(RangeError);
     await expect(openDatabase(PATH, { version: 1.5 })).rejects.toThrow(RangeError);
     expect(files.opened).toEqual([]);
+  });
+});
+
+describe("a file whose open fails", () => {
+  const setAsideOptions = (heard: string[]) => ({
+    version: 1,
+    onCreate: createT,
+    onSetAside: (keptAs: string, reason: Error) => heard.push(`${keptAs}: ${reason.message}`),
+  });
+
+  it("once is opened again, and nothing is kept aside", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
+    setSqlChannel(failing(channel, "open", 1, "SQLite3Error", "disk I/O error"));
+    const heard: string[] = [];
+    const db = await openDatabase(PATH, setAsideOptions(heard));
+    expect(await db.query("t")).toEqual([{ a: "mine" }]);
+    expect(heard).toEqual([]);
+    expect(existsSync(join(root, KEPT))).toBe(false);
+  });
+
+  it("again from a fresh open is kept aside with the reason, and a new file is started", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
+    const original = readFileSync(join(root, PATH));
+    setSqlChannel(failing(channel, "open", 2, "SQLite3Error", "unable to open database file"));
+    const heard: string[] = [];
+    const db = await openDatabase(PATH, setAsideOptions(heard));
+    expect(heard).toEqual([
+      "test.db.unreadable-0: the file cannot be opened: unable to open database file",
+    ]);
+    expect(readFileSync(join(root, KEPT, "test.db.unreadable-0")).equals(original)).toBe(true);
+    await db.insert("t", { a: "new" });
+    expect(inspect().version).toBe(1);
+  });
+
+  it("because the storage is unavailable fails with that, twice over, and keeps nothing aside", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT)");
+    setSqlChannel(failing(channel, "open", 2, "StorageUnavailable", "no file system"));
+    const heard: string[] = [];
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const err = await openDatabase(PATH, setAsideOptions(heard)).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(StorageUnavailable);
+      expect(err).toMatchObject({
+        reason: "missing",
+        message: "This browser offers no private file storage to this page.",
+      });
+    }
+    expect(heard).toEqual([]);
+    expect(existsSync(join(root, KEPT))).toBe(false);
+  });
+});
+
+describe("a write when the storage has gone", () => {
+  it("fails as lost storage, and is announced, instead of succeeding", async () => {
+    const db = await openDatabase(PATH, { version: 1, onCreate: createT });
+    setSqlChannel(failing(channel, "insert", 1, "StorageLost", "the files were removed"));
+    const lost: CustomEvent<Error>[] = [];
+    storeEvents.addEventListener("storage-lost", (e) => lost.push(e as CustomEvent<Error>));
+    await expect(db.insert("t", { a: "x" })).rejects.toThrow(StorageLost);
+    expect(lost.map((e) => e.detail.message)).toEqual(["the files were removed"]);
+    expect(STORAGE_LOST_TEXT).toMatch(/was not saved/);
+  });
+});
+
+describe("the files kept aside", () => {
+  it("are listed with name, size and date, and each can be read back byte for byte", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
+    const original = readFileSync(join(root, PATH));
+    await openDatabase(PATH, {
+      version: 1,
+      onOpen: async () => {
+        throw new UnreadableDatabase("not ours");
+      },
+      onSetAside: () => undefined,
+    }).catch(() => undefined);
+    const kept = await listKeptFiles();
+    expect(kept).toEqual([
+      { name: "test.db.unreadable-1", size: original.length, lastModified: expect.any(Number) },
+    ]);
+    expect(Buffer.from(await readKeptFile("test.db.unreadable-1")).equals(original)).toBe(true);
+    await expect(readKeptFile("../databases/test.db")).rejects.toThrow(/No file/);
   });
 });

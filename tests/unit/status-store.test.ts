@@ -4,7 +4,7 @@ import { join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { SqlFiles } from "../../src/worker/engine";
-import { diskFiles, localChannel, wasmMemoryFiles } from "./support/sql";
+import { diskFiles, failing, localChannel, wasmMemoryFiles } from "./support/sql";
 
 const FILE = "/databases/animeListSummerDB.db";
 
@@ -143,19 +143,17 @@ describe("the status store's file", () => {
   });
 
   it("stays not opened after a failed open, and the next operation opens it again", async () => {
-    const { root, files } = newDisk();
-    // A table of that name already in a version-0 file makes the creation statement fail.
-    const path = join(root, FILE);
-    files.open(FILE).close();
-    const raw = new BetterSqlite(path);
-    raw.exec("CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT, extra TEXT)");
-    raw.close();
-
-    const { store } = await freshRun(files);
-    await expect(store.queryAllRows()).rejects.toThrow(/already exists/);
-    const fix = new BetterSqlite(path);
-    fix.pragma("user_version = 1");
-    fix.close();
+    const { files } = newDisk();
+    vi.resetModules();
+    const sqflite = await import("../../src/platform/sqflite");
+    // The storage is missing at the first open only.
+    sqflite.setSqlChannel(
+      failing(localChannel(files), "open", 1, "StorageUnavailable", "no file system"),
+    );
+    const { DatabaseHelper } = await import("../../src/Database");
+    const { StorageUnavailable } = await import("../../src/platform/storage");
+    const store = DatabaseHelper.instance;
+    await expect(store.queryAllRows()).rejects.toThrow(StorageUnavailable);
     expect(await store.queryAllRows()).toEqual([]);
   });
 });

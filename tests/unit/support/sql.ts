@@ -5,8 +5,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,10 +38,24 @@ export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }
     async setAside(path) {
       return `${basename(path)}.unreadable`;
     },
-    openCopy(bytes) {
-      return wasmConnection(sqlite3, copyOf(sqlite3, bytes));
+    async keptFiles() {
+      return [];
+    },
+    async readKeptFile(name) {
+      throw new Error(`No file “${name}” is kept aside.`);
     },
   };
+}
+
+/** Opens private in-memory copies of SQLite files' bytes, in sqlite-wasm as the app does. */
+export async function wasmCopies(): Promise<(bytes: Uint8Array) => SqlConnection> {
+  const sqlite3 = await sqlite3InitModule();
+  return (bytes) => wasmConnection(sqlite3, copyOf(sqlite3, bytes));
+}
+
+/** Opens a private in-memory copy of an SQLite file's bytes with better-sqlite3. */
+export function betterCopy(bytes: Uint8Array): SqlConnection {
+  return betterConnection(new BetterSqlite(Buffer.from(bytes)));
 }
 
 /**
@@ -67,11 +84,31 @@ export function diskFiles(
       const name = `${basename(path)}.unreadable-${opened.length}`;
       mkdirSync(join(root, KEPT), { recursive: true });
       writeFileSync(join(root, KEPT, name), bytes);
-      for (const side of ["", "-wal", "-journal"]) rmSync(onDisk(path) + side, { force: true });
+      rmSync(onDisk(path), { force: true });
+      // Whatever SQLite left beside the file is kept with it.
+      for (const suffix of SIDE_FILES) {
+        if (existsSync(onDisk(path + suffix))) {
+          renameSync(
+            onDisk(path + suffix),
+            join(root, KEPT, name.replace(".unreadable", `${suffix}.unreadable`)),
+          );
+        }
+      }
       return name;
     },
-    openCopy(bytes) {
-      return betterConnection(new BetterSqlite(Buffer.from(bytes)));
+    async keptFiles() {
+      const dir = join(root, KEPT);
+      if (!existsSync(dir)) return [];
+      return readdirSync(dir)
+        .map((name) => {
+          const stat = statSync(join(dir, name));
+          return { name, size: stat.size, lastModified: stat.mtimeMs };
+        })
+        .sort((a, b) => b.lastModified - a.lastModified || b.name.localeCompare(a.name));
+    },
+    async readKeptFile(name) {
+      if (name.includes("/")) throw new Error(`No file “${name}” is kept aside.`);
+      return new Uint8Array(readFileSync(join(root, KEPT, name)));
     },
   };
 }
@@ -102,6 +139,9 @@ export function readAsStored<T>(
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** The files SQLite may keep beside a database; they are kept aside with it. */
+const SIDE_FILES = ["-journal", "-wal", "-shm"];
 
 /** Where files on disk are kept aside, under the test's root. */
 export const KEPT = "kept-aside";
@@ -182,4 +222,27 @@ function primaryCode(err: unknown): string | undefined {
   return typeof code === "string" && code.startsWith("SQLITE_")
     ? code.split("_").slice(0, 2).join("_")
     : undefined;
+}
+
+/**
+ * A channel whose first `count` requests of `op` fail as the database worker reports a fault
+ * of the storage itself (`kind` "StorageUnavailable" or "StorageLost"); the rest go to `inner`.
+ */
+export function failing<C extends SqlChannel>(
+  inner: C,
+  op: Op,
+  count: number,
+  kind: string,
+  message: string,
+): C {
+  let left = count;
+  return Object.assign(Object.create(inner) as C, {
+    request<K extends Op>(asked: K, args: Operations[K]["args"]) {
+      if (asked === op && left > 0) {
+        left--;
+        return Promise.reject(new SqliteError(message, kind));
+      }
+      return inner.request(asked, args);
+    },
+  });
 }

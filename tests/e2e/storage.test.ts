@@ -1,0 +1,77 @@
+// The storage under the list: a browser that gives the app none, and storage cleared while the
+// app runs. Neither may end in a pick reported as saved, nor in a file set aside for nothing.
+import { expect, test } from "@playwright/test";
+import { AnimeApp, codeOf, firstUse } from "./app";
+import { keptAsideFiles, readStore } from "./opfs";
+
+/** Whether the app's pool directory exists in the page's origin-private file system. */
+function poolExists(app: AnimeApp): Promise<boolean> {
+  return app.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return root
+      .getDirectoryHandle(".anime-watch-list")
+      .then(() => true)
+      .catch(() => false);
+  });
+}
+
+test("storage cleared while the app runs: a later pick is reported as not saved, as lost storage", async ({
+  context,
+  baseURL,
+}) => {
+  await firstUse(context);
+  const app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.goToList();
+  let mark = app.lines.length;
+  await app.pick(3, "Watching");
+  await app.expectLines(mark, ["3", codeOf("Watching"), "1"]);
+
+  // As "clear site data" does from another tab.
+  const cdp = await context.newCDPSession(app.page);
+  await cdp.send("Storage.clearDataForOrigin", {
+    origin: new URL(baseURL ?? "").origin,
+    storageTypes: "file_systems",
+  });
+  expect(await poolExists(app)).toBe(false);
+
+  mark = app.lines.length;
+  await app.pick(5, "Dropped");
+  await expect(app.notices.getByText("was not saved")).toBeVisible();
+  // The pick's own lines, without the count a confirmed write logs.
+  expect(app.lines.slice(mark)).toEqual(["5", codeOf("Dropped")]);
+  expect(app.errors).toContainEqual(
+    expect.stringContaining("the app's stored files were removed while it ran"),
+  );
+  await app.close();
+
+  // The next start begins a new list; nothing was kept aside, since nothing was wrong with it.
+  const next = await AnimeApp.open({ context });
+  expect(await next.startStatuses()).toEqual([]);
+  await next.close();
+  expect((await readStore(context)).rows).toEqual([]);
+  expect(await keptAsideFiles(context)).toEqual([]);
+});
+
+test("no private file system: the store fails as unavailable storage and keeps nothing aside", async ({
+  context,
+}) => {
+  // The worker sees a browser without the origin-private file system.
+  await context.route(/\/db\.worker-[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = `delete StorageManager.prototype.getDirectory;\n${await response.text()}`;
+    await route.fulfill({ response, body });
+  });
+  const app = await AnimeApp.open({ context });
+  await expect(
+    app.notices.getByText(
+      "This browser doesn't let the app keep files, so your list can't be saved here.",
+    ),
+  ).toBeVisible();
+  await expect(app.notices.getByText("could not be read")).toHaveCount(0);
+  await app.goToList();
+  expect(await poolExists(app)).toBe(false);
+  await app.close();
+  await context.unroute(/\/db\.worker-[\w-]+\.js$/);
+  expect(await keptAsideFiles(context)).toEqual([]);
+});
