@@ -1,16 +1,12 @@
 // The page's script: starts the app, then makes it work offline.
 import "./styles.css";
 import { loadListCode, main } from "./main";
-import { reportUncaught } from "./platform/report";
+import { appInstall } from "./platform/install";
 
 main();
 
 // The list's code is not needed for the first paint; fetch it right after.
 requestAnimationFrame(() => setTimeout(() => void loadListCode(), 0));
 
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  // After the first paint, so that caching the app for offline use never slows its start.
-  window.addEventListener("load", () => {
-    navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(reportUncaught);
-  });
-}
+// Registers the offline copy after the page's load event and listens for install offers.
+appInstall.start();

@@ -5,6 +5,9 @@ import { completedL } from "./completed_list";
 import { DatabaseHelper } from "./Database";
 import { mainFirst } from "./MainF";
 import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
+import { columnsFor, rowsOf, watchColumns } from "./list_columns";
+import { appInstall } from "./platform/install";
+import { statusMark } from "./status_mark";
 import { tellNotSaved } from "./messages";
 import { confirmPick, dropPick, notePick, pendingPicks } from "./pending_picks";
 import { showNotice } from "./platform/notices";
@@ -39,6 +42,23 @@ const backupCode = () => Promise.all([import("./backup"), import("./backup_files
 /** Starts the application with the start screen as its home. */
 export function main(): void {
   runApp({ home: new mainFirst(), locale: "en-US", title: "Anime Winter 2020" });
+  appInstall.addEventListener("update-ready", () =>
+    showNotice("update", "A new version is ready.", {
+      persistent: true,
+      action: { label: "Reload", run: () => void appInstall.applyUpdate() },
+    }),
+  );
+}
+
+/** How many skeleton cards stand in for the list while its code loads, per column. */
+const SKELETON_ROWS = 6;
+
+/** The list's width now; before it is drawn, the page's width less the list's padding. */
+function listWidth(): number {
+  return (
+    document.querySelector<HTMLElement>(".list")?.clientWidth ??
+    document.documentElement.clientWidth - 24
+  );
 }
 
 /** The list screen: every catalogue entry with its watch status. */
@@ -76,6 +96,11 @@ export class _animelistState extends ScreenState<animelist> {
   private menuOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
+  /** How many cards each row of the list holds, from the list's width. */
+  private columns = columnsFor(listWidth());
+  /** The list's rows, made again only when the entries shown or the columns change: the list
+   * lays itself out afresh whenever it is handed new items. */
+  private rows: { from: number[]; columns: number; rows: number[][] } | undefined;
 
   /** Settles once the start-up load has ended and the list holds its statuses. */
   private ready: Promise<void> = Promise.resolve();
@@ -85,6 +110,10 @@ export class _animelistState extends ScreenState<animelist> {
     this.ready = this.screen.loaded.then((complete) => this.afterLoad(complete));
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
+    watchColumns(listWidth, (columns) => this.setState(() => (this.columns = columns)));
+    const redraw = () => this.setState(() => undefined);
+    appInstall.addEventListener("installable", redraw);
+    appInstall.addEventListener("installed", redraw);
   }
 
   /**
@@ -229,6 +258,9 @@ export class _animelistState extends ScreenState<animelist> {
       void run();
     };
     return [
+      ...(appInstall.installable
+        ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
+        : []),
       {
         label: "Export backup",
         run: then(async () => {
@@ -354,9 +386,13 @@ export class _animelistState extends ScreenState<animelist> {
 
   private card(item: animeList, i: number, position: number): TemplateResult {
     const code = this.statusOf(i);
+    // Until the load has ended only the user's own picks are known.
+    const known = this.earlyPicks.get(i) ?? (this.settled ? this.posList[i] : undefined);
+    const mark = statusMark(known);
     return html`
       <article
         class="card"
+        data-status=${mark.status}
         aria-posinset=${position + 1}
         aria-setsize=${this.shown.length}
         aria-labelledby=${`title-${i}`}
@@ -372,6 +408,7 @@ export class _animelistState extends ScreenState<animelist> {
         <div class="card__text">
           <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
           <p class="card__tags">${item.animeTags}</p>
+          <span class="card__mark">${mark.text}</span>
           <select
             class="card__status"
             aria-label=${`Status of ${item.animeName}`}
@@ -389,8 +426,44 @@ export class _animelistState extends ScreenState<animelist> {
     `;
   }
 
+  /** A card's outline with its title, shown while the list's code loads. */
+  private skeleton(item: animeList): TemplateResult {
+    return html`
+      <article class="card card--skeleton" aria-hidden="true">
+        <div class="card__cover"></div>
+        <div class="card__text">
+          <p class="card__title">${item.animeName}</p>
+          <span class="card__bar"></span>
+          <span class="card__bar card__bar--short"></span>
+        </div>
+      </article>
+    `;
+  }
+
+  private shownRows(): number[][] {
+    if (this.rows?.from !== this.shown || this.rows.columns !== this.columns) {
+      this.rows = {
+        from: this.shown,
+        columns: this.columns,
+        rows: rowsOf(this.shown, this.columns),
+      };
+    }
+    return this.rows.rows;
+  }
+
+  /** One row of the list: `row` holds the catalogue indices of its cards. */
+  private row(row: number[] | undefined, first: number, cards: (i: number, k: number) => unknown) {
+    // The list may ask for a row past the end for a moment while the rows change.
+    if (!row) return html``;
+    // The number of columns goes in an attribute: the page's policy allows no inline style.
+    return html`<div class="list-row" data-columns=${this.columns}>
+      ${row.map((i, k) => cards(i, first + k))}
+    </div>`;
+  }
+
   build(): TemplateResult {
     const total = this.animeItems.length;
+    const columns = this.columns;
     return html`
       <div class="list-screen" @keydown=${(e: KeyboardEvent) => this.escape(e)}>
         <header class="top-bar top-bar--centred">
@@ -404,15 +477,26 @@ export class _animelistState extends ScreenState<animelist> {
             : html`<p class="filters__shown">${this.shown.length} of ${total} shown</p>`
         }
         <main class="list-wrap">
-          <div class="list" role="feed" aria-label="Anime of the season">
+          <div
+            class="list"
+            role="feed"
+            aria-label="Anime of the season"
+            aria-busy=${listCode ? "false" : "true"}
+          >
             ${
               listCode
                 ? listCode.virtualize({
-                    items: this.shown,
-                    renderItem: (i: number, position: number) =>
-                      this.animeItems[i] ? this.card(this.animeItems[i], i, position) : html``,
+                    items: this.shownRows(),
+                    renderItem: (row: number[] | undefined, r: number) =>
+                      this.row(row, r * columns, (i, position) =>
+                        this.animeItems[i] ? this.card(this.animeItems[i], i, position) : nothing,
+                      ),
                   })
-                : nothing
+                : rowsOf(this.shown.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
+                    this.row(row, r * columns, (i) =>
+                      this.animeItems[i] ? this.skeleton(this.animeItems[i]) : nothing,
+                    ),
+                  )
             }
           </div>
         </main>
