@@ -1,4 +1,3 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
 // The app's place on the device: the browser's offer to install it, and a new version of the
 // offline copy that waits until the user lets it take over. It shows nothing itself: it
 // announces "installable", "installed" and "update-ready", and the screens decide what to show.
@@ -16,6 +15,21 @@ function isInstallPrompt(event: Event): event is InstallPromptEvent {
 
 export type InstallEvent = "installable" | "installed" | "update-ready";
 
+/** The part of vite-plugin-pwa's `virtual:pwa-register` this uses. */
+export type RegisterServiceWorker = (options: {
+  onNeedRefresh?: () => void;
+  onRegisterError?: (error: unknown) => void;
+}) => (reloadPage?: boolean) => Promise<void>;
+
+export interface InstallStart {
+  /** Loads the service worker's registration; none in development, where there is no worker. */
+  register?: () => Promise<{ registerSW: RegisterServiceWorker }>;
+  /** Where the browser's install events arrive: the window. */
+  target?: EventTarget;
+  /** Whether the app runs installed (in its own window) already. */
+  standalone?: boolean;
+}
+
 export class AppInstall extends EventTarget {
   private offer: InstallPromptEvent | undefined;
   private update: (() => Promise<void>) | undefined;
@@ -31,25 +45,26 @@ export class AppInstall extends EventTarget {
   }
 
   /** Listens for the browser's offers and registers the offline copy; runs once. */
-  start(register = import.meta.env.PROD): void {
-    if (this.started || typeof window === "undefined") return;
+  start(options: InstallStart = {}): void {
+    if (this.started) return;
     this.started = true;
-    this.installed = matchMedia("(display-mode: standalone)").matches;
-    addEventListener("beforeinstallprompt", (event) => {
+    const target = options.target ?? window;
+    this.installed = options.standalone ?? matchMedia("(display-mode: standalone)").matches;
+    target.addEventListener("beforeinstallprompt", (event) => {
       if (!isInstallPrompt(event)) return;
       // The menu offers it instead of the browser's own bar, at a moment the user chooses.
       event.preventDefault();
       this.offer = event;
       if (!this.installed) this.announce("installable");
     });
-    addEventListener("appinstalled", () => this.markInstalled());
-    if (register && "serviceWorker" in navigator) void this.register();
+    target.addEventListener("appinstalled", () => this.markInstalled());
+    if (options.register) void this.register(options.register);
   }
 
-  private async register(): Promise<void> {
+  private async register(load: NonNullable<InstallStart["register"]>): Promise<void> {
     try {
-      const { registerSW } = await import("virtual:pwa-register");
-      // After the page's load event, so that caching for offline use never slows the start.
+      const { registerSW } = await load();
+      // Registers after the page's load event, so that caching never slows the start.
       const update = registerSW({
         onNeedRefresh: () => {
           this.updateReady = true;
