@@ -1,12 +1,14 @@
 import { parseInteger } from "./platform/parse";
 import {
+  exportDatabaseFile,
   getDatabasesPath,
   join,
   openDatabase,
+  ownership,
+  storeEvents,
   UnreadableDatabase,
   type Database,
 } from "./platform/sqflite";
-import { tellListSetAside } from "./messages";
 import type { Row } from "./shared/protocol";
 import type { Todo } from "./toDo";
 
@@ -17,6 +19,13 @@ export class DatabaseHelper {
   static readonly table = "animeListSummerTable";
   static readonly columnIndex = "ind";
   static readonly columnPos = "pos";
+
+  /**
+   * What the store announces for the page to tell the user: `set-aside` (a CustomEvent whose
+   * detail is the name the unreadable file was kept under), and from the database layer
+   * `waiting`, `owner` and `lost`.
+   */
+  static readonly events: EventTarget = storeEvents;
 
   private static _instance: DatabaseHelper | undefined;
   private static _database: Database | undefined;
@@ -45,7 +54,7 @@ export class DatabaseHelper {
       // A file that cannot be read is kept under another name, never lost, and a new one begun.
       onSetAside: (keptAs, reason) => {
         console.error(reason);
-        tellListSetAside(keptAs);
+        DatabaseHelper.events.dispatchEvent(new CustomEvent("set-aside", { detail: keptAs }));
       },
     });
   }
@@ -97,6 +106,33 @@ export class DatabaseHelper {
       where: `${DatabaseHelper.columnIndex} = ?`,
       whereArgs: [id],
     });
+  }
+
+  /** Whether this tab's worker owns the file, or another tab's does. */
+  ownership(): Promise<"owner" | "elsewhere"> {
+    return ownership();
+  }
+
+  /**
+   * Sets the status of several entries in one transaction: all of them or none. Yields the
+   * rows each one changed.
+   */
+  async applyStatuses(statuses: Map<number, number>): Promise<number[]> {
+    const db = await this.database;
+    const { table, columnIndex, columnPos } = DatabaseHelper;
+    const sql = `UPDATE ${table} SET ${columnIndex} = ?, ${columnPos} = ? WHERE ${columnIndex} = ?`;
+    return db.batch(
+      [...statuses].map(([index, status]) => ({
+        sql,
+        bind: [String(index), String(status), index],
+      })),
+    );
+  }
+
+  /** A copy of the database file's bytes. */
+  async exportFile(): Promise<Uint8Array> {
+    const db = await this.database;
+    return exportDatabaseFile(db.path);
   }
 
   /** Every stored row, in table order. */

@@ -1,57 +1,46 @@
 import { html, type TemplateResult } from "lit-html";
-import { DatabaseHelper } from "./Database";
-import { animelist } from "./main";
-import { tellListPartlyRead, tellNoStorage } from "./messages";
-import { StorageUnavailable } from "./platform/storage";
 import { debugPrint } from "./platform/log";
-import { parseInteger } from "./platform/parse";
-import { reportUncaught } from "./platform/report";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
+import type { WatchList } from "./watch_list";
 
 /** The start screen: a title page that loads the stored statuses behind it. */
 export class mainFirst extends Screen {
+  /**
+   * @param watchList the run's watch list, which the start-up load fills
+   * @param next makes the list screen that "Go to list" leads to
+   */
+  constructor(
+    readonly watchList: WatchList,
+    readonly next: (watchList: WatchList) => Screen,
+  ) {
+    super();
+  }
+
   createState(): _mainFirstState {
     return new _mainFirstState();
   }
 }
 
-/** The start screen's state: owns the status list for the whole run. */
+/** The start screen's state: starts the load of the status list the whole run uses. */
 export class _mainFirstState extends ScreenState<mainFirst> {
-  /** Element i is the watch-status code of catalogue entry i. */
-  readonly posList: number[] = [];
-  /** Settles when the start-up load has ended: true when every stored row was read. */
-  loaded: Promise<boolean> = Promise.resolve(false);
+  /** Element i is the watch-status code of catalogue entry i; the watch list's own list. */
+  get posList(): number[] {
+    return this.screen.watchList.posList;
+  }
 
   override initState(): void {
-    this.loaded = this.getDa().then(
-      () => true,
-      (err: unknown) => {
-        if (err instanceof StorageUnavailable) {
-          tellNoStorage(err);
-        } else {
-          reportUncaught(err);
-          tellListPartlyRead();
-        }
-        return false;
-      },
-    );
+    // How the load ended is the watch list's to announce.
+    this.getDa().catch(() => undefined);
     debugPrint(this.posList);
   }
 
   /** Fills `posList` from the stored rows, in table order. */
-  async getDa(): Promise<void> {
-    const db = DatabaseHelper.instance;
-    const allRows = await db.queryAllRows();
-    debugPrint(allRows);
-    for (const row of allRows) {
-      const pos = row[DatabaseHelper.columnPos];
-      if (typeof pos !== "string") throw new TypeError(`stored status is not text: ${String(pos)}`);
-      this.posList.push(parseInteger(pos));
-    }
+  getDa(): Promise<void> {
+    return this.screen.watchList.load();
   }
 
   private goToList(): void {
-    replaceScreen(new animelist(this.posList, this.loaded));
+    replaceScreen(this.screen.next(this.screen.watchList));
   }
 
   build(): TemplateResult {

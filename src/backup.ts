@@ -34,17 +34,24 @@ export class BackupRejected extends Error {
   }
 }
 
-/** The backup of `statuses` (element i for catalogue entry i) made at `now`. */
-export function makeBackup(catalogue: animeList[], statuses: number[], now: Date): Backup {
-  return {
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    exportedAt: now.toISOString(),
-    entries: catalogue.map((item, index) => {
-      const status = statuses[index] ?? 1;
-      return { index, title: item.animeName, status, label: statusLabel(status) ?? "" };
-    }),
-  };
+/**
+ * The backup of `statuses` (element i for catalogue entry i) made at `now`. An entry whose
+ * status is not one of the four (not known, or a stored code the app lacks) is left out, so
+ * that the backup's own import accepts it.
+ */
+export function makeBackup(
+  catalogue: animeList[],
+  statuses: ReadonlyArray<number | undefined>,
+  now: Date,
+): Backup {
+  const entries: BackupEntry[] = [];
+  catalogue.forEach((item, index) => {
+    const status = statuses[index];
+    const label = status === undefined ? undefined : statusLabel(status);
+    if (status !== undefined && label)
+      entries.push({ index, title: item.animeName, status, label });
+  });
+  return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: now.toISOString(), entries };
 }
 
 /** The file name of a backup made on `now`'s local date. */

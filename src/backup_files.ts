@@ -9,7 +9,7 @@ import {
   type ImportedStatuses,
 } from "./backup";
 import { DatabaseHelper } from "./Database";
-import { exportDatabaseFile, getDatabasesPath, join, readDatabaseTable } from "./platform/sqflite";
+import { readDatabaseTable } from "./platform/sqflite";
 
 /** The first bytes of every SQLite database file. */
 const SQLITE_HEADER = "SQLite format 3\0";
@@ -29,21 +29,13 @@ export function download(name: string, blob: Blob): void {
 }
 
 /** Saves a JSON backup of the statuses shown now. */
-export function exportBackup(catalogue: animeList[], statuses: number[]): void {
+export function exportBackup(
+  catalogue: animeList[],
+  statuses: ReadonlyArray<number | undefined>,
+): void {
   const now = new Date();
   const text = JSON.stringify(makeBackup(catalogue, statuses, now), null, 2);
   download(backupFileName(now), new Blob([text], { type: "application/json" }));
-}
-
-/** Saves a copy of the SQLite database file itself. */
-export async function saveDatabaseFile(): Promise<void> {
-  await DatabaseHelper.instance.database;
-  const path = join(await getDatabasesPath(), DatabaseHelper._databaseName);
-  const bytes = await exportDatabaseFile(path);
-  download(
-    DatabaseHelper._databaseName,
-    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/vnd.sqlite3" }),
-  );
 }
 
 /** Reads and checks a file the user picked: a JSON backup or an SQLite file of ours. */
@@ -70,17 +62,4 @@ export async function readBackupFile(
     throw new BackupRejected("This file is neither a backup of this app nor an SQLite database.");
   }
   return readJsonBackup(text, catalogue);
-}
-
-/** Writes the new statuses to the saved list in one transaction: all of them or none. */
-export async function applyStatuses(statuses: Map<number, number>): Promise<number[]> {
-  const db = await DatabaseHelper.instance.database;
-  const { table, columnIndex, columnPos } = DatabaseHelper;
-  const sql = `UPDATE ${table} SET ${columnIndex} = ?, ${columnPos} = ? WHERE ${columnIndex} = ?`;
-  return db.batch(
-    [...statuses].map(([index, status]) => ({
-      sql,
-      bind: [String(index), String(status), index],
-    })),
-  );
 }

@@ -1,29 +1,35 @@
 // Parts of the list screen around the list itself: the status filter with its counts, the menu,
 // and the dialog that asks before an import.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { statuses } from "./statuses";
+import { codeLabel, isStatus, statuses } from "./statuses";
 
-/** The filter chips: "All" and each status, with how many entries it has. */
+/**
+ * The filter chips: "All" and each status, with how many entries it has (null while the
+ * statuses are still being read), and a chip for stored codes the app does not know, if any.
+ */
 export function filterChips(
-  counts: Map<number, number>,
+  counts: Map<number, number> | null,
   total: number,
   chosen: number | null,
   choose: (status: number | null) => void,
 ): TemplateResult {
-  const chip = (label: string, count: number, value: number | null) => html`
+  const chip = (label: string, count: number | undefined, value: number | null) => html`
     <button
       type="button"
       class="chip"
       aria-pressed=${chosen === value ? "true" : "false"}
+      ?disabled=${counts === null && value !== null}
       @click=${() => choose(value)}
     >
-      <span class="chip__label">${label}</span> <span class="chip__count">${count}</span>
+      <span class="chip__label">${label}</span> <span class="chip__count">${count ?? "…"}</span>
     </button>
   `;
+  const others = counts ? [...counts].filter(([code]) => code !== 0 && !isStatus(code)) : [];
   return html`
     <nav class="filters" aria-label="Show by status">
       ${chip("All", total, null)}
-      ${statuses.map((s) => chip(s.label, counts.get(s.code) ?? 0, s.code))}
+      ${statuses.map((s) => chip(s.label, counts ? (counts.get(s.code) ?? 0) : undefined, s.code))}
+      ${others.map(([code, count]) => chip(codeLabel(code), count, code))}
     </nav>
   `;
 }

@@ -1,25 +1,20 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { live } from "lit-html/directives/live.js";
+import { guard } from "lit-html/directives/guard.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
-import { DatabaseHelper } from "./Database";
 import { mainFirst } from "./MainF";
-import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
+import { ListActions } from "./list_actions";
+import { listCard, skeletonCard } from "./list_card";
 import { columnsFor, rowsOf, watchColumns } from "./list_columns";
+import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
+import { tellPicked, tellTrouble } from "./messages";
 import { appInstall } from "./platform/install";
-import { statusMark } from "./status_mark";
-import { tellNotSaved } from "./messages";
-import { confirmPick, dropPick, notePick, pendingPicks } from "./pending_picks";
-import { showNotice } from "./platform/notices";
-import { StorageUnavailable } from "./platform/storage";
-import { statusLabel, statuses } from "./statuses";
 import { debugPrint } from "./platform/log";
-import { reportUncaught } from "./platform/report";
+import { showNotice } from "./platform/notices";
+import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
 import { Todo } from "./toDo";
-
-/** The status of an entry that has none stored yet. */
-const NEW_ENTRY_STATUS = 1;
+import { WatchList, type WatchListLink } from "./watch_list";
 
 type ListCode = typeof import("@lit-labs/virtualizer/virtualize.js");
 let listCode: ListCode | undefined;
@@ -36,12 +31,22 @@ export async function loadListCode(): Promise<void> {
   listCode = virtualizer;
 }
 
-/** The backup code, loaded when the menu first needs it. */
-const backupCode = () => Promise.all([import("./backup"), import("./backup_files")]);
+/** The channel every open tab of the app listens on. */
+const TABS_CHANNEL = "anime-watch-list/tabs";
 
-/** Starts the application with the start screen as its home. */
-export function main(): void {
-  runApp({ home: new mainFirst(), locale: "en-US", title: "Anime Winter 2020" });
+/**
+ * Starts the application with the start screen as its home. `catalogue` makes the list's
+ * entries (the built-in catalogue unless another is given, as a benchmark does).
+ */
+export function main(catalogue: () => animeList[] = completedL): void {
+  const link: WatchListLink = new TabLink(TABS_CHANNEL);
+  const watchList = new WatchList({ link });
+  tellTrouble(watchList);
+  runApp({
+    home: new mainFirst(watchList, (list) => new animelist(list.posList, list, catalogue)),
+    locale: "en-US",
+    title: "Anime Winter 2020",
+  });
   appInstall.addEventListener("update-ready", () =>
     showNotice("update", "A new version is ready.", {
       persistent: true,
@@ -50,7 +55,7 @@ export function main(): void {
   );
 }
 
-/** How many skeleton cards stand in for the list while its code loads, per column. */
+/** How many rows of skeleton cards stand in for the list while its code loads. */
 const SKELETON_ROWS = 6;
 
 /** The list's width now; before it is drawn, the page's width less the list's padding. */
@@ -65,11 +70,13 @@ function listWidth(): number {
 export class animelist extends Screen {
   /**
    * @param posList the run's status list, shared with the start screen, not a copy
-   * @param loaded settles when the start-up load has ended: true when it read every row
+   * @param watchList the watch list that owns it
+   * @param catalogue makes the entries the list shows, once
    */
   constructor(
     readonly posList: number[],
-    readonly loaded: Promise<boolean> = Promise.resolve(true),
+    readonly watchList: WatchList,
+    readonly catalogue: () => animeList[] = completedL,
   ) {
     super();
   }
@@ -79,142 +86,80 @@ export class animelist extends Screen {
   }
 }
 
-/** The list screen's state: the catalogue it shows and the statuses it shows and stores. */
+/** The list screen's state: draws the watch list and sends it the user's picks. */
 export class _animelistState extends ScreenState<animelist> {
-  posList: number[] = [];
-  readonly animeItems: animeList[] = completedL();
-  /** Picks made while the start-up load was still running, applied once it has ended. */
-  private readonly earlyPicks = new Map<number, number>();
-  private settled = false;
-  /** Whether every stored status was read, so that the list holds all of them. */
-  private complete = false;
-  private readonly allIndices: number[] = this.animeItems.map((_, i) => i);
+  animeItems: animeList[] = [];
+  private allIndices: number[] = [];
   /** The status shown alone, or null for all. */
   private filter: number | null = null;
   /** The catalogue indices in the list, fixed while a filter stays chosen. */
-  private shown: number[] = this.allIndices;
+  private shown: number[] = [];
   private menuOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
+  private actions!: ListActions;
+  /** How often each entry has changed, and all of them at once: a card is built again after. */
+  private versions: number[] = [];
+  private allVersion = 0;
   /** How many cards each row of the list holds, from the list's width. */
   private columns = columnsFor(listWidth());
-  /** The list's rows, made again only when the entries shown or the columns change: the list
-   * lays itself out afresh whenever it is handed new items. */
+  /**
+   * The list's rows, made again only when the entries shown or the columns change: the list
+   * lays itself out afresh whenever it is handed new items.
+   */
   private rows: { from: number[]; columns: number; rows: number[][] } | undefined;
 
-  /** Settles once the start-up load has ended and the list holds its statuses. */
-  private ready: Promise<void> = Promise.resolve();
+  get watchList(): WatchList {
+    return this.screen.watchList;
+  }
+
+  /** The run's status list: the watch list's, not a copy. */
+  get posList(): number[] {
+    return this.screen.posList;
+  }
 
   override initState(): void {
-    this.posList = this.screen.posList;
-    this.ready = this.screen.loaded.then((complete) => this.afterLoad(complete));
+    this.animeItems = this.screen.catalogue();
+    this.allIndices = this.animeItems.map((_, i) => i);
+    this.shown = this.allIndices;
+    this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
+    this.versions = this.animeItems.map(() => 0);
+    this.watchList.addEventListener("change", (e) => {
+      const indices = e instanceof CustomEvent ? (e.detail as number[] | null) : null;
+      this.setState(() => {
+        if (!indices) this.allVersion++;
+        else for (const i of indices) this.versions[i] = (this.versions[i] ?? 0) + 1;
+      });
+    });
+    tellPicked(this.watchList, this.animeItems);
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
     watchColumns(listWidth, (columns) => this.setState(() => (this.columns = columns)));
     const redraw = () => this.setState(() => undefined);
     appInstall.addEventListener("installable", redraw);
     appInstall.addEventListener("installed", redraw);
-  }
-
-  /**
-   * Once the stored statuses are in, gives every entry without one the status 1 and stores its
-   * row, in catalogue order: all 48 on the first run, the rest when an earlier run was cut short.
-   */
-  private afterLoad(complete: boolean): void {
-    this.setState(() => {
-      if (complete) {
-        for (let i = this.posList.length; i < this.animeItems.length; i++) {
-          this.posList.push(NEW_ENTRY_STATUS);
-          this.store(this._addToDb(String(i), String(NEW_ENTRY_STATUS)), i);
-        }
-      }
-      this.settled = true;
-      this.complete = complete;
-    });
-    const unconfirmed = complete ? pendingPicks() : new Map<number, number>();
-    for (const [i, code] of this.earlyPicks) {
-      // Noted when it was made; its own write confirms it, not the replay below.
-      unconfirmed.delete(i);
-      this.pick(i, code, false);
-    }
-    this.earlyPicks.clear();
-    // Picks an earlier run made but the store never confirmed (the tab closed first) are made
-    // again; one the store already holds needs nothing more.
-    for (const [i, code] of unconfirmed) {
-      if (i < this.animeItems.length && this.posList[i] !== code) this.pick(i, code, false);
-      else confirmPick(i, code);
-    }
-  }
-
-  /**
-   * Lets a write run on its own; a failure still reaches the console, and the user is told that
-   * the change to entry i was not saved, since the screen already shows it.
-   */
-  private store(write: Promise<void>, i: number): void {
-    write.catch((err: unknown) => {
-      // Nowhere to keep anything: the page already says so, once.
-      if (err instanceof StorageUnavailable) return;
-      reportUncaught(err);
-      tellNotSaved(this.animeItems[i]?.animeName ?? `entry ${i + 1}`);
-    });
+    // Every entry without a stored row gets one, in catalogue order, once the load has ended.
+    void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
   }
 
   private async _addToDb(ind: string, pos: string): Promise<void> {
     const todo = new Todo(ind, pos);
-    const id = await DatabaseHelper.instance.insert(todo);
+    const id = await this.watchList.insert(todo);
     debugPrint(id);
   }
 
   private async _updating(ind: string, pos: string): Promise<void> {
     const todo = new Todo(ind, pos);
-    const count = await DatabaseHelper.instance.update(todo);
+    const count = await this.watchList.update(todo);
+    // None when a newer pick from another tab was stored first: that one is shown.
+    if (count === null) return;
     debugPrint(count);
-    if (count > 0) confirmPick(Number(ind), Number(pos));
-    // No stored row for the entry (its status could not be read): the pick was not kept.
-    else tellNotSaved(this.animeItems[Number(ind)]?.animeName ?? `entry ${ind}`);
+    if (count === 0) throw new Error("no stored row for this entry");
   }
 
-  /** Sets entry i to `code`, shows it and stores it; offers to undo it when `undoable`. */
-  private pick(i: number, code: number, undoable = true): void {
-    const former = this.statusOf(i);
-    if (undoable) this.offerUndo(i, former, code);
-    if (!this.settled) {
-      // The list's indices are not final until the load has ended; the pick waits for it.
-      notePick(i, code);
-      this.earlyPicks.set(i, code);
-      this.setState(() => undefined);
-      return;
-    }
-    notePick(i, code);
-    this.setState(() => {
-      this.posList[i] = code;
-      debugPrint(i);
-      debugPrint(code);
-      this.store(this._updating(String(i), String(this.posList[i])), i);
-    });
-  }
-
-  private offerUndo(i: number, former: number, code: number): void {
-    const title = this.animeItems[i]?.animeName ?? "";
-    showNotice("undo", `“${title}” is now ${statusLabel(code)}.`, {
-      durationMs: 5000,
-      action: {
-        label: "Undo",
-        run: () => {
-          this.pick(i, former, false);
-          showNotice("undo", `“${title}” is back to ${statusLabel(former)}.`, { durationMs: 3000 });
-        },
-      },
-    });
-  }
-
-  private statusOf(i: number): number {
-    return this.earlyPicks.get(i) ?? this.posList[i] ?? NEW_ENTRY_STATUS;
-  }
-
-  /** The status of every entry as shown now. */
-  private currentStatuses(): number[] {
-    return this.allIndices.map((i) => this.statusOf(i));
+  /** The user picked `code` for entry i. */
+  private pick(i: number, code: number): void {
+    this.watchList.pick(i, code, { write: (ind, pos) => this._updating(ind, pos) });
   }
 
   private chooseFilter(status: number | null): void {
@@ -224,15 +169,9 @@ export class _animelistState extends ScreenState<animelist> {
       this.shown =
         status === null
           ? this.allIndices
-          : this.allIndices.filter((i) => this.statusOf(i) === status);
+          : this.allIndices.filter((i) => this.watchList.codeOf(i) === status);
     });
     window.scrollTo({ top: 0 });
-  }
-
-  private counts(): Map<number, number> {
-    const counts = new Map<number, number>();
-    for (const code of this.currentStatuses()) counts.set(code, (counts.get(code) ?? 0) + 1);
-    return counts;
   }
 
   private toggleMenu(open = !this.menuOpen): void {
@@ -247,7 +186,8 @@ export class _animelistState extends ScreenState<animelist> {
   }
 
   private closeMenuOutside(event: Event): void {
-    if (this.menuOpen && !(event.target as Element | null)?.closest?.(".menu")) {
+    const target = event.target;
+    if (this.menuOpen && !(target instanceof Element && target.closest(".menu"))) {
       this.toggleMenu(false);
     }
   }
@@ -261,24 +201,8 @@ export class _animelistState extends ScreenState<animelist> {
       ...(appInstall.installable
         ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
         : []),
-      {
-        label: "Export backup",
-        run: then(async () => {
-          const [, files] = await backupCode();
-          files.exportBackup(this.animeItems, this.currentStatuses());
-        }),
-      },
-      {
-        label: "Save database file",
-        run: then(() =>
-          backupCode()
-            .then(([, files]) => files.saveDatabaseFile())
-            .catch((err: unknown) => {
-              reportUncaught(err);
-              showNotice("save-file", "The database file could not be saved.", { kind: "error" });
-            }),
-        ),
-      },
+      { label: "Export backup", run: then(() => this.actions.exportBackup()) },
+      { label: "Save database file", run: then(() => this.actions.saveDatabaseFile()) },
       {
         label: "Import backup",
         run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
@@ -303,141 +227,10 @@ export class _animelistState extends ScreenState<animelist> {
     });
   }
 
-  private async fileChosen(input: HTMLInputElement): Promise<void> {
+  private fileChosen(input: HTMLInputElement): void {
     const file = input.files?.[0];
     input.value = "";
-    if (!file) return;
-    await this.ready;
-    if (!this.complete) {
-      await this.ask({
-        title: "Import not possible now",
-        message: "Your saved list could not be read in full, so no backup can be applied to it.",
-      });
-      return;
-    }
-    const [{ BackupRejected, changesOf }, { readBackupFile }] = await backupCode();
-    let imported;
-    try {
-      imported = await readBackupFile(file, this.animeItems);
-    } catch (err: unknown) {
-      if (!(err instanceof BackupRejected)) reportUncaught(err);
-      const why = err instanceof BackupRejected ? err.message : "The file could not be read.";
-      await this.ask({
-        title: "This file cannot be imported",
-        message: `${why} Nothing has changed.`,
-      });
-      return;
-    }
-    const changes = changesOf(this.currentStatuses(), imported);
-    if (changes.size === 0) {
-      await this.ask({
-        title: "Nothing to import",
-        message: "The file holds the same statuses as your list.",
-      });
-      return;
-    }
-    const details = [...changes].map(
-      ([i, [from, to]]) =>
-        `${this.animeItems[i]?.animeName}: ${statusLabel(from)} → ${statusLabel(to)}`,
-    );
-    const count =
-      changes.size === 1 ? "1 status will change." : `${changes.size} statuses will change.`;
-    if (
-      !(await this.ask({ title: "Import backup?", message: count, details, confirm: "Import" }))
-    ) {
-      return;
-    }
-    const next = new Map([...changes].map(([i, [, to]]) => [i, to]));
-    const before = new Map([...changes].map(([i, [from]]) => [i, from]));
-    await this.applyImport(next, before);
-  }
-
-  /** Stores the statuses in one transaction, then shows them; `before` serves one undo. */
-  private async applyImport(
-    next: Map<number, number>,
-    before?: Map<number, number>,
-  ): Promise<void> {
-    try {
-      const [, { applyStatuses }] = await backupCode();
-      debugPrint(await applyStatuses(next));
-    } catch (err: unknown) {
-      reportUncaught(err);
-      showNotice("undo", "The import was not saved; nothing has changed.", { kind: "error" });
-      return;
-    }
-    this.setState(() => {
-      for (const [i, code] of next) {
-        this.posList[i] = code;
-        dropPick(i);
-      }
-    });
-    const changed = next.size === 1 ? "1 status changed." : `${next.size} statuses changed.`;
-    showNotice(
-      "undo",
-      before ? changed : `The import has been undone: ${changed}`,
-      before
-        ? {
-            durationMs: 10_000,
-            action: { label: "Undo", run: () => void this.applyImport(before) },
-          }
-        : {},
-    );
-  }
-
-  private card(item: animeList, i: number, position: number): TemplateResult {
-    const code = this.statusOf(i);
-    // Until the load has ended only the user's own picks are known.
-    const known = this.earlyPicks.get(i) ?? (this.settled ? this.posList[i] : undefined);
-    const mark = statusMark(known);
-    return html`
-      <article
-        class="card"
-        data-status=${mark.status}
-        aria-posinset=${position + 1}
-        aria-setsize=${this.shown.length}
-        aria-labelledby=${`title-${i}`}
-      >
-        <img
-          class="card__cover"
-          src=${item.animeImage}
-          alt=${item.animeName}
-          width="150"
-          height="225"
-          decoding="async"
-        />
-        <div class="card__text">
-          <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
-          <p class="card__tags">${item.animeTags}</p>
-          <span class="card__mark">${mark.text}</span>
-          <select
-            class="card__status"
-            aria-label=${`Status of ${item.animeName}`}
-            @change=${(e: Event) => this.pick(i, Number((e.target as HTMLSelectElement).value))}
-          >
-            ${statuses.map(
-              (s) =>
-                html`<option value=${s.code} .selected=${live(s.code === code)}>
-                  ${s.label}
-                </option>`,
-            )}
-          </select>
-        </div>
-      </article>
-    `;
-  }
-
-  /** A card's outline with its title, shown while the list's code loads. */
-  private skeleton(item: animeList): TemplateResult {
-    return html`
-      <article class="card card--skeleton" aria-hidden="true">
-        <div class="card__cover"></div>
-        <div class="card__text">
-          <p class="card__title">${item.animeName}</p>
-          <span class="card__bar"></span>
-          <span class="card__bar card__bar--short"></span>
-        </div>
-      </article>
-    `;
+    if (file) void this.actions.importFile(file);
   }
 
   private shownRows(): number[][] {
@@ -451,26 +244,54 @@ export class _animelistState extends ScreenState<animelist> {
     return this.rows.rows;
   }
 
-  /** One row of the list: `row` holds the catalogue indices of its cards. */
-  private row(row: number[] | undefined, first: number, cards: (i: number, k: number) => unknown) {
+  /** One row of the list: `row` holds the catalogue indices of its cards, `first` the first's
+   * position in the list. */
+  private row(row: number[] | undefined, first: number, card: (i: number, k: number) => unknown) {
     // The list may ask for a row past the end for a moment while the rows change.
     if (!row) return html``;
     // The number of columns goes in an attribute: the page's policy allows no inline style.
     return html`<div class="list-row" data-columns=${this.columns}>
-      ${row.map((i, k) => cards(i, first + k))}
+      ${row.map((i, k) => card(i, first + k))}
     </div>`;
+  }
+
+  private list(): unknown {
+    const columns = this.columns;
+    if (!listCode) {
+      // The frames of the first cards, with their titles, until the list's code is in.
+      return rowsOf(this.shown.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
+        this.row(row, r * columns, (i) => skeletonCard(this.animeItems[i], i)),
+      );
+    }
+    const setSize = this.shown.length;
+    return listCode.virtualize({
+      items: this.shownRows(),
+      renderItem: (row: number[] | undefined, r: number) =>
+        this.row(row, r * columns, (i, position) => {
+          const item = this.animeItems[i];
+          if (!item) return html``;
+          // A card already in the page is built again only when its entry has changed since.
+          return html`${guard([item, position, setSize, this.versions[i], this.allVersion], () =>
+            listCard(item, i, this.watchList.shown(i), {
+              position,
+              setSize,
+              pick: (code) => this.pick(i, code),
+            }),
+          )}`;
+        }),
+    });
   }
 
   build(): TemplateResult {
     const total = this.animeItems.length;
-    const columns = this.columns;
+    const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
     return html`
       <div class="list-screen" @keydown=${(e: KeyboardEvent) => this.escape(e)}>
         <header class="top-bar top-bar--centred">
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
           ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
         </header>
-        ${filterChips(this.counts(), total, this.filter, (s) => this.chooseFilter(s))}
+        ${filterChips(counts, total, this.filter, (s) => this.chooseFilter(s))}
         ${
           this.filter === null
             ? nothing
@@ -481,23 +302,9 @@ export class _animelistState extends ScreenState<animelist> {
             class="list"
             role="feed"
             aria-label="Anime of the season"
-            aria-busy=${listCode ? "false" : "true"}
+            aria-busy=${counts ? "false" : "true"}
           >
-            ${
-              listCode
-                ? listCode.virtualize({
-                    items: this.shownRows(),
-                    renderItem: (row: number[] | undefined, r: number) =>
-                      this.row(row, r * columns, (i, position) =>
-                        this.animeItems[i] ? this.card(this.animeItems[i], i, position) : nothing,
-                      ),
-                  })
-                : rowsOf(this.shown.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
-                    this.row(row, r * columns, (i) =>
-                      this.animeItems[i] ? this.skeleton(this.animeItems[i]) : nothing,
-                    ),
-                  )
-            }
+            ${this.list()}
           </div>
         </main>
         <input
@@ -505,7 +312,9 @@ export class _animelistState extends ScreenState<animelist> {
           type="file"
           hidden
           accept=".json,.db,.sqlite,.sqlite3,application/json,application/vnd.sqlite3,application/x-sqlite3"
-          @change=${(e: Event) => void this.fileChosen(e.target as HTMLInputElement)}
+          @change=${(e: Event) => {
+            if (e.target instanceof HTMLInputElement) this.fileChosen(e.target);
+          }}
         />
         ${dialog(this.dialogContent, (yes) => this.dialogAnswer?.(yes))}
       </div>

@@ -1,6 +1,12 @@
-// What the app tells the user when something did not go as it should, in plain words.
-import { showNotice } from "./platform/notices";
-import type { StorageUnavailable } from "./platform/storage";
+// What the app tells the user, in plain words: what happened to the saved list, and what became
+// of each pick. The store and the watch list announce events; this turns them into notices.
+import type { animeList } from "./anime_list";
+import { DatabaseHelper } from "./Database";
+import { prepareNotices, showNotice } from "./platform/notices";
+import { reportUncaught } from "./platform/report";
+import { StorageUnavailable } from "./platform/storage";
+import { codeLabel } from "./statuses";
+import type { WatchList } from "./watch_list";
 
 /** The saved file could not be read; it was kept aside and a new list was started. */
 export function tellListSetAside(keptAs: string): void {
@@ -15,16 +21,9 @@ export function tellListSetAside(keptAs: string): void {
 export function tellListPartlyRead(): void {
   showNotice(
     "partly-read",
-    "Some saved statuses could not be read, so some series may show “Later” instead of the status you gave them.",
+    "Some saved statuses could not be read, so some series show “Not known yet” instead of the status you gave them.",
     { persistent: true, kind: "error" },
   );
-}
-
-/** A change did not reach the saved list. */
-export function tellNotSaved(title: string): void {
-  showNotice("not-saved", `Your change to “${title}” was not saved. Please try again.`, {
-    kind: "error",
-  });
 }
 
 /** The page has nowhere to keep a list: nothing picked here is saved. */
@@ -36,4 +35,62 @@ export function tellNoStorage(problem: StorageUnavailable): void {
       : "This browser doesn't let the app keep files, so your list can't be saved here. Nothing you pick is saved.",
     { persistent: true, kind: "error" },
   );
+}
+
+/** Tells the user what went wrong with the saved list as a whole, whatever the screen. */
+export function tellTrouble(watchList: WatchList): void {
+  prepareNotices();
+  DatabaseHelper.events.addEventListener("set-aside", (e) => {
+    if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside(e.detail);
+  });
+  watchList.addEventListener("loaded", (e) => {
+    const { state, error } = (e as CustomEvent<{ state: string; error?: unknown }>).detail;
+    if (error instanceof StorageUnavailable) tellNoStorage(error);
+    else if (state === "partial") {
+      reportUncaught(error);
+      tellListPartlyRead();
+    }
+  });
+}
+
+/**
+ * Tells what became of each pick, one notice per pick: "… is now …" with an undo, replaced by
+ * the failure when the pick did not reach the file.
+ */
+export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
+  const title = (i: number) => catalogue[i]?.animeName ?? `entry ${i + 1}`;
+  watchList.addEventListener("picked", (e) => {
+    const { index, code, former } = (
+      e as CustomEvent<{ index: number; code: number; former: number | undefined }>
+    ).detail;
+    showNotice("undo", `“${title(index)}” is now ${codeLabel(code)}.`, {
+      durationMs: 5000,
+      action: {
+        label: "Undo",
+        run: () => {
+          watchList.undo(index, former);
+          showNotice(
+            "undo",
+            former === undefined
+              ? `“${title(index)}” is back to its saved status.`
+              : `“${title(index)}” is back to ${codeLabel(former)}.`,
+            { durationMs: 3000 },
+          );
+        },
+      },
+    });
+  });
+  watchList.addEventListener("not-saved", (e) => {
+    const { index, error } = (e as CustomEvent<{ index: number; error: unknown }>).detail;
+    if (error instanceof StorageUnavailable) {
+      showNotice("undo", `Your change to “${title(index)}” was not saved: ${error.message}`, {
+        kind: "error",
+      });
+      return;
+    }
+    reportUncaught(error);
+    showNotice("undo", `Your change to “${title(index)}” was not saved. Please try again.`, {
+      kind: "error",
+    });
+  });
 }

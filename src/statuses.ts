@@ -10,3 +10,13 @@ export const statuses: ReadonlyArray<{ code: number; label: string }> = [
 export function statusLabel(code: number): string | undefined {
   return statuses.find((s) => s.code === code)?.label;
 }
+
+/** Whether `code` is one of the four statuses. */
+export function isStatus(code: number): boolean {
+  return statusLabel(code) !== undefined;
+}
+
+/** How a status code reads on screen, a stored code that is no status included. */
+export function codeLabel(code: number): string {
+  return statusLabel(code) ?? `Unknown (${code})`;
+}

@@ -30,6 +30,14 @@ function region(): HTMLElement | undefined {
   return el;
 }
 
+/**
+ * Puts the live region in the page before anything is said in it: screen readers announce
+ * only changes to a region they already know.
+ */
+export function prepareNotices(): void {
+  region();
+}
+
 function find(container: HTMLElement, id: string): HTMLElement | null {
   return container.querySelector<HTMLElement>(`[data-notice="${CSS.escape(id)}"]`);
 }

@@ -2,11 +2,40 @@
 // creation step, and the few operations the store needs. Requests go through one channel.
 import type { Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
-import { showNotice, hideNotice } from "./notices";
 import { storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
 
 let channel: SqlChannel | undefined;
+
+/**
+ * What the database layer announces: `waiting` (another tab's worker owns the file), `owner`
+ * (this tab's worker owns it and is ready), `lost` (the worker has gone).
+ */
+export const storeEvents = new EventTarget();
+
+let ownerNow: Promise<"owner" | "elsewhere"> | undefined;
+
+/**
+ * Settles once the worker has said whether this tab owns the file or another tab does,
+ * starting it if need be. A channel without tabs (the tests') always owns it.
+ */
+export function ownership(): Promise<"owner" | "elsewhere"> {
+  const current = sql();
+  if (!(current instanceof WorkerBridge)) return Promise.resolve("owner");
+  ownerNow ??= new Promise((resolve) => {
+    const settle = (role: "owner" | "elsewhere") => () => {
+      storeEvents.removeEventListener("owner", owner);
+      storeEvents.removeEventListener("waiting", waiting);
+      resolve(role);
+    };
+    const owner = settle("owner");
+    const waiting = settle("elsewhere");
+    storeEvents.addEventListener("owner", owner);
+    storeEvents.addEventListener("waiting", waiting);
+    current.start();
+  });
+  return ownerNow;
+}
 
 /** The channel in use: the database worker unless another has been set. */
 function sql(): SqlChannel {
@@ -17,13 +46,12 @@ function sql(): SqlChannel {
     (name) =>
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
-      waiting: () =>
-        showNotice(
-          "elsewhere",
-          "Your list is open in another tab or window. It will appear here as soon as that one is closed.",
-          { persistent: true },
-        ),
-      ready: () => hideNotice("elsewhere"),
+      waiting: () => storeEvents.dispatchEvent(new Event("waiting")),
+      ready: () => storeEvents.dispatchEvent(new Event("owner")),
+      lost: () => {
+        ownerNow = undefined;
+        storeEvents.dispatchEvent(new Event("lost"));
+      },
     },
   );
   return channel;
@@ -98,8 +126,7 @@ export class Database {
     op: K,
     args: Omit<Operations[K]["args"], "db">,
   ): Promise<Operations[K]["result"]> {
-    const send = () =>
-      sql().request(op, { ...args, db: this.handle } as unknown as Operations[K]["args"]);
+    const send = () => sql().request(op, { ...args, db: this.handle } as Operations[K]["args"]);
     if (this.generation === sql().generation && !this.reconnecting) return send();
     const options = this.options;
     if (!options) return Promise.reject(new Error("The database connection was lost."));

@@ -4,6 +4,7 @@ import {
   type Op,
   type Operations,
   type Reply,
+  type Request,
 } from "../shared/protocol";
 import { SqliteError, type SqlChannel } from "./channel";
 
@@ -18,6 +19,8 @@ export interface BridgeEvents {
   waiting?(): void;
   /** This worker owns the database and is ready. */
   ready?(): void;
+  /** The worker has gone; the next request starts another. */
+  lost?(): void;
 }
 
 /**
@@ -45,7 +48,7 @@ export class WorkerBridge implements SqlChannel {
     return new Promise<Operations[K]["result"]>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      const message = { id, op, ...args } as unknown as Request;
+      const message = { id, op, ...args } as Request;
       if (this.readyWorker) this.readyWorker.postMessage(message);
       else {
         this.unsent.push(message);
@@ -55,7 +58,7 @@ export class WorkerBridge implements SqlChannel {
   }
 
   /** Starts the worker unless one is starting or running. */
-  private start(): void {
+  start(): void {
     if (this.worker) return;
     const name = `db-${uniqueId()}`;
     const worker = this.spawn(name);
@@ -126,6 +129,7 @@ export class WorkerBridge implements SqlChannel {
     this.generation++;
     for (const entry of this.pending.values()) entry.reject(err);
     this.pending.clear();
+    this.events.lost?.();
   }
 }
 

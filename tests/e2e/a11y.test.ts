@@ -256,6 +256,7 @@ test.describe("text at 200 %", () => {
     expect(await overflowing([".start__heading", ".raised-button"], null)).toEqual([]);
 
     await app.goToList();
+    await app.listLoaded();
     await expect(app.cards.first().locator(".card__title")).toHaveCSS("font-size", "40px");
     expect(await overflowing([".top-bar__title", ".icon-button", ".chip"], null)).toEqual([]);
     const problems = await app.eachScreenful(() => {

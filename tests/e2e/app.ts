@@ -126,6 +126,11 @@ export class AnimeApp {
     await expect(this.cards.first()).toBeVisible();
   }
 
+  /** Waits until the list shows the stored statuses, not "Not known yet". */
+  async listLoaded(): Promise<void> {
+    await expect(this.page.locator('[role="feed"][aria-busy="false"]')).toBeAttached();
+  }
+
   /** The card of catalogue entry i, if it is in the page now. */
   card(i: number): Locator {
     return this.cards.filter({
@@ -146,6 +151,14 @@ export class AnimeApp {
     return covers.map(indexOfCover).filter((i) => i >= 0);
   }
 
+  /**
+   * Brings the page's tab to the front when the context has several: a tab behind another
+   * draws its frames seldom, and scrolling it waits for them.
+   */
+  private async toFront(): Promise<void> {
+    if (this.page.context().pages().length > 1) await this.page.bringToFront();
+  }
+
   /** Scrolls the window by `dy` and waits for the list to lay out the new range. */
   private async scrollBy(dy: number): Promise<void> {
     await this.page.evaluate(async (by) => {
@@ -159,6 +172,7 @@ export class AnimeApp {
    * the cards near the screen, so an entry far away has to be scrolled to first.
    */
   async scrollToEntry(i: number): Promise<Locator> {
+    await this.toFront();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.75;
     for (let attempt = 0; attempt < 4 * ENTRY_COUNT; attempt++) {
       if ((await this.card(i).count()) > 0) {
@@ -184,6 +198,7 @@ export class AnimeApp {
    * the index of the last entry the list should show (-1 when it should show none).
    */
   async sweep(last = ENTRY_COUNT - 1): Promise<Sweep> {
+    await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
@@ -231,6 +246,7 @@ export class AnimeApp {
    * at each step; yields what it returned at each step.
    */
   async eachScreenful<R>(probe: () => R | Promise<R>, last = ENTRY_COUNT - 1): Promise<R[]> {
+    await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const results: R[] = [];

@@ -13,6 +13,8 @@ import {
 } from "./app";
 import { buildStore, readStore, replaceStore, STORE_TABLE } from "./opfs";
 
+const LATER = codeOf("Later");
+
 test.describe("a page closed right after a pick", () => {
   test("keeps every pick whose write was confirmed", async ({ context }) => {
     const app = await openListAfterFirstUse(context);
@@ -92,7 +94,8 @@ test.describe("a write that SQLite refuses", () => {
       await app.goToList();
       const { text: backup } = await exportedBackup(app);
 
-      const notSaved = app.notices.locator('[data-notice="not-saved"]');
+      // One notice per pick: a failure takes the place of its "is now …".
+      const notSaved = app.notices.locator('[data-notice="undo"]');
       for (const [i, label] of [
         [3, "Dropped"],
         [7, "Watching"],
@@ -112,25 +115,33 @@ test.describe("a write that SQLite refuses", () => {
         }
       }
 
-      // The filter still works over what the screen shows.
+      // A pick that was not stored is not shown as if it were; the filter works over the rest.
+      for (const i of blocked) await expect(await app.scrollToEntry(i)).toHaveValue(LATER);
       await app.chip("Watching").click();
-      await expect(app.shownLine).toHaveText("1 of 48 shown");
+      await expect(app.shownLine).toHaveText(`${blocked.includes(7) ? 0 : 1} of 48 shown`);
       await app.chip("All").click();
 
-      // An import that meets a refused write is undone whole, and says so.
+      // An import that meets a refused write is undone whole, and says so. The backup from
+      // before the picks, with entry 7 on Ignored, changes 7 last.
+      const data = JSON.parse(backup) as { entries: Array<{ status: number; label: string }> };
+      Object.assign(data.entries[7] ?? {}, { status: 4, label: "Ignored" });
       const mark = app.lines.length;
       await app.chooseImport({
         name: "backup.json",
         mimeType: "application/json",
-        buffer: Buffer.from(backup),
+        buffer: Buffer.from(JSON.stringify(data)),
       });
-      await expect(app.dialog.locator("p")).toHaveText("2 statuses will change.");
+      await expect(app.dialog.locator("p")).toHaveText(
+        blocked.includes(3) ? "1 status will change." : "2 statuses will change.",
+      );
       await app.dialog.getByRole("button", { name: "Import" }).click();
       await expect(app.notices.locator('[data-notice="undo"]')).toHaveText(
         "The import was not saved; nothing has changed.",
       );
-      await expect(await app.scrollToEntry(7)).toHaveValue(codeOf("Watching"));
-      await expect(await app.scrollToEntry(3)).toHaveValue(codeOf("Dropped"));
+      await expect(await app.scrollToEntry(7)).toHaveValue(LATER);
+      await expect(await app.scrollToEntry(3)).toHaveValue(
+        blocked.includes(3) ? LATER : codeOf("Dropped"),
+      );
       expect(app.lines.slice(mark)).toEqual([]);
       await app.close();
 

@@ -43,7 +43,8 @@ test("over plain http on the local network: says the list cannot be kept, and wh
   const app = await AnimeApp.open({ context }, { url: `${LAN_ORIGIN}/` });
   expect(await app.page.evaluate(() => isSecureContext)).toBe(false);
 
-  const problem = app.notices.getByText(/https.*localhost/);
+  const problem = app.notices.locator('[data-notice="no-storage"]');
+  await expect(problem).toContainText(/https.*localhost/);
   await expect(problem).toBeVisible();
   await expect(app.notices).toContainText("nothing you pick here is saved");
   await expect(app.notices.getByText("could not be read")).toHaveCount(0);
@@ -51,7 +52,9 @@ test("over plain http on the local network: says the list cannot be kept, and wh
   await app.goToList();
   await expect(app.cards.first()).toBeVisible();
   await app.pick(3, "Watching");
-  await expect(app.status(3)).toHaveValue("2");
+  // The pick is said not to be saved, and the entry does not pretend to hold it.
+  await expect(app.notices.locator('[data-notice="undo"]')).toContainText("was not saved");
+  await expect(app.status(3)).toHaveValue("");
   await expect(problem).toBeVisible();
   // Nothing claims the pick was stored: the log never shows a stored row's count.
   expect(app.lines).not.toContain("1");

@@ -225,9 +225,11 @@ test.describe("a stored status that is not a number", () => {
       await expect.poll(() => app.errors.length).toBeGreaterThan(0);
       await app.goToList();
       const shown = await app.shownStatuses();
-      // What was read before the bad row is shown; nothing after it is.
+      // What was read before the bad row is shown; the rest show that they are not known.
       expect(shown.slice(0, 4)).toEqual(["2", "3", "4", "2"]);
-      expect(shown.slice(4)).toEqual(Array(ENTRY_COUNT - 4).fill(codeOf("Later")));
+      expect(shown.slice(4)).toEqual(Array(ENTRY_COUNT - 4).fill(""));
+      await app.scrollToEntry(4);
+      await expect(app.card(4).locator(".card__mark")).toHaveText("Not known yet");
 
       // Nothing is added to a store that could not be read to the end: only the pick logs.
       await app.pick(1, "Ignored");

@@ -1,87 +1,143 @@
-// Two tabs of the app in one browser: only one uses the list at a time, and the other takes
-// over once the first is closed, reading the list afresh.
-import { expect, test } from "@playwright/test";
-import { AnimeApp, codeOf, ENTRY_COUNT, numbers, seededRows } from "./app";
+// Several tabs of the app in one browser: one of them keeps the file for all, every pick made in
+// any tab is stored once, in order, and shown in every tab; when the keeper goes, another takes
+// over and reads the file again before it shows or stores anything.
+import { expect, test, type BrowserContext } from "@playwright/test";
+import { AnimeApp, codeOf, ENTRY_COUNT, numbers, seededRows, type StatusLabel } from "./app";
 import { readStore } from "./opfs";
 
-const ELSEWHERE =
-  "Your list is open in another tab or window. It will appear here as soon as that one is closed.";
+/** The statuses the file should hold: Later everywhere but where `picks` say. */
+function expected(picks: Map<number, StatusLabel>): string[] {
+  return seededRows().map(({ pos }, i) => {
+    const label = picks.get(i);
+    return label ? codeOf(label) : pos;
+  });
+}
 
-test.describe("a second tab", () => {
-  test("waits with a notice, then takes over from the first when it is closed", async ({
+/** Opens a tab on the list, its rows read, in `context`. */
+async function listTab(context: BrowserContext): Promise<AnimeApp> {
+  const app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.goToList();
+  return app;
+}
+
+/** Waits until every tab shows `label` for entry i. */
+async function expectEverywhere(tabs: AnimeApp[], i: number, label: StatusLabel): Promise<void> {
+  for (const tab of tabs) await expect(await tab.scrollToEntry(i)).toHaveValue(codeOf(label));
+}
+
+/** The store file's statuses, once every tab is closed. */
+async function storedStatuses(context: BrowserContext): Promise<string[]> {
+  const { rows } = await readStore(context);
+  expect(rows).toHaveLength(ENTRY_COUNT);
+  return rows.map((row) => row.pos ?? "null");
+}
+
+test.describe("tabs of the app", () => {
+  test("a second tab shows the list at once, and each tab's picks are stored once and shown in both", async ({
     context,
   }) => {
-    const first = await AnimeApp.open({ context });
-    await first.startLines();
-    await first.goToList();
+    const first = await listTab(context);
     await first.expectLines(2, numbers(1, ENTRY_COUNT));
+    const second = await listTab(context);
+    // The second read the stored rows through the first: no waiting, no second set of rows.
+    expect((await second.startLines()).rows).toEqual(seededRows());
+    await expect(second.notices).not.toContainText("another tab");
 
-    const second = await AnimeApp.open({ context });
-    await expect(second.notices).toContainText(ELSEWHERE);
-    await expect(first.notices).not.toContainText(ELSEWHERE);
-    // The list can be opened meanwhile, and a pick made there waits with the rest.
-    await second.goToList();
+    const mark = second.lines.length;
     await second.pick(10, "Dropped");
-    await expect(second.status(10)).toHaveValue(codeOf("Dropped"));
+    await second.expectLines(mark, ["10", codeOf("Dropped"), "1"]);
+    await expectEverywhere([first, second], 10, "Dropped");
 
-    // The first tab goes on storing picks, which the second must not miss.
-    const mark = first.lines.length;
+    const firstMark = first.lines.length;
     await first.pick(3, "Watching");
-    await first.expectLines(mark, ["3", codeOf("Watching"), "1"]);
-    // The second has read nothing yet.
-    expect(second.lines).toEqual(["[]"]);
+    await first.expectLines(firstMark, ["3", codeOf("Watching"), "1"]);
+    await expectEverywhere([first, second], 3, "Watching");
+    // A second's pick followed by a newer one of the first: the newer one stays.
+    await second.pick(1, "Dropped");
+    await expectEverywhere([first, second], 1, "Dropped");
+    await first.pick(1, "Watching");
+    await expectEverywhere([first, second], 1, "Watching");
+
+    // The first goes; the second keeps the file now and stores its picks itself.
     await first.close();
-
-    await expect(second.notices).not.toContainText(ELSEWHERE);
-    const { rows } = await second.startLines();
-    expect(rows).toEqual(
-      seededRows().map((row, i) => (i === 3 ? { ...row, pos: codeOf("Watching") } : row)),
-    );
-    // Only the waiting pick is written: no row is added to a list that has them all.
-    await second.expectLines(2, ["10", codeOf("Dropped"), "1"]);
-    await expect(await second.scrollToEntry(3)).toHaveValue(codeOf("Watching"));
-    await expect(await second.scrollToEntry(10)).toHaveValue(codeOf("Dropped"));
-
     const next = second.lines.length;
     await second.pick(20, "Ignored");
     await second.expectLines(next, ["20", codeOf("Ignored"), "1"]);
+    await expectEverywhere([second], 1, "Watching");
     await second.close();
     expect(second.errors).toEqual([]);
 
-    const store = await readStore(context);
-    expect(store.rows.map(({ ind, pos }) => ({ ind, pos }))).toEqual(
-      seededRows().map((row, i) => ({ ...row, pos: { 3: "2", 10: "3", 20: "4" }[i] ?? row.pos })),
+    expect(await storedStatuses(context)).toEqual(
+      expected(
+        new Map([
+          [1, "Watching"],
+          [3, "Watching"],
+          [10, "Dropped"],
+          [20, "Ignored"],
+        ]),
+      ),
     );
   });
 
-  test("of three takes over alone; the third waits for it in turn", async ({ context }) => {
-    const first = await AnimeApp.open({ context });
-    await first.startLines();
-    await first.goToList();
-    await first.expectLines(2, numbers(1, ENTRY_COUNT));
-    const second = await AnimeApp.open({ context });
-    await expect(second.notices).toContainText(ELSEWHERE);
-    const third = await AnimeApp.open({ context });
-    await expect(third.notices).toContainText(ELSEWHERE);
-    await first.close();
+  test("of three: picks from all while the keeper closes mid-stream are neither lost nor doubled", async ({
+    context,
+  }) => {
+    const tabs = [await listTab(context)];
+    await tabs[0]?.expectLines(2, numbers(1, ENTRY_COUNT));
+    tabs.push(await listTab(context), await listTab(context));
+    const [keeper, second, third] = tabs as [AnimeApp, AnimeApp, AnimeApp];
+    const picks = new Map<number, StatusLabel>();
+    const labels: StatusLabel[] = ["Watching", "Dropped", "Ignored"];
 
-    await second.startLines();
-    await second.goToList();
-    await second.pick(6, "Ignored");
-    await second.expectLines(2, ["6", codeOf("Ignored"), "1"]);
-    // The third is still waiting and has read nothing.
-    await expect(third.notices).toContainText(ELSEWHERE);
-    expect(third.lines).toEqual(["[]"]);
+    // A stream of picks from the two others; the keeper closes in the middle of it.
+    for (let k = 0; k < 12; k++) {
+      const tab = k % 2 ? third : second;
+      const i = 5 + k;
+      const label = labels[k % 3] ?? "Watching";
+      await tab.pick(i, label);
+      picks.set(i, label);
+      if (k === 5) void keeper.close();
+    }
+    const open = [second, third];
+    for (const [i, label] of picks) await expectEverywhere(open, i, label);
+
+    // Every tab equal to the file: the last one open is closed, then the file is read.
     await second.close();
-
-    await expect(third.notices).not.toContainText(ELSEWHERE);
-    const { rows } = await third.startLines();
-    expect(rows).toEqual(
-      seededRows().map((row, i) => (i === 6 ? { ...row, pos: codeOf("Ignored") } : row)),
-    );
-    await third.goToList();
-    await expect(await third.scrollToEntry(6)).toHaveValue(codeOf("Ignored"));
+    for (const [i, label] of picks) await expectEverywhere([third], i, label);
     await third.close();
-    expect((await readStore(context)).rows).toHaveLength(ENTRY_COUNT);
+    expect(await storedStatuses(context)).toEqual(expected(picks));
+    for (const tab of open) expect(tab.errors).toEqual([]);
+  });
+
+  test("a tab whose worker died reads the file again, and sees what the new keeper stored", async ({
+    context,
+  }) => {
+    const first = await listTab(context);
+    await first.expectLines(2, numbers(1, ENTRY_COUNT));
+    const second = await listTab(context);
+
+    // The first tab's worker ends; the second takes the file over.
+    const worker = first.page.workers().find((w) => /\/db\.worker-[^/]*\.js$/.test(w.url()));
+    if (!worker) throw new Error("the first tab has no database worker");
+    const gone = new Promise<void>((resolve) => worker.once("close", () => resolve()));
+    await worker.evaluate(() => self.close()).catch(() => undefined);
+    await gone;
+
+    const picks = new Map<number, StatusLabel>();
+    for (const i of [0, 1, 2, 3]) {
+      await second.pick(i, "Ignored");
+      picks.set(i, "Ignored");
+    }
+    await expectEverywhere([first, second], 3, "Ignored");
+    for (const i of [0, 1, 2]) await expectEverywhere([first], i, "Ignored");
+    // The first's own picks go to the new keeper.
+    await first.pick(30, "Dropped");
+    picks.set(30, "Dropped");
+    await expectEverywhere([first, second], 30, "Dropped");
+
+    await first.close();
+    await second.close();
+    expect(await storedStatuses(context)).toEqual(expected(picks));
   });
 });

@@ -1,0 +1,89 @@
+// One card of the list: the cover, the title, the genres, the status mark and the selector.
+import { html, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import type { animeList } from "./anime_list";
+import { codeLabel, statuses, statusLabel } from "./statuses";
+import type { Shown } from "./watch_list";
+
+/** What a card's `data-status` says: the status by name, not known yet, or a code we lack. */
+function statusKey(shown: Shown): string {
+  if (shown.kind === "unknown") return "unknown";
+  if (shown.kind === "other") return "other";
+  return statusLabel(shown.code)?.toLowerCase() ?? "other";
+}
+
+/** The text of a card's status mark. */
+function markText(shown: Shown): string {
+  if (shown.kind === "unknown") return "Not known yet";
+  return codeLabel(shown.code);
+}
+
+/** The card of entry i, showing `shown`; `pick` hears the code the user picks. */
+export function listCard(
+  item: animeList,
+  i: number,
+  shown: Shown,
+  where: { position: number; setSize: number; pick: (code: number) => void },
+): TemplateResult {
+  const value = shown.kind === "unknown" ? "" : String(shown.code);
+  return html`
+    <article
+      class="card"
+      data-status=${statusKey(shown)}
+      aria-posinset=${where.position + 1}
+      aria-setsize=${where.setSize}
+      aria-labelledby=${`title-${i}`}
+    >
+      <img
+        class="card__cover"
+        src=${item.animeImage}
+        alt=${item.animeName}
+        width="150"
+        height="225"
+        decoding="async"
+      />
+      <div class="card__text">
+        <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
+        <p class="card__tags">${item.animeTags}</p>
+        <span class="card__mark" aria-hidden="true">${markText(shown)}</span>
+        <select
+          class="card__status"
+          aria-label=${`Status of ${item.animeName}`}
+          aria-busy=${shown.kind === "status" && shown.saving ? "true" : "false"}
+          @change=${(e: Event) => {
+            if (e.target instanceof HTMLSelectElement) where.pick(Number(e.target.value));
+          }}
+        >
+          ${
+            shown.kind === "status"
+              ? ""
+              : html`<option value=${value} disabled .selected=${live(true)}>
+                  ${markText(shown)}
+                </option>`
+          }
+          ${statuses.map(
+            (s) =>
+              html`<option
+                value=${s.code}
+                .selected=${live(shown.kind === "status" && shown.code === s.code)}
+              >
+                ${s.label}
+              </option>`,
+          )}
+        </select>
+      </div>
+    </article>
+  `;
+}
+
+/** The frame of entry i's card, with its title, while the list itself is still loading. */
+export function skeletonCard(item: animeList | undefined, i: number): TemplateResult {
+  return html`
+    <article class="card card--skeleton" aria-labelledby=${`title-${i}`}>
+      <div class="card__cover card__cover--empty"></div>
+      <div class="card__text">
+        <h2 class="card__title" id=${`title-${i}`}>${item?.animeName ?? ""}</h2>
+      </div>
+    </article>
+  `;
+}

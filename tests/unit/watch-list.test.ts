@@ -1,0 +1,321 @@
+// The watch list against real SQLite on a file: what it shows while loading and after, the
+// seeding, picks made early, picks left by a closed tab, undo, imports and stored codes that
+// are no status. Two watch lists in one process stand for two tabs.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite from "better-sqlite3";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { diskFiles, localChannel } from "./support/sql";
+
+const FILE = "/databases/animeListSummerDB.db";
+const PENDING_KEY = "anime-watch-list/pending-picks";
+
+const roots: string[] = [];
+afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
+
+/** The page's own synchronous storage, as a browser has it. */
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+let storage: MemoryStorage;
+beforeEach(() => {
+  storage = new MemoryStorage();
+  vi.stubGlobal("localStorage", storage);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** A new folder for a store file, with `rows` in it when given. */
+function newStore(rows?: Array<[string, string | null]>): string {
+  const root = mkdtempSync(join(tmpdir(), "watch-list-"));
+  roots.push(root);
+  if (rows) {
+    const path = join(root, FILE);
+    const dir = join(root, "databases");
+    mkdirSync(dir, { recursive: true });
+    const db = new BetterSqlite(path);
+    db.exec("CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT)");
+    db.pragma("user_version = 1");
+    const insert = db.prepare("INSERT INTO animeListSummerTable VALUES (?, ?)");
+    for (const [ind, pos] of rows) insert.run(ind, pos);
+    db.close();
+  }
+  return root;
+}
+
+/** The statuses the file holds, in row order. */
+function storedPos(root: string): Array<string | null> {
+  const db = new BetterSqlite(join(root, FILE), { readonly: true });
+  const rows = db.prepare("SELECT pos FROM animeListSummerTable ORDER BY rowid").all() as Array<{
+    pos: string | null;
+  }>;
+  db.close();
+  return rows.map((r) => r.pos);
+}
+
+/** A new run of the app on the file under `root`: fresh modules, its watch list and the log. */
+async function run(root: string, options: { slowFirstRead?: boolean } = {}) {
+  vi.resetModules();
+  const sqflite = await import("../../src/platform/sqflite");
+  const channel = localChannel(diskFiles(root));
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reads = 0;
+  sqflite.setSqlChannel({
+    get generation() {
+      return channel.generation;
+    },
+    async request(op, args) {
+      // Holds back the first read of the rows, as a slow start does.
+      if (op === "query" && options.slowFirstRead && reads++ === 0) await held;
+      return channel.request(op, args);
+    },
+  });
+  const { WatchList } = await import("../../src/watch_list");
+  const watchList = new WatchList();
+  const lines: string[] = [];
+  vi.mocked(console.log).mockImplementation((line: string) => void lines.push(line));
+  const events: Array<{ type: string; detail: unknown }> = [];
+  for (const type of ["picked", "not-saved", "loaded"]) {
+    watchList.addEventListener(type, (e) =>
+      events.push({ type, detail: (e as CustomEvent).detail }),
+    );
+  }
+  return { watchList, lines, events, release };
+}
+
+/** Waits until every write the watch list started has reached the file. */
+async function settle(): Promise<void> {
+  for (let k = 0; k < 20; k++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const seeded = (count = 48) =>
+  Array.from({ length: count }, (_, i): [string, string] => [String(i), "1"]);
+
+describe("the watch list", () => {
+  it("shows every entry as not known until the rows are read, then as stored", async () => {
+    const root = newStore([
+      ["0", "2"],
+      ["1", "3"],
+      ["2", "4"],
+    ]);
+    const { watchList, lines, release } = await run(root, { slowFirstRead: true });
+    const loading = watchList.load();
+    await settle();
+    expect(watchList.loadState).toBe("loading");
+    expect(watchList.shown(0)).toEqual({ kind: "unknown" });
+    expect(watchList.statuses(3)).toEqual([undefined, undefined, undefined]);
+    release();
+    await loading;
+    expect(lines[0]).toBe(
+      JSON.stringify([
+        { ind: "0", pos: "2" },
+        { ind: "1", pos: "3" },
+        { ind: "2", pos: "4" },
+      ]),
+    );
+    expect([0, 1, 2].map((i) => watchList.shown(i))).toEqual([
+      { kind: "status", code: 2, saving: false },
+      { kind: "status", code: 3, saving: false },
+      { kind: "status", code: 4, saving: false },
+    ]);
+    expect(watchList.posList).toEqual([2, 3, 4]);
+  });
+
+  it("seeds a new file with one row per entry in order, and a cut-short one with the rest", async () => {
+    for (const [before, count] of [
+      [0, 48],
+      [37, 48],
+    ] as const) {
+      const root = newStore(seeded(before));
+      const { watchList, lines } = await run(root);
+      await watchList.load();
+      await watchList.seed(count);
+      await settle();
+      expect(storedPos(root)).toEqual(Array(count).fill("1"));
+      // The rowids of the new rows, in order, after the start-up line.
+      expect(lines.slice(1)).toEqual(
+        Array.from({ length: count - before }, (_, k) => String(before + k + 1)),
+      );
+      expect(watchList.counts(count).get(1)).toBe(count);
+    }
+  });
+
+  it("holds a pick made during the load, shows it, and stores it after the seeding", async () => {
+    const root = newStore();
+    const { watchList, lines, release } = await run(root, { slowFirstRead: true });
+    const loading = watchList.load();
+    const seeding = watchList.seed(48);
+    watchList.pick(5, 3);
+    expect(watchList.shown(5)).toEqual({ kind: "status", code: 3, saving: true });
+    release();
+    await loading;
+    await seeding;
+    await settle();
+    const expected = Array<string>(48).fill("1");
+    expected[5] = "3";
+    expect(storedPos(root)).toEqual(expected);
+    expect(watchList.shown(5)).toEqual({ kind: "status", code: 3, saving: false });
+    // The 48 rowids and the pick's index, code and count: one update over a seeded file.
+    const rowids = Array.from({ length: 48 }, (_, k) => String(k + 1));
+    expect(lines.slice(1).sort()).toEqual([...rowids, "5", "3", "1"].sort());
+    expect(storage.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it("makes again the picks a closed tab left unconfirmed, checked like any input", async () => {
+    const root = newStore(seeded());
+    storage.setItem(
+      PENDING_KEY,
+      JSON.stringify([
+        [-1, 2],
+        [3, 99],
+        [4, 0],
+        [6, 4],
+        [7, 1],
+        [60, 2],
+      ]),
+    );
+    const { watchList } = await run(root);
+    await watchList.load();
+    await watchList.seed(48);
+    await settle();
+    const expected = Array<string>(48).fill("1");
+    expected[6] = "4";
+    expect(storedPos(root)).toEqual(expected);
+    // Stored, already stored, or refused: nothing is left waiting.
+    expect(storage.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it("undoes a pick to the stored status, and an early pick to whatever the file holds", async () => {
+    const root = newStore(seeded().map(([ind]) => [ind, ind === "2" ? "4" : "1"]));
+    const { watchList, events, release } = await run(root, { slowFirstRead: true });
+    const loading = watchList.load();
+    watchList.pick(2, 3);
+    const early = events.find((e) => e.type === "picked")?.detail as { former: number | undefined };
+    expect(early.former).toBeUndefined();
+    watchList.undo(2, early.former);
+    release();
+    await loading;
+    await settle();
+    expect(watchList.shown(2)).toEqual({ kind: "status", code: 4, saving: false });
+    expect(storedPos(root)[2]).toBe("4");
+
+    watchList.pick(2, 2);
+    await settle();
+    const later = events.filter((e) => e.type === "picked").at(-1)?.detail as {
+      former: number | undefined;
+    };
+    expect(later.former).toBe(4);
+    watchList.undo(2, later.former);
+    await settle();
+    expect(storedPos(root)[2]).toBe("4");
+  });
+
+  it("shows a stored code outside 1 to 4 as what it is and counts it apart", async () => {
+    const root = newStore(seeded().map(([ind]) => [ind, ind === "9" ? "7" : "2"]));
+    const { watchList } = await run(root);
+    await watchList.load();
+    expect(watchList.shown(9)).toEqual({ kind: "other", code: 7 });
+    const counts = watchList.counts(48);
+    expect(counts.get(2)).toBe(47);
+    expect(counts.get(7)).toBe(1);
+    expect([...counts.values()].reduce((a, b) => a + b)).toBe(48);
+  });
+
+  it("refuses picks of codes that are no status", async () => {
+    const root = newStore(seeded());
+    const { watchList } = await run(root);
+    await watchList.load();
+    for (const code of [0, 5, -1, 2.5, Number.NaN]) watchList.pick(1, code);
+    await settle();
+    expect(storedPos(root)[1]).toBe("1");
+    expect(storage.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it("stops at a stored status that is not a number, keeping what came before it", async () => {
+    const root = newStore([
+      ["0", "2"],
+      ["1", "Watching"],
+      ["2", "3"],
+    ]);
+    const { watchList, events } = await run(root);
+    await expect(watchList.load()).rejects.toThrow();
+    expect(watchList.loadState).toBe("partial");
+    expect(watchList.shown(0)).toEqual({ kind: "status", code: 2, saving: false });
+    expect(watchList.shown(2)).toEqual({ kind: "unknown" });
+    expect(events.find((e) => e.type === "loaded")?.detail).toMatchObject({ state: "partial" });
+    // Nothing is seeded over rows that could not be read.
+    await watchList.seed(48);
+    expect(storedPos(root)).toEqual(["2", "Watching", "3"]);
+  });
+
+  it("applies an import in one transaction and yields what it replaced", async () => {
+    const root = newStore(seeded());
+    const { watchList } = await run(root);
+    await watchList.load();
+    const { before, counts } = await watchList.applyStatuses(
+      new Map([
+        [0, 2],
+        [4, 3],
+      ]),
+    );
+    expect(counts).toEqual([1, 1]);
+    expect([...before]).toEqual([
+      [0, 1],
+      [4, 1],
+    ]);
+    expect(storedPos(root).slice(0, 5)).toEqual(["2", "1", "1", "1", "3"]);
+    expect(watchList.shown(4)).toEqual({ kind: "status", code: 3, saving: false });
+  });
+
+  it("tells a pick that reached no row apart, and shows the stored status again", async () => {
+    const root = newStore(seeded(10));
+    const { watchList, events } = await run(root);
+    await watchList.load();
+    watchList.pick(20, 2);
+    await settle();
+    expect(events.filter((e) => e.type === "not-saved")).toHaveLength(1);
+    expect(watchList.shown(20)).toEqual({ kind: "unknown" });
+    expect(storedPos(root)).toEqual(Array(10).fill("1"));
+  });
+});
+
+describe("the start-up log of the rows", () => {
+  it("keeps every row of a normal store as it is, and bounds a huge one", async () => {
+    const { loggable } = await import("../../src/watch_list");
+    const normal = seeded().map(([ind, pos]) => ({ ind, pos }));
+    expect(loggable(normal)).toEqual(normal);
+
+    const huge = Array.from({ length: 5000 }, (_, i) => ({
+      ind: String(i),
+      pos: i === 0 ? "x".repeat(5_000_000) : "1",
+    }));
+    const line = JSON.stringify(loggable(huge));
+    expect(line.length).toBeLessThan(20_000);
+    expect(line).toContain("5000000 characters");
+    expect(line).toContain("4800 rows");
+  });
+});
