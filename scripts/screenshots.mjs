@@ -77,10 +77,8 @@ async function openList(page) {
   await page.goto(BASE);
   await page.getByRole("button", { name: "Go to list" }).click();
   await page.locator("select.card__status").first().waitFor();
-  // The stored statuses are in once the first card's mark says one.
-  await page.waitForFunction(
-    () => document.querySelector("article.card[data-status]:not([data-status='unknown'])") !== null,
-  );
+  // The stored statuses are in once the list is no longer busy reading them.
+  await page.locator('[role="feed"][aria-busy="false"]').waitFor({ state: "attached" });
 }
 
 async function shoot(browser, shot) {
@@ -93,15 +91,17 @@ async function shoot(browser, shot) {
     reducedMotion: "reduce",
     serviceWorkers: "block",
   });
-  const page = await context.newPage();
+  let page = await context.newPage();
   if (shot.screen === "list") {
     // A first use stores the 48 rows; the picks go on top, then a fresh start shows them.
     await openList(page);
     for (const [i, label] of PICKS) {
       await page.locator("select.card__status").nth(i).selectOption({ label });
     }
-    // Each pick logs its count of changed rows once it is stored.
+    // Each pick's notice says it is kept once it is stored; give the last one time.
     await page.waitForTimeout(500);
+    await page.close();
+    page = await context.newPage();
     await openList(page);
     await page.evaluate(() => window.scrollTo(0, 0));
   } else {
