@@ -5,9 +5,12 @@ import { completedL } from "./completed_list";
 import { mainFirst } from "./MainF";
 import { ListActions } from "./list_actions";
 import { listCard, skeletonCard } from "./list_card";
+import { columnsFor, rowsOf, watchColumns } from "./list_columns";
 import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
 import { tellPicked, tellTrouble } from "./messages";
+import { appInstall } from "./platform/install";
 import { debugPrint } from "./platform/log";
+import { showNotice } from "./platform/notices";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
 import { Todo } from "./toDo";
@@ -44,6 +47,23 @@ export function main(catalogue: () => animeList[] = completedL): void {
     locale: "en-US",
     title: "Anime Winter 2020",
   });
+  appInstall.addEventListener("update-ready", () =>
+    showNotice("update", "A new version is ready.", {
+      persistent: true,
+      action: { label: "Reload", run: () => void appInstall.applyUpdate() },
+    }),
+  );
+}
+
+/** How many rows of skeleton cards stand in for the list while its code loads. */
+const SKELETON_ROWS = 6;
+
+/** The list's width now; before it is drawn, the page's width less the list's padding. */
+function listWidth(): number {
+  return (
+    document.querySelector<HTMLElement>(".list")?.clientWidth ??
+    document.documentElement.clientWidth - 24
+  );
 }
 
 /** The list screen: every catalogue entry with its watch status. */
@@ -81,6 +101,13 @@ export class _animelistState extends ScreenState<animelist> {
   /** How often each entry has changed, and all of them at once: a card is built again after. */
   private versions: number[] = [];
   private allVersion = 0;
+  /** How many cards each row of the list holds, from the list's width. */
+  private columns = columnsFor(listWidth());
+  /**
+   * The list's rows, made again only when the entries shown or the columns change: the list
+   * lays itself out afresh whenever it is handed new items.
+   */
+  private rows: { from: number[]; columns: number; rows: number[][] } | undefined;
 
   get watchList(): WatchList {
     return this.screen.watchList;
@@ -107,6 +134,10 @@ export class _animelistState extends ScreenState<animelist> {
     tellPicked(this.watchList, this.animeItems);
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
+    watchColumns(listWidth, (columns) => this.setState(() => (this.columns = columns)));
+    const redraw = () => this.setState(() => undefined);
+    appInstall.addEventListener("installable", redraw);
+    appInstall.addEventListener("installed", redraw);
     // Every entry without a stored row gets one, in catalogue order, once the load has ended.
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
   }
@@ -167,6 +198,9 @@ export class _animelistState extends ScreenState<animelist> {
       void run();
     };
     return [
+      ...(appInstall.installable
+        ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
+        : []),
       { label: "Export backup", run: then(() => this.actions.exportBackup()) },
       { label: "Save database file", run: then(() => this.actions.saveDatabaseFile()) },
       {
@@ -200,26 +234,52 @@ export class _animelistState extends ScreenState<animelist> {
     if (file) void this.actions.importFile(file);
   }
 
+  private shownRows(): number[][] {
+    if (this.rows?.from !== this.shown || this.rows.columns !== this.columns) {
+      this.rows = {
+        from: this.shown,
+        columns: this.columns,
+        rows: rowsOf(this.shown, this.columns),
+      };
+    }
+    return this.rows.rows;
+  }
+
+  /** One row of the list: `row` holds the catalogue indices of its cards, `first` the first's
+   * position in the list. */
+  private row(row: number[] | undefined, first: number, card: (i: number, k: number) => unknown) {
+    // The list may ask for a row past the end for a moment while the rows change.
+    if (!row) return html``;
+    // The number of columns goes in an attribute: the page's policy allows no inline style.
+    return html`<div class="list-row" data-columns=${this.columns}>
+      ${row.map((i, k) => card(i, first + k))}
+    </div>`;
+  }
+
   private list(): unknown {
+    const columns = this.columns;
     if (!listCode) {
       // The frames of the first cards, with their titles, until the list's code is in.
-      return html`${this.shown.slice(0, 6).map((i) => skeletonCard(this.animeItems[i], i))}`;
+      return rowsOf(this.shown.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
+        this.row(row, r * columns, (i) => skeletonCard(this.animeItems[i], i)),
+      );
     }
+    const setSize = this.shown.length;
     return listCode.virtualize({
-      items: this.shown,
-      renderItem: (i: number, position: number) => {
-        const item = this.animeItems[i];
-        if (!item) return html``;
-        const setSize = this.shown.length;
-        // A card already in the page is built again only when its entry has changed since.
-        return html`${guard([item, position, setSize, this.versions[i], this.allVersion], () =>
-          listCard(item, i, this.watchList.shown(i), {
-            position,
-            setSize,
-            pick: (code) => this.pick(i, code),
-          }),
-        )}`;
-      },
+      items: this.shownRows(),
+      renderItem: (row: number[] | undefined, r: number) =>
+        this.row(row, r * columns, (i, position) => {
+          const item = this.animeItems[i];
+          if (!item) return html``;
+          // A card already in the page is built again only when its entry has changed since.
+          return html`${guard([item, position, setSize, this.versions[i], this.allVersion], () =>
+            listCard(item, i, this.watchList.shown(i), {
+              position,
+              setSize,
+              pick: (code) => this.pick(i, code),
+            }),
+          )}`;
+        }),
     });
   }
 

@@ -48,6 +48,7 @@ async function backupFile(app: AnimeApp) {
 const sizes = [
   { name: "phone", viewport: { width: 390, height: 844 } },
   { name: "tablet", viewport: { width: 820, height: 1180 } },
+  { name: "tablet on its side", viewport: { width: 1180, height: 820 } },
 ];
 
 for (const colorScheme of ["light", "dark"] as const) {
@@ -86,6 +87,46 @@ for (const colorScheme of ["light", "dark"] as const) {
       });
     });
   }
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`${colorScheme}, while the list loads`, () => {
+    // What is held back must come from the network, not from the offline copy.
+    test.use({ colorScheme, serviceWorkers: "block", viewport: { width: 820, height: 1180 } });
+
+    test("axe finds nothing on the skeleton cards, the unknown marks and the install item", async ({
+      page,
+    }) => {
+      let releaseCode: () => void = () => undefined;
+      const code = new Promise<void>((resolve) => (releaseCode = resolve));
+      await page.route(/\/static\/virtualize-[^/]*\.js$/, async (route) => {
+        await code;
+        await route.continue();
+      });
+      const app = await AnimeApp.open({ page }, { holdDatabase: true });
+      await app.goToListButton.click();
+      await expect(page.locator("article.card--skeleton").first()).toBeVisible();
+      expect(await axeViolations(page), "skeleton cards").toEqual([]);
+
+      releaseCode();
+      await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+      expect(await axeViolations(page), "statuses not known yet").toEqual([]);
+
+      app.release();
+      await expect(app.cards.first()).toHaveAttribute("data-status", "later");
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          Object.assign(new Event("beforeinstallprompt"), {
+            prompt: async () => undefined,
+            userChoice: Promise.resolve({ outcome: "dismissed" }),
+          }),
+        ),
+      );
+      await app.menuButton.click();
+      await expect(page.getByRole("button", { name: "Install app" })).toBeVisible();
+      expect(await axeViolations(page), "menu with the install item").toEqual([]);
+    });
+  });
 }
 
 /** Whether the focused element shows a focus ring. */

@@ -115,8 +115,9 @@ export class AnimeApp {
     return this.page.getByRole("heading", { level: 1, name: "Anime List" });
   }
 
+  /** The cards of the list; the skeletons shown while its code loads are not cards. */
   get cards(): Locator {
-    return this.page.locator("article.card");
+    return this.page.locator("article.card:not(.card--skeleton)");
   }
 
   async goToList(): Promise<void> {
@@ -203,7 +204,7 @@ export class AnimeApp {
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
       const { views, atBottom, width } = await this.page.evaluate(() => ({
-        views: [...document.querySelectorAll("article.card")].map((card) => {
+        views: [...document.querySelectorAll("article.card:not(.card--skeleton)")].map((card) => {
           const select = card.querySelector("select.card__status");
           const img = card.querySelector("img.card__cover");
           return {

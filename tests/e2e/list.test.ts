@@ -130,10 +130,10 @@ test.describe("a pick", () => {
 });
 
 // The list builds the cards on and near the screen only: a third of the list at most on a
-// phone, half of it on a tablet's taller screen.
+// phone, two thirds on a tablet's taller screen, which sets two cards side by side.
 const sizes = [
   { name: "phone", viewport: { width: 390, height: 844 }, mostCards: ENTRY_COUNT / 3 },
-  { name: "tablet", viewport: { width: 820, height: 1180 }, mostCards: ENTRY_COUNT / 2 },
+  { name: "tablet", viewport: { width: 820, height: 1180 }, mostCards: (ENTRY_COUNT * 2) / 3 },
 ];
 
 for (const { name, viewport, mostCards: allowed } of sizes) {

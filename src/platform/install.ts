@@ -1,0 +1,111 @@
+// The app's place on the device: the browser's offer to install it, and a new version of the
+// offline copy that waits until the user lets it take over. It shows nothing itself: it
+// announces "installable", "installed" and "update-ready", and the screens decide what to show.
+import { reportUncaught } from "./report";
+
+/** The event Chromium fires when it would install the app; not in TypeScript's DOM types. */
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<unknown>;
+  readonly userChoice: Promise<{ outcome: "accepted" | "dismissed" }>;
+}
+
+function isInstallPrompt(event: Event): event is InstallPromptEvent {
+  return "prompt" in event && typeof event.prompt === "function" && "userChoice" in event;
+}
+
+export type InstallEvent = "installable" | "installed" | "update-ready";
+
+/** The part of vite-plugin-pwa's `virtual:pwa-register` this uses. */
+export type RegisterServiceWorker = (options: {
+  onNeedRefresh?: () => void;
+  onRegisterError?: (error: unknown) => void;
+}) => (reloadPage?: boolean) => Promise<void>;
+
+export interface InstallStart {
+  /** Loads the service worker's registration; none in development, where there is no worker. */
+  register?: () => Promise<{ registerSW: RegisterServiceWorker }>;
+  /** Where the browser's install events arrive: the window. */
+  target?: EventTarget;
+  /** Whether the app runs installed (in its own window) already. */
+  standalone?: boolean;
+}
+
+export class AppInstall extends EventTarget {
+  private offer: InstallPromptEvent | undefined;
+  private update: (() => Promise<void>) | undefined;
+  private started = false;
+  /** Whether the app runs installed, or was installed during this visit. */
+  installed = false;
+  /** Whether a new version is waiting for `applyUpdate()`. */
+  updateReady = false;
+
+  /** Whether `install()` can show the browser's install dialog now. */
+  get installable(): boolean {
+    return this.offer !== undefined && !this.installed;
+  }
+
+  /** Listens for the browser's offers and registers the offline copy; runs once. */
+  start(options: InstallStart = {}): void {
+    if (this.started) return;
+    this.started = true;
+    const target = options.target ?? window;
+    this.installed = options.standalone ?? matchMedia("(display-mode: standalone)").matches;
+    target.addEventListener("beforeinstallprompt", (event) => {
+      if (!isInstallPrompt(event)) return;
+      // The menu offers it instead of the browser's own bar, at a moment the user chooses.
+      event.preventDefault();
+      this.offer = event;
+      if (!this.installed) this.announce("installable");
+    });
+    target.addEventListener("appinstalled", () => this.markInstalled());
+    if (options.register) void this.register(options.register);
+  }
+
+  private async register(load: NonNullable<InstallStart["register"]>): Promise<void> {
+    try {
+      const { registerSW } = await load();
+      // Registers after the page's load event, so that caching never slows the start.
+      const update = registerSW({
+        onNeedRefresh: () => {
+          this.updateReady = true;
+          this.announce("update-ready");
+        },
+        onRegisterError: reportUncaught,
+      });
+      this.update = () => update(true);
+    } catch (err: unknown) {
+      reportUncaught(err);
+    }
+  }
+
+  /** Shows the browser's install dialog; yields whether the user accepted. */
+  async install(): Promise<boolean> {
+    const offer = this.offer;
+    if (!offer || this.installed) return false;
+    // An offer can be shown once only.
+    this.offer = undefined;
+    await offer.prompt();
+    const { outcome } = await offer.userChoice;
+    if (outcome === "accepted") this.markInstalled();
+    return outcome === "accepted";
+  }
+
+  /** Lets the waiting version take over; the page reloads once it controls it. */
+  async applyUpdate(): Promise<void> {
+    if (this.updateReady) await this.update?.();
+  }
+
+  private markInstalled(): void {
+    if (this.installed) return;
+    this.installed = true;
+    this.offer = undefined;
+    this.announce("installed");
+  }
+
+  private announce(type: InstallEvent): void {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+/** The one instance for the page. */
+export const appInstall = new AppInstall();

@@ -1,0 +1,129 @@
+// The list's layout on phones and tablets, held either way: as many columns as the width allows,
+// every card whole and on screen, cover on the left and text on the right, never a sideways
+// scroll, and the cards still built lazily and in catalogue order.
+import { expect, test } from "@playwright/test";
+import { ENTRY_COUNT, openListAfterFirstUse } from "./app";
+
+const sizes = [
+  { name: "a small phone held upright", viewport: { width: 360, height: 740 }, columns: [1] },
+  { name: "a phone held upright", viewport: { width: 390, height: 844 }, columns: [1] },
+  { name: "a phone on its side", viewport: { width: 844, height: 390 }, columns: [2] },
+  { name: "a tablet held upright", viewport: { width: 820, height: 1180 }, columns: [2] },
+  { name: "a tablet on its side", viewport: { width: 1180, height: 820 }, columns: [2, 3] },
+];
+
+/** What one screenful of the list looks like, measured in the page. */
+interface Screenful {
+  pageWidth: number;
+  /** The distinct left edges of the cards in each row, as the rows stand in the page. */
+  columnsPerRow: number[];
+  /** Catalogue indices of the cards, row by row, each row left to right. */
+  order: number[];
+  problems: string[];
+}
+
+for (const { name, viewport, columns } of sizes) {
+  test.describe(`on ${name} (${viewport.width} × ${viewport.height})`, () => {
+    test.use({ viewport });
+
+    test("the cards fill the width in columns, whole, on screen and in order", async ({
+      context,
+    }) => {
+      const app = await openListAfterFirstUse(context);
+      const screenfuls = await app.eachScreenful((): Screenful => {
+        const problems: string[] = [];
+        const bar = document.querySelector(".top-bar")?.getBoundingClientRect().height ?? 0;
+        const rows = [...document.querySelectorAll<HTMLElement>(".list-row")].sort(
+          (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+        );
+        const columnsPerRow: number[] = [];
+        const order: number[] = [];
+        for (const row of rows) {
+          const cards = [...row.querySelectorAll<HTMLElement>("article.card")];
+          const lefts = new Set(cards.map((card) => Math.round(card.getBoundingClientRect().left)));
+          columnsPerRow.push(lefts.size);
+          for (const card of cards) {
+            const src = card.querySelector("img.card__cover")?.getAttribute("src") ?? "";
+            order.push(Number(/anime(\d+)\.jpg$/.exec(src)?.[1] ?? 0) - 1);
+            const box = card.getBoundingClientRect();
+            const what = card.getAttribute("aria-labelledby") ?? "a card";
+            if (box.left < -0.5 || box.right > innerWidth + 0.5)
+              problems.push(`${what} sticks out`);
+            // Whole on screen once scrolled to: no taller than the space under the top bar.
+            if (box.height > innerHeight - bar) problems.push(`${what} is taller than the screen`);
+            const cover = card.querySelector("img.card__cover")?.getBoundingClientRect();
+            const text = card.querySelector(".card__text")?.getBoundingClientRect();
+            if (!cover || !text) {
+              problems.push(`${what} lacks its cover or text`);
+              continue;
+            }
+            if (text.left < cover.right) problems.push(`${what}: text not beside the cover`);
+            if (Math.abs(text.top - cover.top) > 8) problems.push(`${what}: text not at the top`);
+            // The text column takes the rest of the card's width, not a fixed part of it.
+            if (box.right - text.right > 16) problems.push(`${what}: text leaves the card's end`);
+            for (const part of card.querySelectorAll<HTMLElement>(
+              ".card__title, .card__tags, .card__mark, .card__status",
+            )) {
+              const b = part.getBoundingClientRect();
+              if (b.right > box.right + 0.5 || b.bottom > box.bottom + 0.5) {
+                problems.push(`${what}: ${part.className} sticks out of its card`);
+              }
+            }
+          }
+        }
+        return {
+          pageWidth: document.documentElement.scrollWidth,
+          columnsPerRow,
+          order,
+          problems,
+        };
+      });
+
+      expect([...new Set(screenfuls.flatMap((s) => s.problems))]).toEqual([]);
+      for (const s of screenfuls) expect(s.pageWidth).toBeLessThanOrEqual(viewport.width);
+      // Every row is full but perhaps the last; all rows have the same number of columns.
+      const full = screenfuls.flatMap((s) => s.columnsPerRow.slice(0, -1));
+      const widest = Math.max(...screenfuls.flatMap((s) => s.columnsPerRow));
+      expect(columns).toContain(widest);
+      expect(new Set(full.length ? full : [widest])).toEqual(new Set([widest]));
+      // Rows hold consecutive entries, in catalogue order, left to right.
+      for (const s of screenfuls) {
+        for (let k = 1; k < s.order.length; k++) {
+          expect(s.order[k], `after entry ${s.order[k - 1]}`).toBe((s.order[k - 1] ?? 0) + 1);
+        }
+      }
+
+      const { cards, mostCards } = await app.sweep();
+      expect(cards.size).toBe(ENTRY_COUNT);
+      // Built lazily: never the whole list at once.
+      expect(mostCards).toBeLessThan(ENTRY_COUNT);
+      expect(app.errors).toEqual([]);
+    });
+  });
+}
+
+test.describe("when the device turns", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("the list goes from one column to two and back, keeping its picks", async ({ context }) => {
+    const app = await openListAfterFirstUse(context);
+    const columns = () =>
+      app.page.evaluate(() => {
+        const row = document.querySelector(".list-row");
+        return row ? row.querySelectorAll("article.card").length : 0;
+      });
+    await app.pick(1, "Watching");
+    await expect.poll(columns).toBe(1);
+
+    await app.page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(columns).toBe(2);
+    await expect(await app.scrollToEntry(1)).toHaveValue("2");
+    expect(await app.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      844,
+    );
+
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(columns).toBe(1);
+    await expect(await app.scrollToEntry(1)).toHaveValue("2");
+  });
+});

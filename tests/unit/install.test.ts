@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { AppInstall, type RegisterServiceWorker } from "../../src/platform/install";
+
+/** The browser's install offer, answering `outcome`; counts how often it was shown. */
+function installOffer(outcome: "accepted" | "dismissed") {
+  const shown = { count: 0 };
+  const event = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+    prompt: async () => {
+      shown.count++;
+    },
+    userChoice: Promise.resolve({ outcome }),
+  });
+  return { event, shown };
+}
+
+/** An AppInstall on a stand-in window, with the events it announced in order. */
+function started(options: { standalone?: boolean; register?: RegisterServiceWorker } = {}) {
+  const target = new EventTarget();
+  const install = new AppInstall();
+  const heard: string[] = [];
+  for (const type of ["installable", "installed", "update-ready"]) {
+    install.addEventListener(type, () => heard.push(type));
+  }
+  const { register } = options;
+  install.start({
+    target,
+    standalone: options.standalone ?? false,
+    register: register ? async () => ({ registerSW: register }) : undefined,
+  });
+  return { target, install, heard };
+}
+
+describe("the install offer", () => {
+  it("is kept from the browser's own bar and offered once the browser makes it", async () => {
+    const { target, install, heard } = started();
+    expect(install.installable).toBe(false);
+    const { event, shown } = installOffer("accepted");
+    target.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(install.installable).toBe(true);
+    expect(heard).toEqual(["installable"]);
+
+    expect(await install.install()).toBe(true);
+    expect(shown.count).toBe(1);
+    expect(install.installable).toBe(false);
+    expect(install.installed).toBe(true);
+    expect(heard).toEqual(["installable", "installed"]);
+  });
+
+  it("is used once: a dismissed offer waits for the browser's next one", async () => {
+    const { target, install } = started();
+    const first = installOffer("dismissed");
+    target.dispatchEvent(first.event);
+    expect(await install.install()).toBe(false);
+    expect(install.installable).toBe(false);
+    expect(await install.install()).toBe(false);
+    expect(first.shown.count).toBe(1);
+    target.dispatchEvent(installOffer("accepted").event);
+    expect(install.installable).toBe(true);
+  });
+
+  it("is never made when the app already runs installed, or once installed another way", () => {
+    const installedAlready = started({ standalone: true });
+    installedAlready.target.dispatchEvent(installOffer("accepted").event);
+    expect(installedAlready.install.installable).toBe(false);
+    expect(installedAlready.heard).toEqual([]);
+
+    const { target, install, heard } = started();
+    target.dispatchEvent(installOffer("accepted").event);
+    target.dispatchEvent(new Event("appinstalled"));
+    expect(install.installable).toBe(false);
+    expect(heard).toEqual(["installable", "installed"]);
+  });
+
+  it("ignores an event of that name that is no offer", () => {
+    const { target, install, heard } = started();
+    target.dispatchEvent(new Event("beforeinstallprompt"));
+    expect(install.installable).toBe(false);
+    expect(heard).toEqual([]);
+  });
+});
+
+describe("a new version", () => {
+  it("is announced when it waits, and takes over only when asked", async () => {
+    let needRefresh: (() => void) | undefined;
+    const updates: Array<boolean | undefined> = [];
+    const register: RegisterServiceWorker = (options) => {
+      needRefresh = options.onNeedRefresh;
+      return async (reload) => {
+        updates.push(reload);
+      };
+    };
+    const { install, heard } = started({ register });
+    await expect.poll(() => needRefresh).toBeDefined();
+
+    await install.applyUpdate();
+    expect(updates).toEqual([]);
+
+    needRefresh?.();
+    expect(install.updateReady).toBe(true);
+    expect(heard).toEqual(["update-ready"]);
+    await install.applyUpdate();
+    expect(updates).toEqual([true]);
+  });
+});
