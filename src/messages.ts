@@ -84,6 +84,7 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
   watchList.addEventListener("not-saved", (e) => {
     const { index, error } = (e as CustomEvent<{ index: number; error: unknown }>).detail;
     if (error instanceof StorageLost) {
+      reportUncaught(error);
       showNotice("undo", STORAGE_LOST_TEXT, { persistent: true, kind: "error" });
       return;
     }
