@@ -23,6 +23,9 @@ let ownerNow: Promise<"owner" | "elsewhere"> | undefined;
 export function ownership(): Promise<"owner" | "elsewhere"> {
   const current = sql();
   if (!(current instanceof WorkerBridge)) return Promise.resolve("owner");
+  // Already known: the worker said so before anyone asked.
+  if (current.state === "owner") return Promise.resolve("owner");
+  if (current.state === "waiting") return Promise.resolve("elsewhere");
   ownerNow ??= new Promise((resolve) => {
     const settle = (role: "owner" | "elsewhere") => () => {
       storeEvents.removeEventListener("owner", owner);

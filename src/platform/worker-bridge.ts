@@ -37,7 +37,16 @@ export class WorkerBridge implements SqlChannel {
   private unsent: Request[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Whether the worker has said that another tab's worker owns the database. */
+  private waitingNow = false;
+  private owning = false;
   generation = 0;
+
+  /** Where the worker stands: none yet, waiting for another tab's, or owning the database. */
+  get state(): "none" | "waiting" | "owner" {
+    if (this.owning) return "owner";
+    return this.worker && this.waitingNow ? "waiting" : "none";
+  }
 
   constructor(
     private readonly spawn: (name: string) => Worker,
@@ -90,9 +99,13 @@ export class WorkerBridge implements SqlChannel {
   private receive(worker: Worker, name: string, reply: Reply): void {
     switch (reply.type) {
       case "waiting":
+        this.waitingNow = true;
         this.events.waiting?.();
         return;
       case "ready": {
+        this.waitingNow = false;
+        this.owning = true;
+        // Requests made while the page hears of it still go after those waiting here.
         this.events.ready?.();
         this.readyWorker = worker;
         const unsent = this.unsent;
@@ -125,6 +138,8 @@ export class WorkerBridge implements SqlChannel {
     worker.terminate();
     this.worker = undefined;
     this.readyWorker = undefined;
+    this.waitingNow = false;
+    this.owning = false;
     this.unsent = [];
     this.generation++;
     for (const entry of this.pending.values()) entry.reject(err);

@@ -5,10 +5,10 @@ import "../../../src/styles.css";
 import { animeList } from "../../../src/anime_list";
 import { completedL, coverPath } from "../../../src/completed_list";
 import { DatabaseHelper } from "../../../src/Database";
-import { _animelistState, animelist } from "../../../src/main";
-import { _mainFirstState } from "../../../src/MainF";
+import { animelist } from "../../../src/main";
 import { runApp } from "../../../src/platform/ui";
 import { Todo } from "../../../src/toDo";
+import { WatchList } from "../../../src/watch_list";
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("n") ?? 48);
@@ -24,17 +24,6 @@ function catalogue(n: number): animeList[] {
 }
 
 const items = catalogue(size);
-
-/** The list screen's state with the catalogue swapped for ours; everything else is the app's. */
-class ScaledListState extends _animelistState {
-  override readonly animeItems: animeList[] = items;
-}
-
-class ScaledList extends animelist {
-  override createState(): _animelistState {
-    return new ScaledListState();
-  }
-}
 
 /** Times one status write through the app's store, as a pick makes it, without the screen. */
 async function update(ind: number, pos: number): Promise<number> {
@@ -79,16 +68,17 @@ async function run(): Promise<void> {
     result.rows = (await store.queryAllRows()).length;
     return;
   }
-  const start = new _mainFirstState();
+  // The list screen over the whole catalogue, loaded as the start screen's getDa() loads it.
+  const watchList = new WatchList();
   t = performance.now();
-  await start.getDa();
+  await watchList.load();
   result.getDa = performance.now() - t;
   t = performance.now();
   result.rows = (await store.queryAllRows()).length;
   result.warmQuery = performance.now() - t;
   result.mountedAt = performance.now();
   runApp({
-    home: new ScaledList(start.posList, Promise.resolve(true)),
+    home: new animelist(watchList.posList, watchList, () => items),
     locale: "en-US",
     title: `List of ${size}`,
   });
