@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { animeList } from "./anime_list";
-import { codeLabel, statuses, statusLabel } from "./statuses";
+import { codeLabel, statusLabel } from "./statuses";
 import type { Shown } from "./watch_list";
 
 /** What a card's `data-status` says: the status by name, not known yet, or a code we lack. */
@@ -18,7 +18,11 @@ function markText(shown: Shown): string {
   return codeLabel(shown.code);
 }
 
-/** The card of entry i, showing `shown`; `pick` hears the code the user picks. */
+/**
+ * The card of entry i, showing `shown`; `pick` hears the code the user picks. The four
+ * statuses are written out in the template, so that a new card's selector is one clone with a
+ * single value to set, not four bound options.
+ */
 export function listCard(
   item: animeList,
   i: number,
@@ -50,6 +54,7 @@ export function listCard(
           class="card__status"
           aria-label=${`Status of ${item.animeName}`}
           aria-busy=${shown.kind === "status" && shown.saving ? "true" : "false"}
+          .value=${live(value)}
           @change=${(e: Event) => {
             if (e.target instanceof HTMLSelectElement) where.pick(Number(e.target.value));
           }}
@@ -57,19 +62,12 @@ export function listCard(
           ${
             shown.kind === "status"
               ? ""
-              : html`<option value=${value} disabled .selected=${live(true)}>
-                  ${markText(shown)}
-                </option>`
+              : html`<option value=${value} disabled selected>${markText(shown)}</option>`
           }
-          ${statuses.map(
-            (s) =>
-              html`<option
-                value=${s.code}
-                .selected=${live(shown.kind === "status" && shown.code === s.code)}
-              >
-                ${s.label}
-              </option>`,
-          )}
+          <option value="1">Later</option>
+          <option value="2">Watching</option>
+          <option value="3">Dropped</option>
+          <option value="4">Ignored</option>
         </select>
       </div>
     </article>
