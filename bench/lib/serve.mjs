@@ -98,38 +98,63 @@ function requestLog(log) {
 }
 
 /**
- * Serves the app's build on one origin and the bench pages on `benchOrigins` others. Each origin
- * has its own storage, so the app's list, the bare store and the two scaled lists never meet.
+ * The ports to serve on: BENCH_PORTS (five, comma-separated: the app, the baselines, the list at
+ * 10,000, the list at 48, the app for first starts), or free ones when it is not set.
  */
-export async function startServers({ appDir, pagesDir, benchOrigins }) {
+export async function benchPorts(count = 5) {
+  const given = (process.env.BENCH_PORTS ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map(Number);
+  if (given.length === 0) return Promise.all(Array.from({ length: count }, freePort));
+  if (given.length < count || given.some((p) => !Number.isInteger(p) || p <= 0)) {
+    throw new Error(
+      `BENCH_PORTS needs ${count} ports, comma-separated; got "${process.env.BENCH_PORTS}"`,
+    );
+  }
+  return given.slice(0, count);
+}
+
+/**
+ * Serves the app's build on `ports.app` and again on `ports.fresh` (an origin whose storage the
+ * bench clears before each first start), and the bench pages on `ports.bench`. Each origin has
+ * its own storage, so the app's list, the bare store and the two scaled lists never meet.
+ */
+export async function startServers({ appDir, pagesDir, ports }) {
   const appLog = [];
-  const app = await preview({
-    root: REPO,
-    logLevel: "warn",
-    build: { outDir: appDir },
-    preview: { port: await freePort(), strictPort: true, host: "localhost", open: false },
-    plugins: [requestLog(appLog)],
-  });
-  const headers = app.config.preview.headers;
+  const serveApp = (port, plugins = []) =>
+    preview({
+      root: REPO,
+      logLevel: "warn",
+      build: { outDir: appDir },
+      preview: { port, strictPort: true, host: "localhost", open: false },
+      plugins,
+    });
+  const app = await serveApp(ports.app, [requestLog(appLog)]);
+  const fresh = await serveApp(ports.fresh);
+  // The same headers as the app's: policy, nosniff, referrer.
+  const headers = { ...app.config.preview.headers };
   const bench = [];
-  for (let i = 0; i < benchOrigins; i++) {
+  for (const port of ports.bench) {
     bench.push(
       await preview({
         configFile: false,
         root: path.dirname(pagesDir),
         logLevel: "warn",
         build: { outDir: pagesDir },
-        preview: { port: await freePort(), strictPort: true, host: "localhost", headers },
+        preview: { port, strictPort: true, host: "localhost", headers },
       }),
     );
   }
   const origin = (server) => `http://localhost:${server.httpServer.address().port}`;
   return {
     app: origin(app),
+    fresh: origin(fresh),
     appLog,
     bench: bench.map(origin),
     async close() {
-      await Promise.all([app, ...bench].map((s) => s.close()));
+      await Promise.all([app, fresh, ...bench].map((s) => s.close()));
     },
   };
 }
