@@ -1,4 +1,5 @@
-// The page's script: starts the app, then makes it work offline.
+// The page's script: starts the database worker, then the app, then makes it work offline.
+import "./start-store";
 import "./styles.css";
 import { loadListCode, main } from "./main";
 import { reportUncaught } from "./platform/report";

@@ -9,7 +9,23 @@ let channel: SqlChannel | undefined;
 
 /** The channel in use: the database worker unless another has been set. */
 function sql(): SqlChannel {
-  channel ??= new WorkerBridge(
+  channel ??= databaseWorker();
+  return channel;
+}
+
+/**
+ * Starts the database worker now, ahead of the first request, so that SQLite loads while the
+ * page is still setting itself up; requests made meanwhile wait for it as usual.
+ */
+export function startDatabaseWorker(): void {
+  if (channel) return;
+  const bridge = databaseWorker();
+  channel = bridge;
+  bridge.start();
+}
+
+function databaseWorker(): WorkerBridge {
+  return new WorkerBridge(
     (name) =>
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
@@ -22,7 +38,6 @@ function sql(): SqlChannel {
       ready: () => hideNotice("elsewhere"),
     },
   );
-  return channel;
 }
 
 /** Sets the channel requests go through (the tests run SQLite in the same process). */

@@ -54,8 +54,8 @@ export class WorkerBridge implements SqlChannel {
     });
   }
 
-  /** Starts the worker unless one is starting or running. */
-  private start(): void {
+  /** Starts the worker unless one is starting or running; the first request also starts it. */
+  start(): void {
     if (this.worker) return;
     const name = `db-${crypto.randomUUID()}`;
     const worker = this.spawn(name);
