@@ -33,31 +33,45 @@ const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)
  * server sends the same policy as a header.
  */
 function inlineStyleAndPolicy(): Plugin {
+  /** The entry's stylesheets, taken off the entry so that no chunk loaded later fetches them. */
+  let inlined: string[] = [];
   return {
     name: "inline-style-and-policy",
+    generateBundle: {
+      order: "pre",
+      handler(_options, bundle) {
+        inlined = [];
+        for (const chunk of Object.values(bundle)) {
+          const css =
+            chunk.type === "chunk" && chunk.isEntry ? chunk.viteMetadata?.importedCss : null;
+          if (!css) continue;
+          inlined.push(...css);
+          css.clear();
+        }
+      },
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const hashes: string[] = [];
-        const page = html.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
-          (tag, file: string) => {
-            const asset = bundle[file];
-            if (asset?.type !== "asset") return tag;
-            const css =
-              typeof asset.source === "string"
-                ? asset.source
-                : new TextDecoder().decode(asset.source);
-            if (/<\/style/i.test(css)) return tag;
-            delete bundle[file];
-            hashes.push(`sha256-${createHash("sha256").update(css).digest("base64")}`);
-            return `<style>${css}</style>`;
-          },
+        const styles: string[] = [];
+        for (const file of inlined) {
+          const asset = bundle[file];
+          if (asset?.type !== "asset") continue;
+          const css =
+            typeof asset.source === "string"
+              ? asset.source
+              : new TextDecoder().decode(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into the page`);
+          delete bundle[file];
+          styles.push(css);
+        }
+        const hashes = styles.map(
+          (css) => `sha256-${createHash("sha256").update(css).digest("base64")}`,
         );
         return {
-          html: page,
+          html,
           tags: [
             {
               tag: "meta",
@@ -67,6 +81,7 @@ function inlineStyleAndPolicy(): Plugin {
               },
               injectTo: "head",
             },
+            ...styles.map((css) => ({ tag: "style", children: css, injectTo: "head" as const })),
           ],
         };
       },
@@ -91,7 +106,15 @@ function inlineStyleAndPolicy(): Plugin {
 
 export default defineConfig({
   // Keep the app's own pictures under assets/ apart from the bundler's output.
-  build: { assetsDir: "static", target: "es2022" },
+  build: {
+    assetsDir: "static",
+    target: "es2022",
+    // The app's one stylesheet is written into the page (see inlineStyleAndPolicy): a lazily
+    // loaded chunk has no stylesheet of its own to fetch first.
+    modulePreload: {
+      resolveDependencies: (_file, deps) => deps.filter((d) => !d.endsWith(".css")),
+    },
+  },
   worker: { format: "es" },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
