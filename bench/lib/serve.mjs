@@ -1,5 +1,6 @@
 // Builds the bench's own pages and serves them and the app with Vite's preview server, so that
 // every page gets the same headers, compression and caching as `vite preview` gives the app.
+import { createHash } from "node:crypto";
 import { cp, readFile, readdir } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
@@ -28,9 +29,39 @@ export async function copyAppBuild(into) {
   return into;
 }
 
+/** The hashes of the styles the bench pages carry inline, for their content security policy. */
+const styleHashes = new Set();
+
+/**
+ * Writes each page's stylesheet into the page, as the app's build does with its own, so that
+ * the static pages are as quick as static pages can be.
+ */
+function inlineStyles() {
+  return {
+    name: "bench-inline-styles",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (tag, file) => {
+            const asset = ctx.bundle[file];
+            if (asset?.type !== "asset") return tag;
+            const css = String(asset.source);
+            styleHashes.add(`'sha256-${createHash("sha256").update(css).digest("base64")}'`);
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 /** Builds bench/pages/*.html, with the app's public/ pictures, into a directory of their own. */
 export async function buildPages(outDir) {
   await build({
+    plugins: [inlineStyles()],
     configFile: false,
     root: PAGES,
     base: "/",
@@ -133,8 +164,13 @@ export async function startServers({ appDir, pagesDir, ports }) {
     });
   const app = await serveApp(ports.app, [requestLog(appLog)]);
   const fresh = await serveApp(ports.fresh);
-  // The same headers as the app's: policy, nosniff, referrer.
+  // The same headers as the app's: policy (with the hashes of the pages' own styles), nosniff,
+  // referrer.
   const headers = { ...app.config.preview.headers };
+  headers["Content-Security-Policy"] = String(headers["Content-Security-Policy"]).replace(
+    /style-src [^;]*/,
+    ["style-src 'self'", ...styleHashes].join(" "),
+  );
   const bench = [];
   for (const port of ports.bench) {
     bench.push(
