@@ -36,11 +36,11 @@ function option(name) {
  * Samples of each start-up figure; the other figures take as many as their cost allows. The
  * default gives figures that agree within 10 % from one run to the next on a busy machine.
  */
-const SAMPLES = Math.max(4, Number(option("samples") ?? process.env.BENCH_SAMPLES ?? 24));
+const SAMPLES = Math.max(4, Number(option("samples") ?? process.env.BENCH_SAMPLES ?? 32));
 const COUNTS = {
   start: SAMPLES,
-  picks: SAMPLES * 3,
-  scroll: Math.max(3, Math.ceil(SAMPLES / 4)),
+  picks: SAMPLES * 5,
+  scroll: Math.max(3, Math.ceil(SAMPLES / 6)),
   seed: Math.max(4, Math.ceil(SAMPLES / 2)),
   scale: Math.max(4, Math.ceil(SAMPLES / 2)),
 };
