@@ -1,42 +1,120 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Scripts and workers from our own origin only; SQLite needs 'wasm-unsafe-eval' to compile its
- * WebAssembly. No inline script or style, no eval, nothing from another origin.
+ * WebAssembly. No inline script, no eval, nothing from another origin; the one inline style is
+ * the page's own stylesheet, allowed by its hash.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+const contentSecurityPolicy = (styleHashes: string[] = []) =>
+  [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    ["style-src 'self'", ...styleHashes.map((h) => `'${h}'`)].join(" "),
+    "img-src 'self'",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
 
-/** Puts the policy into the built page, so it holds wherever the files are served from. */
-function contentSecurityPolicy(): Plugin {
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+
+/**
+ * Writes the page's stylesheet into the page, so that the first paint waits for no other file
+ * and the script is not held back behind a stylesheet, and puts the policy, with the hash of
+ * that style, into the built page, so it holds wherever the files are served from. The preview
+ * server sends the same policy as a header.
+ */
+function inlineStyleAndPolicy(): Plugin {
+  /** The entry's stylesheets, taken off the entry so that no chunk loaded later fetches them. */
+  let inlined: string[] = [];
   return {
-    name: "content-security-policy",
-    apply: "build",
-    transformIndexHtml: () => [
-      {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
-        injectTo: "head",
+    name: "inline-style-and-policy",
+    generateBundle: {
+      order: "pre",
+      handler(_options, bundle) {
+        inlined = [];
+        for (const chunk of Object.values(bundle)) {
+          const css =
+            chunk.type === "chunk" && chunk.isEntry ? chunk.viteMetadata?.importedCss : null;
+          if (!css) continue;
+          inlined.push(...css);
+          css.clear();
+        }
       },
-    ],
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const styles: string[] = [];
+        for (const file of inlined) {
+          const asset = bundle[file];
+          if (asset?.type !== "asset") continue;
+          const css =
+            typeof asset.source === "string"
+              ? asset.source
+              : new TextDecoder().decode(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into the page`);
+          delete bundle[file];
+          styles.push(css);
+        }
+        const hashes = styles.map(
+          (css) => `sha256-${createHash("sha256").update(css).digest("base64")}`,
+        );
+        return {
+          html,
+          tags: [
+            {
+              tag: "meta",
+              attrs: {
+                "http-equiv": "Content-Security-Policy",
+                content: contentSecurityPolicy(hashes),
+              },
+              injectTo: "head",
+            },
+            ...styles.map((css) => ({ tag: "style", children: css, injectTo: "head" as const })),
+          ],
+        };
+      },
+    },
+    configurePreviewServer(server) {
+      // The policy the built page carries, hash and all; the header adds what a meta cannot.
+      const built = path.resolve(server.config.root, server.config.build.outDir, "index.html");
+      let policy = contentSecurityPolicy();
+      try {
+        const meta = POLICY_META.exec(readFileSync(built, "utf8"))?.[1];
+        if (meta) policy = meta.replace(/&#39;/g, "'").replace(/&quot;/g, '"');
+      } catch {
+        // nothing built yet: the policy without a style hash
+      }
+      server.config.preview.headers = {
+        ...server.config.preview.headers,
+        "Content-Security-Policy": `${policy}; frame-ancestors 'none'`,
+      };
+    },
   };
 }
 
 export default defineConfig({
   // Keep the app's own pictures under assets/ apart from the bundler's output.
-  build: { assetsDir: "static", target: "es2022" },
+  build: {
+    assetsDir: "static",
+    target: "es2022",
+    // The app's one stylesheet is written into the page (see inlineStyleAndPolicy): a lazily
+    // loaded chunk has no stylesheet of its own to fetch first.
+    modulePreload: {
+      resolveDependencies: (_file, deps) => deps.filter((d) => !d.endsWith(".css")),
+    },
+  },
   worker: { format: "es" },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -44,14 +122,14 @@ export default defineConfig({
     port: Number(process.env.PORT ?? 4173),
     strictPort: true,
     headers: {
-      "Content-Security-Policy": `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+      "Content-Security-Policy": `${contentSecurityPolicy()}; frame-ancestors 'none'`,
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
     },
   },
   server: { port: 5173 },
   plugins: [
-    contentSecurityPolicy(),
+    inlineStyleAndPolicy(),
     VitePWA({
       // A new version installs in the background and takes over at the next start; the page is
       // never reloaded under the user's hands.

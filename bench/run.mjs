@@ -1,15 +1,18 @@
-// The benchmark: builds the bench pages, serves them beside the app, drives Chromium through
-// every figure `runs` times, each time measuring the app and then its baseline, and prints the
-// medians as a Markdown table; bench/results.json gets the same figures.
+// The benchmark: builds the bench pages, serves them beside the app and drives Chromium through
+// every figure. App and baseline alternate sample by sample (and which goes first alternates
+// too), so that a slow spell of the machine lands on both. It prints each median with its
+// quartiles as a Markdown table, says when the two halves of the samples disagree, and writes
+// the same figures to bench/results.json.
 //
-//   npm run bench                 (builds the app first)
-//   node bench/run.mjs --runs 9   (or BENCH_RUNS=9); CHROMIUM_PATH picks another Chromium
+//   npm run bench                      (builds the app first)
+//   node bench/run.mjs --samples 30    (or BENCH_SAMPLES=30); CHROMIUM_PATH picks another Chromium
+//   BENCH_PORTS=a,b,c,d,e              the five ports to serve on (free ones when not set)
 /* global window, document */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, devices } from "playwright-core";
-import { firstPaintFiles, gzipSize } from "./lib/bytes.mjs";
+import { firstPaintFiles } from "./lib/bytes.mjs";
 import {
   countItemsWhileScrolling,
   frames,
@@ -19,8 +22,8 @@ import {
   timeCalls,
   watchCoverage,
 } from "./lib/in-page.mjs";
-import { median, percentile, ratio } from "./lib/stats.mjs";
-import { REPO, buildPages, copyAppBuild, startServers } from "./lib/serve.mjs";
+import { median, percentile, summarise } from "./lib/stats.mjs";
+import { REPO, benchPorts, buildPages, copyAppBuild, startServers } from "./lib/serve.mjs";
 
 function option(name) {
   const args = process.argv.slice(2);
@@ -29,11 +32,21 @@ function option(name) {
   return args[i].includes("=") ? args[i].split("=")[1] : args[i + 1];
 }
 
-const RUNS = Math.max(1, Number(option("runs") ?? process.env.BENCH_RUNS ?? 7));
+/**
+ * Samples of each start-up figure; the other figures take as many as their cost allows. The
+ * default gives figures that agree within 10 % from one run to the next on a busy machine.
+ */
+const SAMPLES = Math.max(4, Number(option("samples") ?? process.env.BENCH_SAMPLES ?? 32));
+const COUNTS = {
+  start: SAMPLES,
+  picks: SAMPLES * 5,
+  scroll: Math.max(3, Math.ceil(SAMPLES / 6)),
+  seed: Math.max(4, Math.ceil(SAMPLES / 2)),
+  scale: Math.max(4, Math.ceil(SAMPLES / 2)),
+};
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
-/** Picks per run; the first few of each kind warm up and are not counted. */
-const PICKS = 20;
-const WARM_PICKS = 3;
+/** Picks of each kind that warm up first and are not counted. */
+const WARM_PICKS = 5;
 const PICK_GAP_MS = 40;
 /** Scroll speed for the frame figure, in px/ms (a brisk fling). */
 const SCROLL_SPEED = 3;
@@ -51,7 +64,7 @@ const SMALL = 48;
 const started = Date.now();
 const say = (text) => console.log(`[bench ${((Date.now() - started) / 1000).toFixed(0)}s] ${text}`);
 
-/** Every measured value, by key, one entry per run. */
+/** Every measured value, by key, one entry per sample, in the order they were taken. */
 const samples = {};
 function note(key, value) {
   (samples[key] ??= []).push(value);
@@ -73,9 +86,14 @@ async function launch() {
   say("building the bench pages");
   pagesDir = await buildPages(path.join(temp, "pages"));
   // Each origin has storage of its own, so the stores never meet.
-  servers = await startServers({ appDir, pagesDir, benchOrigins: 3 });
+  const [app, base, big, small, fresh] = await benchPorts(5);
+  servers = await startServers({
+    appDir,
+    pagesDir,
+    ports: { app, fresh, bench: [base, big, small] },
+  });
   [BASE, BIG_ORIGIN, SMALL_ORIGIN] = servers.bench;
-  say(`app on ${servers.app}, bench pages on ${servers.bench.join(", ")}`);
+  say(`app on ${servers.app} and ${servers.fresh}, bench pages on ${servers.bench.join(", ")}`);
   // A real profile on disk, so that OPFS, IndexedDB and the caches behave as they do for users.
   context = await chromium.launchPersistentContext(path.join(temp, "profile"), {
     executablePath: CHROMIUM,
@@ -224,21 +242,18 @@ async function settle(page, ms = 300) {
   await page.waitForTimeout(ms);
 }
 
-// ---- the app ------------------------------------------------------------------------------
+// ---- start-up and opening the list ---------------------------------------------------------
 
-/** A later start of the app, then the list: paint, stored rows, picks, scrolling, heap. */
-async function appSession(record) {
+/** A later start of the app (under its service worker), then "Go to list". */
+async function appStart() {
   const page = await open(servers.app + "/");
-  const cdp = await context.newCDPSession(page);
   await page.waitForFunction(() => window.__bench.rowsFilledAt !== null && window.__bench.fcp);
   const start = await bench(page);
   if (start.rowCount !== SMALL) problems.push(`app start read ${start.rowCount} rows`);
   const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
   const nav = await navigation(page);
-  await settle(page);
-  const heapStart = await heapMB(cdp);
-
-  await page.click("button.raised-button");
+  await settle(page, 100);
+  await page.click(".raised-button");
   await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
   await page.waitForFunction(
     () => window.__bench.transitionDone !== null || !document.startViewTransition,
@@ -253,22 +268,7 @@ async function appSession(record) {
         .map((e) => e.responseEnd - after),
     list.clickAt,
   );
-  await settle(page);
-
-  const picks = await page.evaluate(pickStatuses, { count: PICKS, gapMs: PICK_GAP_MS });
-  const bad = picks.filter((p) => !p.ok);
-  if (bad.length) problems.push(`app picks not confirmed: ${JSON.stringify(bad.slice(0, 2))}`);
-  const counted = picks.slice(WARM_PICKS);
-  const pickMs = counted.map((p) => p.ms);
-
-  const scroll = await throttled(cdp, () =>
-    page.evaluate(scrollThrough, { speed: SCROLL_SPEED, maxMs: 60_000 }),
-  );
-  const heapAfter = await heapMB(cdp);
-  const gesture = await gestureScroll(page, cdp);
   await page.close();
-  if (!record) return;
-  noteGesture("", gesture);
   note("start-paint", start.fcp);
   note("store-ready", start.rowsFilledAt);
   note("store-ready:log-line", start.rowsAt);
@@ -276,16 +276,6 @@ async function appSession(record) {
   note("nav:responseStart", nav.responseStart);
   note("nav:workerStart", nav.workerStart);
   note("nav:domContentLoaded", nav.domContentLoaded);
-  note("open-list", list.listAt - list.clickAt);
-  note("open-list:transition-done", list.transitionDone - list.clickAt);
-  note("open-list:cards", list.cardsAt - list.clickAt);
-  note("open-list:covers", list.coversOnScreen);
-  note("open-list:late-scripts", lateScripts.length);
-  note("open-list:late-scripts-done", lateScripts.length ? Math.max(...lateScripts) : 0);
-  note("pick-durable", median(pickMs));
-  note("pick-durable-p95", percentile(pickMs, 0.95));
-  note("pick:to-post", median(counted.map((p) => p.toPost)));
-  note("pick:in-worker", median(counted.map((p) => p.inWorker)));
   const created = start.workerLog.find((w) => w[1] === "new");
   const ready = start.workerLog.find((w) => w[1] === "in" && w[2] === "ready");
   note("store-ready:worker-created", created?.[0]);
@@ -294,6 +284,150 @@ async function appSession(record) {
     "store-ready:requests",
     start.workerLog.filter((w) => w[1] === "out" && w[0] <= start.rowsAt).length,
   );
+  note("open-list", list.listAt - list.clickAt);
+  note("open-list:transition-done", list.transitionDone - list.clickAt);
+  note("open-list:cards", list.cardsAt - list.clickAt);
+  note("open-list:covers", list.coversOnScreen);
+  note("open-list:late-scripts", lateScripts.length);
+  note("open-list:late-scripts-done", lateScripts.length ? Math.max(...lateScripts) : 0);
+}
+
+async function staticStart() {
+  const page = await open(BASE + "/start.html");
+  await page.waitForFunction(() => window.__bench.fcp);
+  const { fcp } = await bench(page);
+  const nav = await navigation(page);
+  await page.close();
+  note("base:start-paint", fcp);
+  note("base:nav:responseStart", nav.responseStart);
+  note("base:nav:domContentLoaded", nav.domContentLoaded);
+}
+
+/** The bare store page: its worker made at once, the rows read; `size` rows expected. */
+async function bareStore(origin, size, prefix) {
+  const page = await open(`${origin}/store.html?n=${size}`);
+  await page.waitForFunction(() => window.benchStore?.rowsAt != null, null, { timeout: 60_000 });
+  const { rowsAt, rowCount, createdAt } = await page.evaluate(() => window.benchStore);
+  if (rowCount !== size) problems.push(`bare store on ${origin} read ${rowCount} rows`);
+  const selects = await page.evaluate(timeCalls, {
+    target: "benchStore",
+    method: "select",
+    count: 5,
+    gapMs: PICK_GAP_MS,
+  });
+  await page.close();
+  note(`${prefix}:ready`, rowsAt);
+  note(`${prefix}:worker-created`, createdAt);
+  note(`${prefix}:cold-read`, rowsAt - createdAt);
+  note(`${prefix}:warm-read`, median(selects.slice(1)));
+}
+
+async function staticList() {
+  const page = await open(BASE + "/list.html");
+  await settle(page, 100);
+  await page.click(".raised-button");
+  await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+  const list = await bench(page);
+  await page.close();
+  note("base:open-list", list.listAt - list.clickAt);
+  note("base:open-list:cards", list.cardsAt - list.clickAt);
+}
+
+async function startSample(i) {
+  const app = appStart;
+  const baselines = async () => {
+    await staticStart();
+    await bareStore(BASE, SMALL, "base:store");
+    await staticList();
+  };
+  if (i % 2 === 0) {
+    await app();
+    await baselines();
+  } else {
+    await baselines();
+    await app();
+  }
+}
+
+// ---- picks --------------------------------------------------------------------------------
+
+/**
+ * Every kind of pick, one of each in turn: the app's, the bare worker's UPDATE, the bare
+ * IndexedDB put, the in-memory SQLite exported to IndexedDB, and the plain list page's pick
+ * stored with an IndexedDB put. The three pages stay open side by side, each on its own origin
+ * or store.
+ */
+async function picks() {
+  const app = await open(servers.app + "/");
+  await app.waitForFunction(() => window.__bench.rowsFilledAt !== null);
+  await app.click(".raised-button");
+  await app.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+  await settle(app);
+  const store = await open(BASE + "/store.html");
+  await store.waitForFunction(() => window.benchStore?.rowsAt != null);
+  const list = await open(BASE + "/list.html");
+  await list.click(".raised-button");
+  await list.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+  await settle(list);
+  const gapMs = PICK_GAP_MS;
+  const call = (method, k) =>
+    store.evaluate(timeCalls, { target: "benchStore", method, count: 1, gapMs, offset: k });
+  const pick = async (page, k, label) => {
+    const [p] = await page.evaluate(pickStatuses, { count: 1, gapMs, offset: k });
+    if (!p.ok) problems.push(`${label} pick not confirmed: ${JSON.stringify(p)}`);
+    return p;
+  };
+  for (let k = 0; k < WARM_PICKS + COUNTS.picks; k++) {
+    const counted = k >= WARM_PICKS;
+    const kinds = [
+      async () => {
+        const p = await pick(app, k, "app");
+        if (!counted) return;
+        note("pick-durable", p.ms);
+        note("pick:to-post", p.toPost);
+        note("pick:in-worker", p.inWorker);
+      },
+      async () => {
+        const [ms] = await call("update", k);
+        if (counted) note("base:pick-durable", ms);
+      },
+      async () => {
+        const [ms] = await call("idbPut", k);
+        if (counted) note("base:pick-vs-indexeddb", ms);
+      },
+      async () => {
+        const [ms] = await call("exportUpdate", k);
+        if (counted) note("base:pick-vs-export", ms);
+      },
+      async () => {
+        const p = await pick(list, k, "plain list");
+        if (counted) note("base:pick-vs-indexeddb-page", p.ms);
+      },
+    ];
+    // Each kind takes its turn at going first.
+    for (let j = 0; j < kinds.length; j++) await kinds[(j + k) % kinds.length]();
+  }
+  for (const page of [app, store, list]) await page.close();
+}
+
+// ---- scrolling and memory -----------------------------------------------------------------
+
+async function appScroll() {
+  const page = await open(servers.app + "/");
+  const cdp = await context.newCDPSession(page);
+  await page.waitForFunction(() => window.__bench.rowsFilledAt !== null && window.__bench.fcp);
+  await settle(page);
+  const heapStart = await heapMB(cdp);
+  await page.click(".raised-button");
+  await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+  await settle(page);
+  const scroll = await throttled(cdp, () =>
+    page.evaluate(scrollThrough, { speed: SCROLL_SPEED, maxMs: 60_000 }),
+  );
+  const heapAfter = await heapMB(cdp);
+  const gesture = await gestureScroll(page, cdp);
+  await page.close();
+  noteGesture("", gesture);
   note("scroll-frames", frameShare(scroll));
   note("scroll-frames:count", scroll.deltas.length);
   note("scroll-frames:worst", Math.max(...scroll.deltas));
@@ -302,70 +436,77 @@ async function appSession(record) {
   note("heap-after-scroll", heapAfter);
 }
 
-// ---- the baselines ------------------------------------------------------------------------
-
-async function staticStartSession(record) {
-  const page = await open(BASE + "/start.html");
-  await page.waitForFunction(() => window.__bench.fcp);
-  const { fcp } = await bench(page);
-  const nav = await navigation(page);
-  await page.close();
-  if (!record) return;
-  note("base:start-paint", fcp);
-  note("base:nav:responseStart", nav.responseStart);
-  note("base:nav:domContentLoaded", nav.domContentLoaded);
-}
-
-async function bareStoreSession(record) {
-  const page = await open(BASE + "/store.html");
-  await page.waitForFunction(() => window.benchStore?.rowsAt != null);
-  const { rowsAt, rowCount } = await page.evaluate(() => window.benchStore);
-  const { workerLog } = await bench(page);
-  if (rowCount !== SMALL) problems.push(`bare store read ${rowCount} rows`);
-  await settle(page);
-  const timings = {};
-  for (const method of ["update", "idbPut", "exportUpdate"]) {
-    const all = await page.evaluate(timeCalls, {
-      target: "benchStore",
-      method,
-      count: PICKS,
-      gapMs: PICK_GAP_MS,
-    });
-    timings[method] = all.slice(WARM_PICKS);
-  }
-  await page.close();
-  if (!record) return;
-  note("base:store-ready", rowsAt);
-  note("base:store-ready:worker-created", workerLog.find((w) => w[1] === "new")?.[0]);
-  note("base:pick-durable", median(timings.update));
-  note("base:pick-durable-p95", percentile(timings.update, 0.95));
-  note("base:pick-vs-indexeddb", median(timings.idbPut));
-  note("base:pick-vs-export", median(timings.exportUpdate));
-}
-
-async function staticListSession(record) {
+async function staticScroll() {
   const page = await open(BASE + "/list.html");
   const cdp = await context.newCDPSession(page);
   await settle(page);
-  await page.click("button.raised-button");
+  await page.click(".raised-button");
   await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
-  const list = await bench(page);
   await settle(page);
   const scroll = await throttled(cdp, () =>
     page.evaluate(scrollThrough, { speed: SCROLL_SPEED, maxMs: 60_000 }),
   );
   const gesture = await gestureScroll(page, cdp);
   await page.close();
-  if (!record) return;
   noteGesture("base:", gesture);
-  note("base:open-list", list.listAt - list.clickAt);
-  note("base:open-list:cards", list.cardsAt - list.clickAt);
   note("base:scroll-frames", frameShare(scroll));
+  note("base:scroll-frames:worst", Math.max(...scroll.deltas));
+}
+
+async function scrollSample(i) {
+  if (i % 2 === 0) {
+    await appScroll();
+    await staticScroll();
+  } else {
+    await staticScroll();
+    await appScroll();
+  }
+}
+
+// ---- the very first start -----------------------------------------------------------------
+
+/** A tab kept open for the bench's own calls to the browser (clearing an origin's storage). */
+let controlPage;
+let control;
+
+/**
+ * The app's very first start on an origin whose storage has just been cleared: "Go to list" as
+ * soon as the page has loaded, until the 48th rowid of the first-run rows is logged; then, on
+ * the same page, one pick.
+ */
+async function seedSample() {
+  await control.send("Storage.clearDataForOrigin", {
+    origin: servers.fresh,
+    storageTypes: "all",
+  });
+  const page = await open(servers.fresh + "/");
+  await page.waitForFunction(() => window.__bench.lines.length >= 2 && window.__bench.fcp);
+  const first = await bench(page);
+  const rows = first.lines[1]?.[1];
+  if (rows !== "[]") problems.push(`first start found stored rows: ${rows}`);
+  await page.click(".raised-button");
+  await page.waitForFunction(
+    () =>
+      window.__bench.clickAt !== null &&
+      window.__bench.lines.some(([t, text]) => t > window.__bench.clickAt && text === "48"),
+    null,
+    { timeout: 30_000 },
+  );
+  const seeded = await bench(page);
+  const at48 = seeded.lines.find(([t, text]) => t > seeded.clickAt && text === "48")[0];
+  await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+  await settle(page);
+  const [p] = await page.evaluate(pickStatuses, { count: 1, gapMs: 0 });
+  if (!p.ok) problems.push(`first-start pick not confirmed: ${JSON.stringify(p)}`);
+  await page.close();
+  note("seed-48", at48 - seeded.clickAt);
+  note("base:seed-48", p.ms);
+  note("seed-48:first-start-paint", first.fcp);
 }
 
 // ---- the list at scale --------------------------------------------------------------------
 
-async function scaleSession(origin, size, record, setup = false) {
+async function scaleSession(origin, size, setup = false) {
   const page = await open(`${origin}/scale.html?n=${size}${setup ? "&setup" : ""}`);
   await page.waitForFunction(() => window.benchScale?.done, null, { timeout: 120_000 });
   const result = await page.evaluate(() => window.benchScale);
@@ -384,19 +525,30 @@ async function scaleSession(origin, size, record, setup = false) {
       ? await page.evaluate(timeCalls, {
           target: "benchScale",
           method: "update",
-          count: PICKS,
+          count: 10,
           gapMs: PICK_GAP_MS,
         })
       : [];
   await page.close();
-  if (!record) return;
   const key = size === BIG ? "scale" : "base:scale";
   note(key, seen.most);
-  note(`${key}-query`, result.firstQuery);
+  note(`${key}:first-query`, result.firstQuery);
   note(`${key}:warm-query`, result.warmQuery);
   note(`${key}:getDa`, result.getDa);
   note(`${key}:elements`, seen.elements);
-  if (updates.length) note("pick:store-only", median(updates.slice(WARM_PICKS)));
+  if (updates.length) note("pick:store-only", median(updates.slice(3)));
+}
+
+async function scaleSample(i) {
+  // Two pages of one origin never run at once; the list at 48 runs between the two at 10,000
+  // so that the first one's worker has let go of the pool's files.
+  const sessions = [
+    () => scaleSession(BIG_ORIGIN, BIG),
+    () => scaleSession(SMALL_ORIGIN, SMALL),
+    () => bareStore(BIG_ORIGIN, BIG, "base:scale-store"),
+  ];
+  if (i % 2 === 1) sessions.reverse();
+  for (const session of sessions) await session();
 }
 
 // ---- the first visit and the bytes --------------------------------------------------------
@@ -419,7 +571,7 @@ async function firstVisit() {
   note("first-visit-bytes", firstVisit.reduce((sum, r) => sum + r.bytes, 0) / 1000);
   note("first-visit-requests", firstVisit.length);
   // Opening the list for the first time stores the 48 rows the later starts read.
-  await page.click("button.raised-button");
+  await page.click(".raised-button");
   await page.waitForFunction(() => window.__bench.listAt !== null);
   await page.waitForTimeout(1500);
   await page.close();
@@ -430,18 +582,23 @@ async function setUpStores() {
   const page = await open(BASE + "/store.html?setup");
   await page.waitForFunction(() => window.benchStore?.rowsAt != null);
   await page.close();
-  await scaleSession(BIG_ORIGIN, BIG, false, true);
-  await scaleSession(SMALL_ORIGIN, SMALL, false, true);
+  await scaleSession(BIG_ORIGIN, BIG, true);
+  await scaleSession(SMALL_ORIGIN, SMALL, true);
 }
 
-/** One round of every session: the app first, then each baseline. */
-async function round(record) {
-  await appSession(record);
-  await staticStartSession(record);
-  await bareStoreSession(record);
-  await staticListSession(record);
-  await scaleSession(BIG_ORIGIN, BIG, record);
-  await scaleSession(SMALL_ORIGIN, SMALL, record);
+/** Runs `sample` `count` times after one round that is not counted. */
+async function series(label, count, sample) {
+  const kept = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, v.slice()]));
+  await sample(1);
+  // The warm-up round's values are dropped.
+  for (const key of Object.keys(samples)) {
+    if (!(key in kept)) delete samples[key];
+    else samples[key] = kept[key];
+  }
+  for (let i = 0; i < count; i++) {
+    if (i % 5 === 0) say(`${label}: sample ${i + 1} of ${count}`);
+    await sample(i);
+  }
 }
 
 let bytes;
@@ -450,23 +607,23 @@ try {
   bytes = {
     app: await firstPaintFiles(appDir, "index.html"),
     react: await firstPaintFiles(pagesDir, "react.html"),
-    html: await gzipSize(path.join(appDir, "index.html")),
   };
+  controlPage = await context.newPage();
+  control = await context.newCDPSession(controlPage);
   await firstVisit();
   await setUpStores();
   say("warming up");
-  for (let i = 0; i < 2; i++) {
-    for (const url of [servers.app + "/", BASE + "/start.html", BASE + "/store.html"]) {
-      const page = await open(url);
-      await page.waitForTimeout(500);
-      await page.close();
-    }
+  for (const url of [servers.app + "/", BASE + "/start.html", BASE + "/store.html"]) {
+    const page = await open(url);
+    await page.waitForTimeout(500);
+    await page.close();
   }
-  await round(false);
-  for (let run = 1; run <= RUNS; run++) {
-    say(`run ${run} of ${RUNS}`);
-    await round(true);
-  }
+  await series("start and open-list", COUNTS.start, startSample);
+  say("picks");
+  await picks();
+  await series("first starts", COUNTS.seed, seedSample);
+  await series("scale", COUNTS.scale, scaleSample);
+  await series("scrolling", COUNTS.scroll, scrollSample);
 } finally {
   await context?.close();
   await servers?.close();
@@ -475,169 +632,221 @@ try {
 
 // ---- the figures --------------------------------------------------------------------------
 
-const m = (key) => median(samples[key] ?? []);
+const get = (key) => samples[key] ?? [];
+const p95 = (values) => percentile(values, 0.95);
 
-function figure(name, unit, ours, baseline, baselineName, runs = RUNS) {
-  return { name, unit, ours, baseline, baselineName, ratio: ratio(ours, baseline), runs };
+/**
+ * One row of the table from the samples under `key` and `baseKey`. `stat` is the median unless
+ * told; `floor` is the least difference between the halves that counts as one (for shares near
+ * zero); `compare: false` leaves the ratio out where it means nothing (shares of frames).
+ */
+function figure(name, unit, key, baseKey, baselineName, options = {}) {
+  const { stat = median, floor = 0, compare = true } = options;
+  const s = summarise(get(key), baseKey ? get(baseKey) : null, { stat, floor });
+  if (!compare) {
+    const alone = summarise(get(key), null, { stat, floor });
+    Object.assign(s, { ratio: null, byHalf: alone.byHalf, unstable: alone.unstable });
+  }
+  return { name, unit, baselineName, stat: stat === median ? "median" : "p95", ...s };
 }
 
-const sum = (files) => files.reduce((total, f) => total + f.gzip, 0) / 1000;
+const sumBytes = (files) => files.reduce((total, f) => total + f.gzip, 0) / 1000;
 
 const results = [
-  figure("start-paint", "ms", m("start-paint"), m("base:start-paint"), "static HTML start page"),
-  figure("store-ready", "ms", m("store-ready"), m("base:store-ready"), "bare sqlite-wasm worker"),
-  figure("pick-durable", "ms", m("pick-durable"), m("base:pick-durable"), "bare worker UPDATE"),
+  figure("start-paint", "ms", "start-paint", "base:start-paint", "static HTML start page"),
+  figure("store-ready", "ms", "store-ready", "base:store:ready", "bare sqlite-wasm worker"),
+  figure("pick-durable", "ms", "pick-durable", "base:pick-durable", "bare worker UPDATE"),
+  figure("pick-durable-p95", "ms", "pick-durable", "base:pick-durable", "bare worker UPDATE, p95", {
+    stat: p95,
+  }),
   figure(
-    "pick-durable-p95",
+    "pick-vs-indexeddb-page",
     "ms",
-    m("pick-durable-p95"),
-    m("base:pick-durable-p95"),
-    "bare worker UPDATE, p95",
+    "pick-durable",
+    "base:pick-vs-indexeddb-page",
+    "plain list page, pick put into IndexedDB (strict)",
   ),
   figure(
     "pick-vs-indexeddb",
     "ms",
-    m("pick-durable"),
-    m("base:pick-vs-indexeddb"),
-    "IndexedDB put, strict durability",
+    "pick-durable",
+    "base:pick-vs-indexeddb",
+    "one bare IndexedDB put (strict), idle page",
   ),
   figure(
     "pick-vs-export",
     "ms",
-    m("pick-durable"),
-    m("base:pick-vs-export"),
+    "pick-durable",
+    "base:pick-vs-export",
     "in-memory SQLite, whole file to IndexedDB",
   ),
-  figure("open-list", "ms", m("open-list"), m("base:open-list"), "48 static cards, plain DOM"),
-  {
-    ...figure(
-      "scroll-smooth",
-      "%",
-      m("scroll-smooth"),
-      m("base:scroll-smooth"),
-      "48 static cards, plain DOM",
-    ),
-    ratio: null,
-  },
-  {
-    ...figure(
-      "scroll-blank",
-      "%",
-      m("scroll-blank"),
-      m("base:scroll-blank"),
-      "48 static cards, plain DOM",
-    ),
-    ratio: null,
-  },
-  {
-    ...figure("scroll-frames", "%", m("scroll-frames"), 0, "no frame over 16.7 ms"),
-    ratio: null,
-  },
+  figure("seed-48", "ms", "seed-48", "base:seed-48", "one pick on the same page"),
+  figure("open-list", "ms", "open-list", "base:open-list", "48 static cards, plain DOM"),
+  figure("scroll-smooth", "%", "scroll-smooth", "base:scroll-smooth", "48 static cards", {
+    floor: 1,
+    compare: false,
+  }),
+  figure("scroll-blank", "%", "scroll-blank", "base:scroll-blank", "48 static cards", {
+    floor: 1,
+    compare: false,
+  }),
+  figure("scroll-frames", "%", "scroll-frames", "base:scroll-frames", "48 static cards", {
+    floor: 1,
+    compare: false,
+  }),
   figure(
     "heap-after-scroll",
     "MB",
-    m("heap-after-scroll"),
-    m("heap-start"),
+    "heap-after-scroll",
+    "heap-start",
     "same page on the start screen",
   ),
-  figure("first-paint-bytes", "kB gzip", sum(bytes.app), sum(bytes.react), "React 19 hello", 1),
-  figure("first-visit-bytes", "kB sent", m("first-visit-bytes"), null, null, 1),
-  figure("scale-10k", "items", m("scale"), m("base:scale"), "same list with 48 entries"),
+  {
+    name: "first-paint-bytes",
+    unit: "kB gzip",
+    ours: sumBytes(bytes.app),
+    baseline: sumBytes(bytes.react),
+    baselineName: "React 19 hello",
+    ratio: sumBytes(bytes.app) / sumBytes(bytes.react),
+    samples: 1,
+    unstable: false,
+  },
+  { ...figure("first-visit-bytes", "kB sent", "first-visit-bytes", null, null), unstable: false },
+  figure("scale-10k", "items", "scale", "base:scale", "same list with 48 entries"),
   figure(
     "scale-10k-query",
     "ms",
-    m("scale-query"),
-    m("base:scale-query"),
-    "queryAllRows of 48 rows",
+    "scale:first-query",
+    "base:scale-store:cold-read",
+    "bare worker: start, open, read 10,000 rows",
+  ),
+  figure(
+    "scale-10k-getDa",
+    "ms",
+    "scale:getDa",
+    "base:scale-store:warm-read",
+    "bare worker: read 10,000 rows again",
   ),
 ];
 
 function show(value, digits = 1) {
   if (value == null) return "–";
   if (typeof value === "string") return value;
-  return Number.isInteger(value) ? String(value) : value.toFixed(digits);
+  if (Number.isInteger(value)) return String(value);
+  return Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(digits);
+}
+
+const spread = (q) => (q ? ` (${show(q[0])}–${show(q[1])})` : "");
+
+function stability(r) {
+  if (r.samples <= 1) return "–";
+  const halves = r.byHalf ? r.byHalf.map((v) => show(v, 2)).join(" / ") : "";
+  return r.unstable ? `**unstable** (halves ${halves})` : `yes (halves ${halves})`;
 }
 
 const table = [
-  "| name | unit | ours | baseline (name) | ratio | runs |",
-  "| --- | --- | ---: | --- | ---: | ---: |",
-  ...results.map(
-    (r) =>
-      `| ${r.name} | ${r.unit} | ${show(r.ours)} | ${r.baseline == null ? "–" : `${show(r.baseline)} (${r.baselineName})`} | ${show(r.ratio, 2)} | ${r.runs} |`,
-  ),
+  "| name | unit | ours (quartiles) | baseline (quartiles), name | ratio | n | stable |",
+  "| --- | --- | ---: | --- | ---: | ---: | --- |",
+  ...results.map((r) => {
+    const label = r.stat === "p95" ? " p95" : "";
+    const base =
+      r.baseline == null
+        ? "–"
+        : `${show(r.baseline)}${r.stat === "p95" ? "" : spread(r.baselineQuartiles)}, ${r.baselineName}`;
+    const ours = `${show(r.ours)}${r.stat === "p95" || r.samples <= 1 ? "" : spread(r.oursQuartiles)}${label}`;
+    return `| ${r.name} | ${r.unit} | ${ours} | ${base} | ${show(r.ratio, 2)} | ${r.samples} | ${stability(r)} |`;
+  }),
 ].join("\n");
 
+/** A detail's value: the median of its samples with their quartiles. */
+function d(key) {
+  const values = get(key);
+  if (!values.length) return "–";
+  const q = [percentile(values, 0.25), percentile(values, 0.75)];
+  return `${show(median(values))}${values.length > 1 ? spread(q) : ""}`;
+}
+
 const details = [
-  ["app / static page: response start (ms)", [m("nav:responseStart"), m("base:nav:responseStart")]],
-  ["app: service worker start (ms)", m("nav:workerStart")],
+  ["app / static page: response start (ms)", [d("nav:responseStart"), d("base:nav:responseStart")]],
+  ["app: service worker start (ms)", d("nav:workerStart")],
   [
     "app / static page: DOMContentLoaded (ms)",
-    [m("nav:domContentLoaded"), m("base:nav:domContentLoaded")],
+    [d("nav:domContentLoaded"), d("base:nav:domContentLoaded")],
   ],
-  ["store-ready, rows log line only (ms)", m("store-ready:log-line")],
+  ["store-ready, rows log line only (ms)", d("store-ready:log-line")],
   [
     "store-ready, worker made: app / bare (ms)",
-    [m("store-ready:worker-created"), m("base:store-ready:worker-created")],
+    [d("store-ready:worker-created"), d("base:store:worker-created")],
   ],
-  ["store-ready, app worker ready (ms)", m("store-ready:worker-ready")],
-  ["store-ready, app requests before the rows", m("store-ready:requests")],
-  ["pick, change to request posted (ms)", m("pick:to-post")],
-  ["pick, request posted to reply (ms)", m("pick:in-worker")],
-  ["pick through DatabaseHelper.update() alone, no screen (ms)", m("pick:store-only")],
-  ["app starts under its service worker (share)", m("sw-controlled")],
-  ["open-list until the view transition ends (ms)", m("open-list:transition-done")],
+  ["store-ready, app worker ready (ms)", d("store-ready:worker-ready")],
+  ["store-ready, app requests before the rows", d("store-ready:requests")],
+  ["store-ready, bare worker made to rows (ms)", d("base:store:cold-read")],
+  ["pick, change to request posted (ms)", d("pick:to-post")],
+  ["pick, request posted to reply (ms)", d("pick:in-worker")],
+  ["pick through DatabaseHelper.update() alone, no screen (ms)", d("pick:store-only")],
+  ["seed-48, first start's first paint (ms)", d("seed-48:first-start-paint")],
+  ["app starts under its service worker (share)", d("sw-controlled")],
+  ["open-list until the view transition ends (ms)", d("open-list:transition-done")],
   [
     "open-list, first card in the page: app / static (ms)",
-    [m("open-list:cards"), m("base:open-list:cards")],
+    [d("open-list:cards"), d("base:open-list:cards")],
   ],
-  ["open-list covers on screen", m("open-list:covers")],
-  ["open-list, scripts fetched after the click", m("open-list:late-scripts")],
-  ["open-list, click to the last of them loaded (ms)", m("open-list:late-scripts-done")],
+  ["open-list covers on screen", d("open-list:covers")],
+  ["open-list, scripts fetched after the click", d("open-list:late-scripts")],
+  ["open-list, click to the last of them loaded (ms)", d("open-list:late-scripts-done")],
   [
     "scroll-smooth, compositor frames per run: app / static",
-    [m("scroll-smooth:frames"), m("base:scroll-smooth:frames")],
+    [d("scroll-smooth:frames"), d("base:scroll-smooth:frames")],
   ],
   [
     "scroll-smooth, dropped frames: app / static",
-    [m("scroll-smooth:dropped"), m("base:scroll-smooth:dropped")],
+    [d("scroll-smooth:dropped"), d("base:scroll-smooth:dropped")],
   ],
   [
     "scroll-smooth, frames lacking content: app / static",
-    [m("scroll-smooth:missing"), m("base:scroll-smooth:missing")],
+    [d("scroll-smooth:missing"), d("base:scroll-smooth:missing")],
   ],
   [
     "scroll-blank, scroll events with a card not yet built on screen / all",
-    [m("scroll-blank:gaps"), m("scroll-blank:checks")],
+    [d("scroll-blank:gaps"), d("scroll-blank:checks")],
   ],
   [
     "scroll-smooth, frames shown before the main thread's latest work (%)",
-    m("scroll-smooth:partial"),
+    d("scroll-smooth:partial"),
   ],
-  ["scroll-smooth, frames scrolled on the main thread", m("scroll-smooth:on-main")],
+  ["scroll-smooth, frames scrolled on the main thread", d("scroll-smooth:on-main")],
   [
     "scroll-smooth, furthest scroll reached: app / static (px)",
-    [m("scroll-smooth:reached"), m("base:scroll-smooth:reached")],
+    [d("scroll-smooth:reached"), d("base:scroll-smooth:reached")],
   ],
-  ["scroll-frames, frames per run", m("scroll-frames:count")],
-  ["scroll-frames, worst frame (ms)", m("scroll-frames:worst")],
-  ["scroll-frames, list height (px)", m("scroll-frames:height")],
-  ["scroll-frames, static 48-card page (%)", m("base:scroll-frames")],
+  ["scroll-frames, frames per run", d("scroll-frames:count")],
   [
-    "scale-10k, warm queryAllRows 10,000 / 48 (ms)",
-    [m("scale:warm-query"), m("base:scale:warm-query")],
+    "scroll-frames, worst frame: app / static (ms)",
+    [d("scroll-frames:worst"), d("base:scroll-frames:worst")],
   ],
-  ["scale-10k, getDa 10,000 / 48 (ms)", [m("scale:getDa"), m("base:scale:getDa")]],
-  ["scale-10k, elements in page 10,000 / 48", [m("scale:elements"), m("base:scale:elements")]],
-  ["first-visit requests", m("first-visit-requests")],
+  ["scroll-frames, list height (px)", d("scroll-frames:height")],
+  [
+    "scale-10k, app's warm queryAllRows: 10,000 / 48 (ms)",
+    [d("scale:warm-query"), d("base:scale:warm-query")],
+  ],
+  ["scale-10k, app's getDa: 10,000 / 48 (ms)", [d("scale:getDa"), d("base:scale:getDa")]],
+  [
+    "scale-10k, app's first queryAllRows: 10,000 / 48 (ms)",
+    [d("scale:first-query"), d("base:scale:first-query")],
+  ],
+  [
+    "scale-10k, bare worker: cold / warm read of 10,000 (ms)",
+    [d("base:scale-store:cold-read"), d("base:scale-store:warm-read")],
+  ],
+  ["scale-10k, elements in page 10,000 / 48", [d("scale:elements"), d("base:scale:elements")]],
+  ["first-visit requests", d("first-visit-requests")],
   ["first-paint files (app)", bytes.app.map((f) => `${f.file} ${f.gzip} B`).join(", ")],
   ["first-paint files (React)", bytes.react.map((f) => `${f.file} ${f.gzip} B`).join(", ")],
-  ["app index.html gzip (B)", bytes.html],
 ];
 
 console.log("\n" + table + "\n");
 for (const [label, value] of details) {
-  const text = Array.isArray(value) ? value.map((v) => show(v)).join(" / ") : show(value);
-  console.log(`- ${label}: ${typeof value === "string" ? value : text}`);
+  console.log(`- ${label}: ${Array.isArray(value) ? value.join(" / ") : value}`);
 }
 if (process.env.BENCH_VERBOSE) {
   console.log("\nEvery sample:");

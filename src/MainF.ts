@@ -3,6 +3,9 @@ import { debugPrint } from "./platform/log";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
 import type { WatchList } from "./watch_list";
 
+/** Where the start page's button leads when it is pressed before the script has run. */
+const LIST_ADDRESS = "#list";
+
 /** The start screen: a title page that loads the stored statuses behind it. */
 export class mainFirst extends Screen {
   /**
@@ -43,6 +46,37 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     replaceScreen(this.screen.next(this.screen.watchList));
   }
 
+  /**
+   * The button is a link to LIST_ADDRESS, so that a press before the script has run still
+   * counts: the page's address then says so. Once wired, a press goes to the list directly.
+   */
+  private press(event: Event): void {
+    event.preventDefault();
+    this.goToList();
+  }
+
+  /** Space presses the button, as it does a native one. */
+  private key(event: KeyboardEvent): void {
+    if (event.key === " ") this.press(event);
+  }
+
+  /**
+   * Takes over the start page the HTML carries, which is what `build()` draws: wires its button
+   * and, when it was pressed before the script ran, goes on to the list.
+   */
+  override adopt(root: HTMLElement): boolean {
+    const button = root.querySelector<HTMLAnchorElement>(".start a.raised-button");
+    if (!button) return false;
+    button.addEventListener("click", (event) => this.press(event));
+    button.addEventListener("keydown", (event) => this.key(event));
+    if (location.hash === LIST_ADDRESS) {
+      // The press is honoured once; a reload starts at the start page again.
+      history.replaceState(history.state, "", location.pathname + location.search);
+      queueMicrotask(() => this.goToList());
+    }
+    return true;
+  }
+
   build(): TemplateResult {
     return html`
       <div class="start">
@@ -52,9 +86,14 @@ export class _mainFirstState extends ScreenState<mainFirst> {
           <div class="start__space start__space--top"></div>
           <h1 class="start__heading">Anime Winter 2020</h1>
           <div class="start__space"></div>
-          <button class="raised-button" type="button" @click=${() => this.goToList()}>
-            Go to list
-          </button>
+          <a
+            class="raised-button"
+            href=${LIST_ADDRESS}
+            role="button"
+            @click=${(e: Event) => this.press(e)}
+            @keydown=${(e: KeyboardEvent) => this.key(e)}
+            >Go to list</a
+          >
         </main>
       </div>
     `;

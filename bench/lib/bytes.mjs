@@ -28,12 +28,15 @@ function attribute(tag, name) {
 }
 
 /**
- * The script and style a page needs before its first paint: what its HTML loads as module
- * scripts, stylesheets and module preloads, and everything those modules import statically.
- * Workers, WebAssembly, pictures and dynamic imports are not counted.
+ * What a page needs before its first paint: its HTML (with whatever style or markup it carries
+ * inline), what the HTML loads as module scripts, stylesheets and module preloads, and
+ * everything those modules import statically. Workers, WebAssembly, pictures and dynamic
+ * imports are not counted.
  */
 export async function firstPaintFiles(outDir, htmlName) {
   const html = await readFile(path.join(outDir, htmlName), "utf8");
+  const page = path.join(outDir, htmlName);
+  const files = [{ file: htmlName, raw: Buffer.byteLength(html), gzip: await gzipSize(page) }];
   const queue = [];
   for (const [tag] of html.matchAll(/<script\b[^>]*>/g)) {
     const src = attribute(tag, "src");
@@ -45,7 +48,6 @@ export async function firstPaintFiles(outDir, htmlName) {
     if (href && (rel === "stylesheet" || rel === "modulepreload")) queue.push(href);
   }
   const seen = new Set();
-  const files = [];
   while (queue.length > 0) {
     const url = queue.shift();
     const file = path.join(outDir, new URL(url, "http://page/" + htmlName).pathname);

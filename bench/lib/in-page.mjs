@@ -5,8 +5,8 @@
 /**
  * Installed before any page script. Notes, in page time (ms since navigation start): the first
  * contentful paint; when the app logs its stored rows and when the code after that log has run;
- * each status change; every log line while recording; the "Go to list" click and the first
- * frame in which the list shows with every cover on screen loaded.
+ * each status change; every log line (its first 24 characters); the "Go to list" click and the
+ * first frame in which the list shows with every cover on screen loaded.
  */
 export function installProbes() {
   if (window.__bench) return;
@@ -17,6 +17,8 @@ export function installProbes() {
     rowCount: null,
     changes: [],
     logs: [],
+    /** Every log line: [time, first 24 characters]. */
+    lines: [],
     recording: false,
     onLog: null,
     clickAt: null,
@@ -56,6 +58,7 @@ export function installProbes() {
     const t = performance.now();
     const first = args[0];
     if (typeof first === "string") {
+      b.lines.push([t, first.slice(0, 24)]);
       if (b.rowsAt === null && first.startsWith('[{"ind"')) {
         b.rowsAt = t;
         // getDa() fills posList synchronously right after its log line; this runs after that.
@@ -83,7 +86,7 @@ export function installProbes() {
   document.addEventListener(
     "click",
     (e) => {
-      if (!(e.target instanceof Element) || !e.target.closest("button.raised-button")) return;
+      if (!(e.target instanceof Element) || !e.target.closest(".raised-button")) return;
       if (b.clickAt !== null) return;
       b.clickAt = performance.now();
       const check = () => {
@@ -124,15 +127,16 @@ export async function frames(count) {
 
 /**
  * Makes `count` picks on the cards at the top of the list, one after another with `gapMs`
- * between them. Each is timed from its change event to the app's log line of the updated-row
- * count, the third line the app writes for a pick (index, code, count).
+ * between them, the first on card `offset` (of the top three). Each is timed from its change
+ * event to the page's log line of the updated-row count, the third line the app writes for a
+ * pick (index, code, count).
  */
-export async function pickStatuses({ count, gapMs }) {
+export async function pickStatuses({ count, gapMs, offset = 0 }) {
   const b = window.__bench;
   const out = [];
   for (let k = 0; k < count; k++) {
     const selects = document.querySelectorAll("select.card__status");
-    const select = selects[k % Math.min(3, selects.length)];
+    const select = selects[(k + offset) % Math.min(3, selects.length)];
     const next = String((Number(select.value) % 4) + 1);
     b.logs = [];
     b.recording = true;
@@ -164,9 +168,9 @@ export async function pickStatuses({ count, gapMs }) {
 }
 
 /** Times `count` calls of `window[target][method]`, with `gapMs` between them. */
-export async function timeCalls({ target, method, count, gapMs }) {
+export async function timeCalls({ target, method, count, gapMs, offset = 0 }) {
   const out = [];
-  for (let k = 0; k < count; k++) {
+  for (let k = offset; k < offset + count; k++) {
     out.push(await window[target][method](k % 3, (k % 4) + 1));
     await new Promise((r) => setTimeout(r, gapMs));
   }

@@ -1,5 +1,6 @@
 // Builds the bench's own pages and serves them and the app with Vite's preview server, so that
 // every page gets the same headers, compression and caching as `vite preview` gives the app.
+import { createHash } from "node:crypto";
 import { cp, readFile, readdir } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
@@ -28,9 +29,39 @@ export async function copyAppBuild(into) {
   return into;
 }
 
+/** The hashes of the styles the bench pages carry inline, for their content security policy. */
+const styleHashes = new Set();
+
+/**
+ * Writes each page's stylesheet into the page, as the app's build does with its own, so that
+ * the static pages are as quick as static pages can be.
+ */
+function inlineStyles() {
+  return {
+    name: "bench-inline-styles",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (tag, file) => {
+            const asset = ctx.bundle[file];
+            if (asset?.type !== "asset") return tag;
+            const css = String(asset.source);
+            styleHashes.add(`'sha256-${createHash("sha256").update(css).digest("base64")}'`);
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 /** Builds bench/pages/*.html, with the app's public/ pictures, into a directory of their own. */
 export async function buildPages(outDir) {
   await build({
+    plugins: [inlineStyles()],
     configFile: false,
     root: PAGES,
     base: "/",
@@ -98,38 +129,68 @@ function requestLog(log) {
 }
 
 /**
- * Serves the app's build on one origin and the bench pages on `benchOrigins` others. Each origin
- * has its own storage, so the app's list, the bare store and the two scaled lists never meet.
+ * The ports to serve on: BENCH_PORTS (five, comma-separated: the app, the baselines, the list at
+ * 10,000, the list at 48, the app for first starts), or free ones when it is not set.
  */
-export async function startServers({ appDir, pagesDir, benchOrigins }) {
+export async function benchPorts(count = 5) {
+  const given = (process.env.BENCH_PORTS ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map(Number);
+  if (given.length === 0) return Promise.all(Array.from({ length: count }, freePort));
+  if (given.length < count || given.some((p) => !Number.isInteger(p) || p <= 0)) {
+    throw new Error(
+      `BENCH_PORTS needs ${count} ports, comma-separated; got "${process.env.BENCH_PORTS}"`,
+    );
+  }
+  return given.slice(0, count);
+}
+
+/**
+ * Serves the app's build on `ports.app` and again on `ports.fresh` (an origin whose storage the
+ * bench clears before each first start), and the bench pages on `ports.bench`. Each origin has
+ * its own storage, so the app's list, the bare store and the two scaled lists never meet.
+ */
+export async function startServers({ appDir, pagesDir, ports }) {
   const appLog = [];
-  const app = await preview({
-    root: REPO,
-    logLevel: "warn",
-    build: { outDir: appDir },
-    preview: { port: await freePort(), strictPort: true, host: "localhost", open: false },
-    plugins: [requestLog(appLog)],
-  });
-  const headers = app.config.preview.headers;
+  const serveApp = (port, plugins = []) =>
+    preview({
+      root: REPO,
+      logLevel: "warn",
+      build: { outDir: appDir },
+      preview: { port, strictPort: true, host: "localhost", open: false },
+      plugins,
+    });
+  const app = await serveApp(ports.app, [requestLog(appLog)]);
+  const fresh = await serveApp(ports.fresh);
+  // The same headers as the app's: policy (with the hashes of the pages' own styles), nosniff,
+  // referrer.
+  const headers = { ...app.config.preview.headers };
+  headers["Content-Security-Policy"] = String(headers["Content-Security-Policy"]).replace(
+    /style-src [^;]*/,
+    ["style-src 'self'", ...styleHashes].join(" "),
+  );
   const bench = [];
-  for (let i = 0; i < benchOrigins; i++) {
+  for (const port of ports.bench) {
     bench.push(
       await preview({
         configFile: false,
         root: path.dirname(pagesDir),
         logLevel: "warn",
         build: { outDir: pagesDir },
-        preview: { port: await freePort(), strictPort: true, host: "localhost", headers },
+        preview: { port, strictPort: true, host: "localhost", headers },
       }),
     );
   }
   const origin = (server) => `http://localhost:${server.httpServer.address().port}`;
   return {
     app: origin(app),
+    fresh: origin(fresh),
     appLog,
     bench: bench.map(origin),
     async close() {
-      await Promise.all([app, ...bench].map((s) => s.close()));
+      await Promise.all([app, fresh, ...bench].map((s) => s.close()));
     },
   };
 }

@@ -50,7 +50,23 @@ function sql(): SqlChannel {
   const problem = channel ? undefined : storageProblem();
   // With nowhere to keep the file, every request fails and says why.
   if (problem) channel = { generation: 0, request: () => Promise.reject(problem) };
-  channel ??= new WorkerBridge(
+  channel ??= databaseWorker();
+  return channel;
+}
+
+/**
+ * Starts the database worker now, ahead of the first request, so that SQLite loads while the
+ * page is still setting itself up; requests made meanwhile wait for it as usual.
+ */
+export function startDatabaseWorker(): void {
+  if (channel || storageProblem()) return;
+  const bridge = databaseWorker();
+  channel = bridge;
+  bridge.start();
+}
+
+function databaseWorker(): WorkerBridge {
+  return new WorkerBridge(
     (name) =>
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
@@ -68,7 +84,6 @@ function sql(): SqlChannel {
       },
     },
   );
-  return channel;
 }
 
 /** Sets the channel requests go through (the tests run SQLite in the same process). */

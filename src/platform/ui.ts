@@ -1,5 +1,6 @@
 // A small screen layer: a screen with a separate state object that is made once and kept, an
 // initialisation step, a drawing step, redraw on request, and replacement of the current screen.
+// The first screen may take over markup the page already shows instead of drawing it again.
 import { render, type TemplateResult } from "lit-html";
 
 /** A screen: says which state object it gets. */
@@ -22,6 +23,16 @@ export abstract class ScreenState<S extends Screen> {
   /** Describes what the screen shows now. */
   abstract build(): TemplateResult;
 
+  /**
+   * Takes over markup the page came with for this screen (the content of `root`) instead of
+   * drawing it: wires what needs wiring and returns true, or returns false when the markup is
+   * not this screen's, and the screen is drawn. A screen that has adopted its markup is not
+   * drawn again while it is shown.
+   */
+  adopt(_root: HTMLElement): boolean {
+    return false;
+  }
+
   /** Runs `change` at once, then draws the screen again. */
   setState(change: () => void): void {
     change();
@@ -38,10 +49,19 @@ export abstract class ScreenState<S extends Screen> {
 export class Host {
   private current: ScreenState<Screen> | undefined;
   private drawQueued = false;
+  /** The screen that took over the root's markup; lit has not drawn into the root yet. */
+  private adopted: ScreenState<Screen> | undefined;
+  /** Whether the root still holds the markup the page came with. */
+  private pristine: boolean;
 
-  constructor(private readonly root: HTMLElement) {}
+  constructor(private readonly root: HTMLElement) {
+    this.pristine = root.firstElementChild !== null;
+  }
 
-  /** Shows `screen` in place of the current one, with a page transition where there is one. */
+  /**
+   * Shows `screen` in place of the current one, with a page transition where there is one. The
+   * first screen shown takes over the markup the root came with when it can.
+   */
   show(screen: Screen, transition = true): void {
     const state = screen.createState();
     state.screen = screen;
@@ -50,6 +70,14 @@ export class Host {
     this.current = state;
     state.mounted = true;
     state.initState();
+    if (this.pristine) {
+      this.pristine = false;
+      if (state.adopt(this.root)) {
+        this.adopted = state;
+        return;
+      }
+      this.root.replaceChildren();
+    }
     const drawAndFocus = () => {
       this.draw();
       // Screen readers and keyboards start at the new screen's heading.
@@ -77,7 +105,14 @@ export class Host {
   }
 
   private draw(): void {
-    if (this.current) render(this.current.build(), this.root);
+    const current = this.current;
+    if (!current || current === this.adopted) return;
+    if (this.adopted) {
+      // The adopted markup is not lit's: it goes before lit draws its first screen.
+      this.adopted = undefined;
+      this.root.replaceChildren();
+    }
+    render(current.build(), this.root);
   }
 }
 
@@ -97,7 +132,10 @@ export interface App {
   title: string;
 }
 
-/** Starts the application with its home screen, in the page's `#app` element. */
+/**
+ * Starts the application with its home screen, in the page's `#app` element. The page may hold
+ * the home screen's markup, painted before the script ran; the home screen takes it over.
+ */
 export function runApp(app: App): void {
   document.documentElement.lang = app.locale;
   document.title = app.title;
@@ -107,8 +145,6 @@ export function runApp(app: App): void {
     root.id = "app";
     document.body.prepend(root);
   }
-  // The page may hold a copy of the home screen that paints before the script runs.
-  root.replaceChildren();
   host = new Host(root);
   host.show(app.home, false);
 }

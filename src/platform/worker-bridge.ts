@@ -66,7 +66,7 @@ export class WorkerBridge implements SqlChannel {
     });
   }
 
-  /** Starts the worker unless one is starting or running. */
+  /** Starts the worker unless one is starting or running; the first request also starts it. */
   start(): void {
     if (this.worker) return;
     const name = `db-${uniqueId()}`;

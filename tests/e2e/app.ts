@@ -48,6 +48,12 @@ export interface OpenOptions {
   holdDatabase?: boolean;
   /** Where to open the app; the test server's root when not given. */
   url?: string;
+  /**
+   * Holds back the page's script until `releaseScript()`, so that the start page the HTML
+   * paints can be used before any script has run. The context must not let the offline cache
+   * answer the request (`serviceWorkers: "block"`, or a first visit).
+   */
+  holdScript?: boolean;
 }
 
 export class AnimeApp {
@@ -56,6 +62,7 @@ export class AnimeApp {
   /** Uncaught errors and console errors. */
   readonly errors: string[] = [];
   private releaseDatabase: () => void = () => undefined;
+  private releaseScriptHold: () => void = () => undefined;
 
   private constructor(readonly page: Page) {
     page.on("console", (msg) => {
@@ -83,7 +90,15 @@ export class AnimeApp {
         await route.continue();
       });
     }
-    await page.goto(options.url ?? "/");
+    if (options.holdScript) {
+      const held = new Promise<void>((resolve) => (app.releaseScriptHold = resolve));
+      await page.route(/\/static\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+    }
+    // The page's load waits for its script, so a held script is waited for no further than this.
+    await page.goto(options.url ?? "/", { waitUntil: options.holdScript ? "commit" : "load" });
     await expect(app.heading).toBeVisible();
     // The hold only counts once the engine's request is really waiting on it.
     await asked;
@@ -93,6 +108,11 @@ export class AnimeApp {
   /** Lets a held database engine load. */
   release(): void {
     this.releaseDatabase();
+  }
+
+  /** Lets a held page script load and run. */
+  releaseScript(): void {
+    this.releaseScriptHold();
   }
 
   // Start page

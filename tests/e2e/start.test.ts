@@ -1,30 +1,102 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { AnimeApp } from "./app";
 
-/** Markup without lit's markers, attribute order or white space between tags. */
-function normalise(markup: string): string {
-  return markup
-    .replace(/<!--[^]*?-->/g, "")
-    .replace(/\s*\/>/g, ">")
-    .replace(/>\s+/g, ">")
-    .replace(/\s+</g, "<")
-    .trim();
+/**
+ * Markup as the browser parses it, written out again without comments (lit's markers), white
+ * space between tags, or the order of attributes, which lit sets in an order of its own.
+ */
+function canonical(page: Page, markup: string): Promise<string> {
+  return page.evaluate((text) => {
+    const template = document.createElement("template");
+    template.innerHTML = text;
+    const write = (node: Node): string => {
+      if (node instanceof Text) return node.data.trim() ? node.data.trim() : "";
+      if (!(node instanceof Element)) return "";
+      const attributes = [...node.attributes]
+        .map((a) => ` ${a.name}="${a.value}"`)
+        .sort()
+        .join("");
+      const name = node.localName;
+      return `<${name}${attributes}>${[...node.childNodes].map(write).join("")}</${name}>`;
+    };
+    return [...template.content.childNodes].map(write).join("");
+  }, markup);
+}
+
+/** The start page's markup as the HTML ships it. */
+function shippedStart(html: string): string {
+  return /<div id="app">([^]*)<\/div>\s*<\/body>/.exec(html)?.[1] ?? "";
 }
 
 test.describe("start page", () => {
-  test("painted from the page itself is the same as the one the script draws", async ({
-    page,
-    request,
-  }) => {
-    const html = await (await request.get("/")).text();
-    const shipped = /<div id="app">([^]*)<\/div>\s*<\/body>/.exec(html)?.[1] ?? "";
+  test("shipped in the HTML is the same as the one the script draws", async ({ page }) => {
+    // The page without its start markup, so that the script has to draw the start page itself.
+    let shipped = "";
+    await page.route("/", async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      shipped = shippedStart(html);
+      await route.fulfill({ response, body: html.replace(shipped, "") });
+    });
     const app = await AnimeApp.open({ page });
-    await expect(app.heading).toBeVisible();
     const drawn = await page.locator("#app").evaluate((el) => el.innerHTML);
-    expect(normalise(shipped)).not.toBe("");
-    expect(normalise(drawn)).toBe(normalise(shipped));
+    const expected = await canonical(page, shipped);
+    expect(expected).toContain("Go to list");
+    expect(await canonical(page, drawn)).toBe(expected);
     expect(await page.locator(".start").count()).toBe(1);
+    // What the script drew works as the shipped one does.
+    await app.goToList();
   });
+
+  test("shipped in the HTML is taken over by the script, not drawn again", async ({ page }) => {
+    // Notes every node taken out of the start page from before the HTML is parsed.
+    await page.addInitScript(() => {
+      const removed: string[] = [];
+      Object.assign(window, { removedFromStart: removed });
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (!(r.target instanceof Element) || !r.target.closest("#app")) continue;
+          for (const node of r.removedNodes) removed.push(node.nodeName);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const app = await AnimeApp.open({ page });
+    const { statuses } = await app.startLines();
+    expect(statuses).toEqual([]);
+    expect(await page.evaluate(() => Reflect.get(window, "removedFromStart"))).toEqual([]);
+    expect(await page.locator(".start").count()).toBe(1);
+    await app.goToList();
+    expect(app.errors).toEqual([]);
+  });
+
+  test("Go to list pressed before the script has run still leads to the list", async ({ page }) => {
+    const app = await AnimeApp.open({ page }, { holdScript: true });
+    const before = await page.evaluate(() => history.length);
+    await app.goToListButton.click();
+    // Nothing but the HTML yet: the press is only noted.
+    await expect(app.heading).toBeVisible();
+    app.releaseScript();
+    await expect(app.listTitle).toBeVisible();
+    await expect(app.cards.first()).toBeVisible();
+    await expect(app.heading).toHaveCount(0);
+    // The press is honoured once: the address is the app's own again, and a reload starts over.
+    expect(new URL(page.url()).hash).toBe("");
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(before + 1);
+    expect(await app.startLines()).toEqual({ statuses: [], rows: [] });
+    await app.reload();
+    await expect(app.goToListButton).toBeVisible();
+  });
+
+  for (const key of ["Enter", " "]) {
+    test(`Go to list answers the ${key === " " ? "Space" : key} key`, async ({ page }) => {
+      const app = await AnimeApp.open({ page });
+      await app.startLines();
+      await app.goToListButton.focus();
+      await page.keyboard.press(key === " " ? "Space" : key);
+      await expect(app.listTitle).toBeVisible();
+      expect(new URL(page.url()).hash).toBe("");
+    });
+  }
 
   test("shows the title over a full-screen picture", async ({ page }) => {
     const app = await AnimeApp.open({ page });

@@ -15,7 +15,7 @@ import {
 } from "./shared";
 
 /** The worker's own scope, typed by what is used of it. */
-const scope = self as unknown as {
+declare const self: {
   onmessage: ((event: MessageEvent<StoreRequest>) => void) | null;
   postMessage(reply: StoreReply): void;
 };
@@ -50,7 +50,7 @@ function run(db: Awaited<typeof opened>, req: StoreRequest): unknown {
   }
 }
 
-scope.onmessage = async (event: MessageEvent<StoreRequest>) => {
+self.onmessage = async (event: MessageEvent<StoreRequest>) => {
   const req = event.data;
   let reply: StoreReply;
   try {
@@ -58,5 +58,5 @@ scope.onmessage = async (event: MessageEvent<StoreRequest>) => {
   } catch (err) {
     reply = { id: req.id, error: String(err) };
   }
-  scope.postMessage(reply);
+  self.postMessage(reply);
 };

@@ -11,7 +11,7 @@ import {
 } from "./shared";
 
 /** The worker's own scope, typed by what is used of it. */
-const scope = self as unknown as {
+declare const self: {
   onmessage: ((event: MessageEvent<StoreRequest>) => void) | null;
   postMessage(reply: StoreReply): void;
 };
@@ -50,7 +50,7 @@ async function update(ind: number, pos: number): Promise<number> {
   return changes;
 }
 
-scope.onmessage = async (event: MessageEvent<StoreRequest>) => {
+self.onmessage = async (event: MessageEvent<StoreRequest>) => {
   const req = event.data;
   let reply: StoreReply;
   try {
@@ -59,5 +59,5 @@ scope.onmessage = async (event: MessageEvent<StoreRequest>) => {
   } catch (err) {
     reply = { id: req.id, error: String(err) };
   }
-  scope.postMessage(reply);
+  self.postMessage(reply);
 };

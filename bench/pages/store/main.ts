@@ -1,7 +1,12 @@
 // The bare store page. Starts its worker at once and reads the rows; the time they arrive is the
 // fastest the app's start could fill its list. It also offers the three ways of making a pick
-// durable that the app's pick is compared with.
+// durable that the app's pick is compared with, and a timed read of every row. `?n=` says how
+// many rows the file should hold (48 unless told); on the origin of the list at 10,000 it reads
+// the app's own file of 10,000 rows.
 import { ROWS, type StoreReply, type StoreRequest } from "./shared";
+
+const params = new URLSearchParams(location.search);
+const expected = Number(params.get("n") ?? ROWS);
 
 type Call = { op: "setup" | "select" } | { op: "update"; ind: number; pos: number };
 
@@ -24,11 +29,12 @@ function connect(worker: Worker): (call: Call) => Promise<unknown> {
     });
 }
 
+const createdAt = performance.now();
 const store = connect(
   new Worker(new URL("./db.worker.ts", import.meta.url), { type: "module", name: "bare-store" }),
 );
 
-const rows = store({ op: new URLSearchParams(location.search).has("setup") ? "setup" : "select" });
+const rows = store({ op: params.has("setup") ? "setup" : "select" });
 
 let exporter: ((call: Call) => Promise<unknown>) | undefined;
 let idb: Promise<IDBDatabase> | undefined;
@@ -51,8 +57,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 const bench = {
+  /** When the worker was made and when its first read reached the page, in page time. */
+  createdAt,
   rowsAt: null as number | null,
   rowCount: 0,
+  /** Every row read again from the open file: postMessage to the rows in the page. */
+  select: () => timed(() => store({ op: "select" })),
   /** The same UPDATE the app runs, in the bare worker on the pool file: postMessage to reply. */
   update: (ind: number, pos: number) => timed(() => store({ op: "update", ind, pos })),
   /** One row put into IndexedDB from the page, until its strict-durability commit completes. */
@@ -84,7 +94,9 @@ const bench = {
 void rows.then((list) => {
   bench.rowsAt = performance.now();
   bench.rowCount = Array.isArray(list) ? list.length : 0;
-  if (bench.rowCount !== ROWS) console.error(`expected ${ROWS} rows, read ${bench.rowCount}`);
+  if (bench.rowCount !== expected) {
+    console.error(`expected ${expected} rows, read ${bench.rowCount}`);
+  }
 });
 
 Object.assign(window, { benchStore: bench });
