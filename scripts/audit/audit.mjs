@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse, { startFlow } from "lighthouse";
+import { startFlow } from "lighthouse";
 import puppeteer from "puppeteer-core";
 
 const PORT = Number(process.env.AUDIT_PORT ?? 4319);
@@ -47,31 +47,33 @@ async function launch() {
 }
 
 /**
- * The start page as a full navigation report, then the list screen as a snapshot after
- * "Go to list" (snapshots score accessibility and best practices).
+ * In each colour scheme: the start page as a full navigation report, then the list screen as a
+ * snapshot after "Go to list" (snapshots score accessibility and best practices).
  */
 async function audit() {
   const { chrome, browser, page } = await launch();
+  const reports = [];
   try {
-    const start = await lighthouse(URL, {
-      port: chrome.port,
-      onlyCategories: CATEGORIES,
-      formFactor: "mobile",
-      logLevel: "error",
-    });
-    const flow = await startFlow(page, {
-      config: { extends: "lighthouse:default", settings: { onlyCategories: CATEGORIES } },
-    });
-    await page.goto(URL);
-    await page.waitForSelector("text/Go to list");
-    await page.click("button.raised-button");
-    await page.waitForSelector("select.card__status");
-    await flow.snapshot({ name: "List screen" });
-    const [list] = (await flow.createFlowResult()).steps.map((step) => step.lhr);
-    return [
-      ["Start page", start.lhr],
-      ["List screen", list],
-    ];
+    for (const scheme of ["light", "dark"]) {
+      await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: scheme }]);
+      const flow = await startFlow(page, {
+        config: { extends: "lighthouse:default", settings: { onlyCategories: CATEGORIES } },
+      });
+      await flow.navigate(URL, { name: "Start page" });
+      // Lighthouse sets up the page for each step: the scheme is asked for again after it.
+      await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: scheme }]);
+      const dark = await page.evaluate(
+        () => globalThis.matchMedia("(prefers-color-scheme: dark)").matches,
+      );
+      if (dark !== (scheme === "dark")) throw new Error(`the ${scheme} scheme did not take`);
+      await page.waitForSelector(".raised-button");
+      await page.click(".raised-button");
+      await page.waitForSelector("select.card__status");
+      await flow.snapshot({ name: "List screen" });
+      const [start, list] = (await flow.createFlowResult()).steps.map((step) => step.lhr);
+      reports.push([`Start page, ${scheme}`, start], [`List screen, ${scheme}`, list]);
+    }
+    return reports;
   } finally {
     await browser.disconnect();
     await chrome.kill();

@@ -26,7 +26,16 @@ const opened = (async () => {
     directory: POOL_DIRECTORY,
     initialCapacity: 6,
   });
-  return new pool.OpfsSAHPoolDb(DB_PATH);
+  const db = new pool.OpfsSAHPoolDb(DB_PATH);
+  try {
+    db.selectValue("PRAGMA schema_version");
+  } catch {
+    // A file the app has written is in write-ahead-log mode, which this VFS (no shared memory)
+    // reads only with the file locked for one connection, as the app's own worker has it.
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
+    db.selectValue("PRAGMA schema_version");
+  }
+  return db;
 })();
 
 function run(db: Awaited<typeof opened>, req: StoreRequest): unknown {
