@@ -41,7 +41,7 @@ const TABS_CHANNEL = "anime-watch-list/tabs";
 export function main(catalogue: () => animeList[] = completedL): void {
   const link: WatchListLink = new TabLink(TABS_CHANNEL);
   const watchList = new WatchList({ link });
-  tellTrouble(watchList);
+  tellTrouble(watchList, link);
   runApp({
     home: new mainFirst(watchList, (list) => new animelist(list.posList, list, catalogue)),
     locale: "en-US",

@@ -2,7 +2,7 @@
 // of each pick. The store and the watch list announce events; this turns them into notices.
 import type { animeList } from "./anime_list";
 import { DatabaseHelper } from "./Database";
-import { prepareNotices, showNotice } from "./platform/notices";
+import { hideNotice, prepareNotices, showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
 import { StorageLost, STORAGE_LOST_TEXT } from "./platform/sqflite";
 import { StorageUnavailable } from "./platform/storage";
@@ -39,8 +39,16 @@ export function tellNoStorage(problem: StorageUnavailable): void {
 }
 
 /** Tells the user what went wrong with the saved list as a whole, whatever the screen. */
-export function tellTrouble(watchList: WatchList): void {
+export function tellTrouble(watchList: WatchList, link?: EventTarget): void {
   prepareNotices();
+  link?.addEventListener("owner-silent", () =>
+    showNotice(
+      "owner-silent",
+      "Another tab or window that keeps your list is not answering, perhaps because it is asleep in the background. Your changes here are kept and are saved as soon as it answers, or once it is closed.",
+      { persistent: true },
+    ),
+  );
+  link?.addEventListener("owner-answers", () => hideNotice("owner-silent"));
   DatabaseHelper.events.addEventListener("set-aside", (e) => {
     if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside(e.detail);
   });

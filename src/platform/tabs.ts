@@ -14,6 +14,9 @@ type Message<Calls extends CallMap<Calls>, Event> =
   | { type: "reply"; from: string; to: string; id: number; ok: false; message: string }
   | { type: "event"; from: string; event: Event };
 
+/** How long a call may wait for the owner before the user is told. */
+const SILENT_AFTER_MS = 4000;
+
 /** A call whose owner went away before it answered; the caller decides whether to make it again. */
 export class OwnerGone extends Error {
   constructor() {
@@ -44,7 +47,8 @@ export type CallHandler<Calls extends CallMap<Calls>> = <K extends keyof Calls &
 
 /**
  * One tab's end of the link. Announces `owner-changed` (a CustomEvent whose detail is the
- * owner's id, or "" while none is known) and `event` (detail: what the owner announced).
+ * owner's id, or "" while none is known), `event` (detail: what the owner announced), and
+ * `owner-silent` and `owner-answers`.
  */
 export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
   readonly id = randomId();
@@ -55,6 +59,8 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
   /** Calls made while no owner is known, sent when one is. */
   private unsent: Array<() => void> = [];
   private nextId = 1;
+  /** Whether a call has gone unanswered for a while. */
+  private silent = false;
 
   constructor(private readonly name: string) {
     super();
@@ -100,7 +106,7 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
 
   /** Makes a call of the owner; waits for one to be known. */
   call<K extends keyof Calls & string>(op: K, args: Calls[K]["args"]): Promise<Calls[K]["result"]> {
-    return new Promise((resolve, reject) => {
+    const answer = new Promise<Calls[K]["result"]>((resolve, reject) => {
       const send = () => {
         if (this.isOwner && this.handler) {
           this.handler(op, args).then(resolve, reject);
@@ -117,6 +123,32 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
       if (this.ownerId) send();
       else this.unsent.push(send);
     });
+    this.watchAnswer(answer);
+    return answer;
+  }
+
+  /**
+   * Says so (`owner-silent`) when a call has had no answer for a while: the tab that keeps the
+   * file may be asleep in the background, as phones put tabs. `owner-answers` follows once it
+   * answers again, or another tab takes over.
+   */
+  private watchAnswer(answer: Promise<unknown>): void {
+    if (this.isOwner) return;
+    let answered = false;
+    const timer = setTimeout(() => {
+      if (!answered) this.setSilent(true);
+    }, SILENT_AFTER_MS);
+    const done = () => {
+      answered = true;
+      clearTimeout(timer);
+    };
+    answer.then(done, done);
+  }
+
+  private setSilent(silent: boolean): void {
+    if (silent === this.silent) return;
+    this.silent = silent;
+    this.dispatchEvent(new Event(silent ? "owner-silent" : "owner-answers"));
   }
 
   /** Tells every other tab what changed; only the owner announces. */
@@ -140,6 +172,7 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
         return;
       case "reply": {
         if (message.to !== this.id) return;
+        this.setSilent(false);
         const waiting = this.waiting.get(message.id);
         this.waiting.delete(message.id);
         if (message.ok) waiting?.resolve(message.value);
@@ -148,6 +181,7 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
       }
       case "event":
         if (message.from === this.ownerId) {
+          this.setSilent(false);
           this.dispatchEvent(new CustomEvent("event", { detail: message.event }));
         }
         return;
@@ -169,6 +203,7 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
   private setOwner(id: string): void {
     if (id === this.ownerId) return;
     this.ownerId = id;
+    this.setSilent(false);
     // Calls to the owner that went have no answer coming.
     this.failWaiting();
     if (id) {

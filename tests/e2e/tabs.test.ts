@@ -141,3 +141,35 @@ test.describe("tabs of the app", () => {
     expect(await storedStatuses(context)).toEqual(expected(picks));
   });
 });
+
+test.describe("a keeper tab that sleeps", () => {
+  test("is said not to answer while it sleeps, and the pick is stored once it wakes", async ({
+    context,
+  }) => {
+    const keeper = await listTab(context);
+    await keeper.expectLines(2, numbers(1, ENTRY_COUNT));
+    const other = await listTab(context);
+
+    // A keeper that cannot answer for a while, as a tab a phone has put to sleep: its page is
+    // busy for seven seconds.
+    const asleep = keeper.page.evaluate(() => {
+      const until = Date.now() + 7000;
+      while (Date.now() < until);
+    });
+    const mark = other.lines.length;
+    await other.pick(8, "Watching");
+    const silent = other.notices.locator('[data-notice="owner-silent"]');
+    await expect(silent).toContainText("not answering", { timeout: 6000 });
+    // Shown as picked meanwhile, not as stored.
+    await expect(other.status(8)).toHaveValue(codeOf("Watching"));
+    expect(other.lines.slice(mark)).toEqual(["8", codeOf("Watching")]);
+
+    await asleep;
+    await other.expectLines(mark, ["8", codeOf("Watching"), "1"]);
+    await expect(silent).toHaveCount(0);
+    await expectEverywhere([keeper, other], 8, "Watching");
+    await keeper.close();
+    await other.close();
+    expect(await storedStatuses(context)).toEqual(expected(new Map([[8, "Watching"]])));
+  });
+});
