@@ -9,11 +9,9 @@ import { columnsFor, rowsOf, watchColumns } from "./list_columns";
 import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
 import { tellPicked, tellTrouble } from "./messages";
 import { appInstall } from "./platform/install";
-import { debugPrint } from "./platform/log";
 import { showNotice } from "./platform/notices";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
-import { Todo } from "./toDo";
 import { WatchList, type WatchListLink } from "./watch_list";
 
 type ListCode = typeof import("@lit-labs/virtualizer/virtualize.js");
@@ -47,12 +45,14 @@ export function main(catalogue: () => animeList[] = completedL): void {
     locale: "en-US",
     title: "Anime Winter 2020",
   });
-  appInstall.addEventListener("update-ready", () =>
+  const tellUpdate = () =>
     showNotice("update", "A new version is ready.", {
       persistent: true,
       action: { label: "Reload", run: () => void appInstall.applyUpdate() },
-    }),
-  );
+    });
+  appInstall.addEventListener("update-ready", tellUpdate);
+  // The app's code arrives after the first frame: a version may have been found before that.
+  if (appInstall.updateReady) tellUpdate();
 }
 
 /** How many rows of skeleton cards stand in for the list while its code loads. */
@@ -142,19 +142,14 @@ export class _animelistState extends ScreenState<animelist> {
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
   }
 
-  private async _addToDb(ind: string, pos: string): Promise<void> {
-    const todo = new Todo(ind, pos);
-    const id = await this.watchList.insert(todo);
-    debugPrint(id);
+  /** Adds the row of entry `ind` and logs its rowid, through the watch list. */
+  private _addToDb(ind: string, pos: string): Promise<void> {
+    return this.watchList.addRow(ind, pos);
   }
 
-  private async _updating(ind: string, pos: string): Promise<void> {
-    const todo = new Todo(ind, pos);
-    const count = await this.watchList.update(todo);
-    // None when a newer pick from another tab was stored first: that one is shown.
-    if (count === null) return;
-    debugPrint(count);
-    if (count === 0) throw new Error("no stored row for this entry");
+  /** Stores the status of entry `ind` and logs the rows changed, through the watch list. */
+  private _updating(ind: string, pos: string): Promise<void> {
+    return this.watchList.updateRow(ind, pos);
   }
 
   /** The user picked `code` for entry i. */

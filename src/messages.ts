@@ -4,10 +4,15 @@ import type { animeList } from "./anime_list";
 import { DatabaseHelper } from "./Database";
 import { hideNotice, prepareNotices, showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
-import { StorageLost, STORAGE_LOST_TEXT } from "./platform/sqflite";
+import { StorageLost } from "./platform/sqflite";
 import { StorageUnavailable } from "./platform/storage";
 import { codeLabel } from "./statuses";
 import type { WatchList } from "./watch_list";
+
+/** What the user is told when the app's storage was cleared while it ran. */
+export const STORAGE_LOST_TEXT =
+  "The app's saved data was removed by the browser while the app was open, so your latest " +
+  "change was not saved. Close and reopen the app to start a new list.";
 
 /** The saved file could not be read; it was kept aside and a new list was started. */
 export function tellListSetAside(keptAs: string): void {

@@ -41,6 +41,8 @@ interface Pick {
   former: number | undefined;
   /** Whether it has been sent to the file (picks made during the load wait for its end). */
   sent: boolean;
+  /** Stores it and writes the count to the log. */
+  write: (ind: string, pos: string) => Promise<void>;
 }
 
 /** The change of one entry: index, code and when the pick was made. */
@@ -129,11 +131,6 @@ export class WatchList extends EventTarget {
   /** How far the load has come. */
   get loadState(): LoadState {
     return this.state;
-  }
-
-  /** Whether the statuses are known: every row was read. */
-  get known(): boolean {
-    return this.state === "complete";
   }
 
   /** What entry i shows. */
@@ -318,12 +315,13 @@ export class WatchList extends EventTarget {
   ): void {
     if (!isStatus(code) || !Number.isInteger(i) || i < 0) return;
     const former = this.pending.get(i)?.former ?? this.storedCode(i);
-    const pick: Pick = { code, at: this.stamp(), former, sent: false };
+    const write = options.write ?? ((ind: string, pos: string) => this.updateRow(ind, pos));
+    const pick: Pick = { code, at: this.stamp(), former, sent: false, write };
     this.pending.set(i, pick);
     notePick(i, code);
     if (options.undoable !== false) this.emit("picked", { index: i, code, former });
     this.changed([i]);
-    if (this.state !== "loading") this.send(i, pick, options.write);
+    if (this.state !== "loading") this.send(i, pick);
   }
 
   /** Takes back a pick: stores the status it replaced, or drops it if it was never sent. */
@@ -339,11 +337,7 @@ export class WatchList extends EventTarget {
     this.pick(i, former, { undoable: false });
   }
 
-  private send(
-    i: number,
-    pick: Pick,
-    write = (ind: string, pos: string) => this.write(ind, pos),
-  ): void {
+  private send(i: number, pick: Pick): void {
     pick.sent = true;
     if (this.state === "unavailable") {
       this.fail(i, pick, this.loadError ?? new Error("there is no storage for the list"));
@@ -351,11 +345,14 @@ export class WatchList extends EventTarget {
     }
     debugPrint(i);
     debugPrint(pick.code);
-    write(String(i), String(pick.code)).catch((err: unknown) => this.fail(i, pick, err));
+    pick.write(String(i), String(pick.code)).catch((err: unknown) => this.fail(i, pick, err));
   }
 
-  /** The default writer: the store's update, its count logged. */
-  private async write(ind: string, pos: string): Promise<void> {
+  /**
+   * Stores the status of one entry and writes the count of changed rows to the log; none is
+   * logged when a newer pick of the entry from another tab was stored first.
+   */
+  async updateRow(ind: string, pos: string): Promise<void> {
     const count = await this.update(new Todo(ind, pos));
     if (count !== null) debugPrint(count);
     if (count === 0) throw new Error("no stored row for this entry");
@@ -436,21 +433,29 @@ export class WatchList extends EventTarget {
   }
 
   /** The bytes of the database file, from whichever tab owns it. */
-  async exportFile(): Promise<Uint8Array> {
-    if ((await this.roleNow) === "owner") return DatabaseHelper.instance.exportFile();
-    return this.callOwner("exportFile", null);
+  exportFile(): Promise<Uint8Array> {
+    return this.fromOwner("exportFile", null);
   }
 
   /** The files kept aside because they could not be used, newest first. */
-  async keptFiles(): Promise<KeptFile[]> {
-    if ((await this.roleNow) === "owner") return DatabaseHelper.instance.keptFiles();
-    return this.callOwner("keptFiles", null);
+  keptFiles(): Promise<KeptFile[]> {
+    return this.fromOwner("keptFiles", null);
   }
 
   /** The bytes of one file kept aside. */
-  async readKeptFile(name: string): Promise<Uint8Array> {
-    if ((await this.roleNow) === "owner") return DatabaseHelper.instance.readKeptFile(name);
-    return this.callOwner("readKeptFile", { name });
+  readKeptFile(name: string): Promise<Uint8Array> {
+    return this.fromOwner("readKeptFile", { name });
+  }
+
+  /** Asks the store here when this tab owns the file, else the tab that does. */
+  private async fromOwner<K extends keyof OwnerCalls & string>(
+    op: K,
+    args: OwnerCalls[K]["args"],
+  ): Promise<OwnerCalls[K]["result"]> {
+    if ((await this.roleNow) !== "owner") return this.callOwner(op, args);
+    const handler: (args: OwnerCalls[K]["args"]) => Promise<OwnerCalls[K]["result"]> =
+      this.handlers[op];
+    return handler(args);
   }
 
   /** The status every entry up to `count` has, for a backup; only once every row is read. */

@@ -335,11 +335,6 @@ export function readKeptFile(name: string): Promise<Uint8Array> {
   return sql().request("readKeptFile", { name });
 }
 
-/** What the user is told when the app's storage was cleared while it ran. */
-export const STORAGE_LOST_TEXT =
-  "The app's saved data was removed by the browser while the app was open, so your latest " +
-  "change was not saved. Close and reopen the app to start a new list.";
-
 /** The app's stored files went away while it ran (site data cleared or evicted). */
 export class StorageLost extends Error {
   constructor(message: string) {

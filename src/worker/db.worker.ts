@@ -4,7 +4,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine, type Outcome } from "./engine";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
-import { checkStorage, confirmStored, StorageFault } from "./storage";
+import { changesFile, checkStorage, confirmStored, StorageFault } from "./storage";
 import { wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -74,9 +74,8 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
 
 /**
  * Keeps `bytes` (the whole closed file at `path`, its log folded in) and any file SQLite left
- * beside it out of the pool under
- * dated names, then removes them from the pool; yields the name the database file was kept
- * under. Each copy is written before its original is removed.
+ * beside it out of the pool under dated names, then removes them from the pool; yields the name
+ * the database file was kept under. Each copy is written before its original is removed.
  */
 async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<string> {
   const now = new Date();
@@ -96,11 +95,6 @@ async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Pro
 }
 
 /** The name of SQLite's primary result code behind an error, when it has one. */
-/** Whether a request changes a database file. */
-function isWriteOp(op: Request["op"]): boolean {
-  return op === "execute" || op === "insert" || op === "update" || op === "batch";
-}
-
 function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
   const rc = (err as { resultCode?: unknown } | null)?.resultCode;
   return typeof rc === "number"
@@ -127,7 +121,7 @@ start().then(
      * away meanwhile is answered with that instead, since it would not be there at the next start.
      */
     const replyAll = async (done: Array<[Request, Outcome]>) => {
-      const write = done.find(([req]) => isWriteOp(req.op));
+      const write = done.find(([req]) => changesFile(req.op));
       const lost = write
         ? await confirmStored(write[0].op, POOL_DIRECTORY).then(
             () => undefined,
@@ -135,7 +129,7 @@ start().then(
           )
         : undefined;
       for (const [req, outcome] of done) {
-        send(req, lost && isWriteOp(req.op) ? { ok: false, error: lost } : outcome);
+        send(req, lost && changesFile(req.op) ? { ok: false, error: lost } : outcome);
       }
     };
     // Requests that have arrived and are not carried out yet, in order.

@@ -92,7 +92,7 @@ export class SqlEngine {
   private readonly byPath = new Map<string, number>();
   private nextHandle = 1;
 
-  /** Files as they were found at their first open here, until rows are written to them. */
+  /** Files as they were found, kept before the open procedure changed them, until rows are written. */
   private readonly asFound = new Map<string, Uint8Array>();
   private readonly written = new Set<string>();
 
@@ -191,6 +191,8 @@ export class SqlEngine {
         return this.close(req.db);
       case "execute": {
         const open = this.entry(req.db);
+        // The open procedure's statements are the first that may change a file found unusable.
+        this.keepAsFound(open);
         this.toLog(open);
         open.conn.run(req.sql, req.bind);
         return null;
@@ -223,6 +225,19 @@ export class SqlEngine {
    * Puts the connection in write-ahead-log mode before its first write. The mode cannot
    * change inside a transaction; a statement run inside one follows the BEGIN that started it.
    */
+  /**
+   * Keeps the bytes of the file at `open` as it was found, once, before anything of ours
+   * changes it, so that a file found unusable is kept aside exactly as it was.
+   */
+  private keepAsFound(open: Open): void {
+    if (this.asFound.has(open.path) || this.written.has(open.path) || open.logging) return;
+    try {
+      this.asFound.set(open.path, this.files.exportFile(open.path));
+    } catch {
+      // no such file yet
+    }
+  }
+
   /** Rows are written to the file at `open`: it is no longer as it was found. */
   private wrote(open: Open): void {
     this.written.add(open.path);
@@ -301,14 +316,6 @@ export class SqlEngine {
   private open(path: string): number {
     const known = this.byPath.get(path);
     if (known !== undefined) return known;
-    // A file found unusable is kept aside as it was found, before anything of ours touched it.
-    if (!this.asFound.has(path) && !this.written.has(path)) {
-      try {
-        this.asFound.set(path, this.files.exportFile(path));
-      } catch {
-        // no such file yet
-      }
-    }
     const conn = this.files.open(path);
     const handle = this.nextHandle++;
     this.handles.set(handle, { path, conn, logging: false });

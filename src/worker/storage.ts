@@ -32,12 +32,17 @@ let root: Promise<FileSystemDirectoryHandle> | undefined;
 /** The operations that change a database file. */
 const WRITES: ReadonlySet<Op> = new Set<Op>(["execute", "insert", "update", "batch"]);
 
+/** Whether a request of `op` changes a database file. */
+export function changesFile(op: Op): boolean {
+  return WRITES.has(op);
+}
+
 /**
  * After a write, fails with StorageLost when the pool's directory has gone (site data cleared,
  * or the storage evicted): what was written would not be there at the next start.
  */
 export async function confirmStored(op: Op, directory: string): Promise<void> {
-  if (!WRITES.has(op)) return;
+  if (!changesFile(op)) return;
   try {
     // The root handle is kept: looking it up again costs about a millisecond per write.
     root ??= navigator.storage.getDirectory();

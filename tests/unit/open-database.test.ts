@@ -8,13 +8,13 @@ import {
   openDatabase,
   readKeptFile,
   setSqlChannel,
-  STORAGE_LOST_TEXT,
   StorageLost,
   storeEvents,
   UnreadableDatabase,
   type Database,
 } from "../../src/platform/sqflite";
 import { StorageUnavailable } from "../../src/platform/storage";
+import { STORAGE_LOST_TEXT } from "../../src/messages";
 import { diskFiles, failing, KEPT, localChannel } from "./support/sql";
 
 let root: string;
