@@ -365,6 +365,8 @@ export class AnimeApp {
 
   /** Closes the page; its worker goes with it and lets go of the store. */
   async close(): Promise<void> {
+    // A held request may still be in its handler; closing the page ends it, which is not a fault.
+    await this.page.unrouteAll({ behavior: "ignoreErrors" });
     await this.page.close();
   }
 }

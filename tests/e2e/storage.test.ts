@@ -71,7 +71,9 @@ test("no private file system: the store fails as unavailable storage and keeps n
   await expect(app.notices.getByText("could not be read")).toHaveCount(0);
   await app.goToList();
   expect(await poolExists(app)).toBe(false);
+  // The service worker may still be fetching the worker's script for its cache: a handler cut
+  // short by the unrouting is of no interest here.
+  await context.unrouteAll({ behavior: "ignoreErrors" });
   await app.close();
-  await context.unroute(/\/db\.worker-[\w-]+\.js$/);
   expect(await keptAsideFiles(context)).toEqual([]);
 });
