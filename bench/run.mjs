@@ -44,6 +44,12 @@ const COUNTS = {
   seed: Math.max(4, Math.ceil(SAMPLES / 2)),
   scale: Math.max(4, Math.ceil(SAMPLES / 2)),
 };
+/**
+ * The parts to run (`--only start,picks,seed,scale,scroll`), for a quick look at a few figures;
+ * the results file is written only by a full run.
+ */
+const ONLY = option("only")?.split(",") ?? null;
+const runs = (part) => !ONLY || ONLY.includes(part);
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 /** Picks of each kind that warm up first and are not counted. */
 const WARM_PICKS = 5;
@@ -618,12 +624,14 @@ try {
     await page.waitForTimeout(500);
     await page.close();
   }
-  await series("start and open-list", COUNTS.start, startSample);
-  say("picks");
-  await picks();
-  await series("first starts", COUNTS.seed, seedSample);
-  await series("scale", COUNTS.scale, scaleSample);
-  await series("scrolling", COUNTS.scroll, scrollSample);
+  if (runs("start")) await series("start and open-list", COUNTS.start, startSample);
+  if (runs("picks")) {
+    say("picks");
+    await picks();
+  }
+  if (runs("seed")) await series("first starts", COUNTS.seed, seedSample);
+  if (runs("scale")) await series("scale", COUNTS.scale, scaleSample);
+  if (runs("scroll")) await series("scrolling", COUNTS.scroll, scrollSample);
 } finally {
   await context?.close();
   await servers?.close();
@@ -859,5 +867,7 @@ if (problems.length) {
   for (const p of [...new Set(problems)].slice(0, 20)) console.log(`- ${p}`);
 }
 
-await writeFile(path.join(REPO, "bench/results.json"), JSON.stringify(results, null, 2) + "\n");
+if (!ONLY) {
+  await writeFile(path.join(REPO, "bench/results.json"), JSON.stringify(results, null, 2) + "\n");
+}
 say(`done in ${((Date.now() - started) / 60000).toFixed(1)} min`);
