@@ -68,14 +68,24 @@ export class DatabaseHelper {
    * store's back; such a file, a damaged one, or one without the table is unreadable.
    */
   private async _checkTable(db: Database): Promise<void> {
-    const [check] = await db.rawQuery("PRAGMA quick_check");
+    const { table, columnIndex, columnPos } = DatabaseHelper;
+    // The four reads go to the store together and come back together; their answers are then
+    // judged in order, so that a damaged file is called damaged whatever else failed with it.
+    const [checked, schema, list, info] = await Promise.allSettled([
+      db.rawQuery("PRAGMA quick_check"),
+      db.rawQuery("SELECT type, name, tbl_name FROM sqlite_schema"),
+      db.rawQuery(
+        "SELECT type, wr FROM pragma_table_list WHERE schema = 'main' AND name = ? COLLATE NOCASE",
+        [table],
+      ),
+      db.rawQuery('SELECT name, type, hidden, pk, "notnull" FROM pragma_table_xinfo(?)', [table]),
+    ]);
+    const [check] = answer(checked);
     if (check?.["quick_check"] !== "ok") {
       throw new UnreadableDatabase(`the file is damaged: ${String(check?.["quick_check"])}`);
     }
-    const { table, columnIndex, columnPos } = DatabaseHelper;
     const ours = (name: unknown) => String(name).toLowerCase() === table.toLowerCase();
-    const objects = await db.rawQuery("SELECT type, name, tbl_name FROM sqlite_schema");
-    for (const o of objects) {
+    for (const o of answer(schema)) {
       if (o["type"] === "trigger") {
         throw new UnreadableDatabase(
           `the file holds the trigger ${String(o["name"])}, which this app never makes`,
@@ -88,14 +98,8 @@ export class DatabaseHelper {
         );
       }
     }
-    const [listed] = await db.rawQuery(
-      "SELECT type, wr FROM pragma_table_list WHERE schema = 'main' AND name = ? COLLATE NOCASE",
-      [table],
-    );
-    const columns = await db.rawQuery(
-      'SELECT name, type, hidden, pk, "notnull" FROM pragma_table_xinfo(?)',
-      [table],
-    );
+    const [listed] = answer(list);
+    const columns = answer(info);
     const names = new Set(columns.map((c) => c["name"]));
     if (!listed || !names.has(columnIndex) || !names.has(columnPos)) {
       throw new UnreadableDatabase(
@@ -131,15 +135,18 @@ export class DatabaseHelper {
     );
   }
 
+  // Writes use an open connection at once, so that each request goes out in the turn it was
+  // made in, in the order the writes were made.
+
   /** Adds one row; yields its rowid. */
   async insert(todo: Todo): Promise<number> {
-    const db = await this.database;
+    const db = DatabaseHelper._database ?? (await this.database);
     return db.insert(DatabaseHelper.table, todo.toMap());
   }
 
   /** Sets the status of every row of the todo's index; yields how many rows changed. */
   async update(todo: Todo): Promise<number> {
-    const db = await this.database;
+    const db = DatabaseHelper._database ?? (await this.database);
     const id = parseInteger(todo.ind);
     return db.update(DatabaseHelper.table, todo.toMap(), {
       where: `${DatabaseHelper.columnIndex} = ?`,
@@ -189,4 +196,10 @@ export class DatabaseHelper {
     const db = await this.database;
     return db.query(DatabaseHelper.table);
   }
+}
+
+/** The rows a read yielded, or what it threw. */
+function answer(outcome: PromiseSettledResult<Row[]>): Row[] {
+  if (outcome.status === "rejected") throw outcome.reason;
+  return outcome.value;
 }

@@ -116,7 +116,10 @@ export class WatchList extends EventTarget {
     { count: number; addRow: (ind: string, pos: string) => Promise<void> } | undefined;
   private seedWaiters: Array<() => void> = [];
   private readonly link: WatchListLink | undefined;
-  private roleNow: Promise<Role>;
+  // Set by the constructor, through setRole.
+  private roleNow!: Promise<Role>;
+  /** The role once `roleNow` has settled: a pick then goes out without waiting a turn. */
+  private roleKnown: Role | undefined;
   /** What this tab last knew of the owner: itself, another tab (by id), or nothing yet. */
   private lastOwner: "self" | string = "";
 
@@ -124,7 +127,7 @@ export class WatchList extends EventTarget {
     super();
     this.link = options.link;
     const role = options.role ?? (() => DatabaseHelper.instance.ownership());
-    this.roleNow = role();
+    this.setRole(role());
     if (this.link) this.listen(this.link, role);
   }
 
@@ -215,12 +218,14 @@ export class WatchList extends EventTarget {
    * as owner, makes again the picks a closed tab left unconfirmed.
    */
   private async afterLoad(): Promise<void> {
-    const seeded = this.runSeed().catch((err: unknown) => reportUncaught(err));
+    const role = this.roleKnown ?? (await this.roleNow);
+    // As owner, the seeding's inserts are all requested within this call, so that they reach
+    // the store before any pick's update; another tab waits for the owner to have seeded.
+    const seeded = this.runSeed(role).catch((err: unknown) => reportUncaught(err));
     const waiters = this.seedWaiters;
     this.seedWaiters = [];
     void seeded.then(() => waiters.forEach((resolve) => resolve()));
-    // Rows are requested in order: the seeding's inserts go before any pick's update.
-    if ((await this.roleNow) !== "owner") await seeded;
+    if (role !== "owner") await seeded;
     for (const [i, pick] of this.pending) {
       if (!pick.sent) this.send(i, pick);
     }
@@ -255,10 +260,11 @@ export class WatchList extends EventTarget {
     return this.runSeed();
   }
 
-  private async runSeed(): Promise<void> {
+  private async runSeed(known?: Role): Promise<void> {
     const seeding = this.seeding;
     if (!seeding || this.state !== "complete") return;
-    if ((await this.roleNow) !== "owner") {
+    const role = known ?? this.roleKnown ?? (await this.roleNow);
+    if (role !== "owner") {
       await this.callOwner("seed", { count: seeding.count }).catch((err: unknown) => {
         // The next owner seeds when this tab asks again after its takeover.
         if (!(err instanceof OwnerGone)) throw err;
@@ -300,7 +306,8 @@ export class WatchList extends EventTarget {
   async update(todo: Todo): Promise<number | null> {
     const index = Number(todo.ind);
     const at = this.pending.get(index)?.at ?? this.stamp();
-    if ((await this.roleNow) === "owner") return this.storeUpdate(todo.ind, todo.pos, at);
+    const role = this.roleKnown ?? (await this.roleNow);
+    if (role === "owner") return this.storeUpdate(todo.ind, todo.pos, at);
     return this.callOwner("update", { ind: todo.ind, pos: todo.pos, at });
   }
 
@@ -318,10 +325,14 @@ export class WatchList extends EventTarget {
     const write = options.write ?? ((ind: string, pos: string) => this.updateRow(ind, pos));
     const pick: Pick = { code, at: this.stamp(), former, sent: false, write };
     this.pending.set(i, pick);
+    // The request goes out before anything is drawn; a pick that cannot be stored is told
+    // after the notice of the pick itself, which it replaces.
+    const sendFirst = this.state === "complete" || this.state === "partial";
+    if (sendFirst) this.send(i, pick);
     notePick(i, code);
     if (options.undoable !== false) this.emit("picked", { index: i, code, former });
     this.changed([i]);
-    if (this.state !== "loading") this.send(i, pick);
+    if (!sendFirst && this.state !== "loading") this.send(i, pick);
   }
 
   /** Takes back a pick: stores the status it replaced, or drops it if it was never sent. */
@@ -488,6 +499,23 @@ export class WatchList extends EventTarget {
     return this.link.call(op, args);
   }
 
+  private setRole(next: Role | Promise<Role>): void {
+    if (typeof next === "string") {
+      this.roleNow = Promise.resolve(next);
+      this.roleKnown = next;
+      return;
+    }
+    const asked = next;
+    this.roleNow = asked;
+    this.roleKnown = undefined;
+    asked.then(
+      (found) => {
+        if (this.roleNow === asked) this.roleKnown = found;
+      },
+      () => undefined,
+    );
+  }
+
   /** Follows the other tabs: serves them while owner, re-reads whenever the owner changes. */
   private listen(link: WatchListLink, role: () => Promise<Role>): void {
     link.addEventListener("event", (e) => {
@@ -499,7 +527,7 @@ export class WatchList extends EventTarget {
     DatabaseHelper.events.addEventListener("owner", () => {
       const before = this.lastOwner;
       this.lastOwner = "self";
-      this.roleNow = Promise.resolve("owner");
+      this.setRole("owner");
       link.becomeOwner((op, args) => this.serve(op, args));
       // Another tab kept the file until now: what it stored is read before anything else.
       if (before !== "" && before !== "self") this.takeOver();
@@ -507,14 +535,14 @@ export class WatchList extends EventTarget {
     DatabaseHelper.events.addEventListener("lost", () => {
       // The worker has gone; the next one finds out whether this tab still owns the file.
       link.resign();
-      this.roleNow = role();
+      this.setRole(role());
     });
     link.addEventListener("owner-changed", (e) => {
       const owner = (e as CustomEvent<string>).detail;
       if (!owner || owner === link.id) return;
       const before = this.lastOwner;
       this.lastOwner = owner;
-      this.roleNow = Promise.resolve("elsewhere");
+      this.setRole("elsewhere");
       if (before !== "" && before !== owner) this.takeOver();
     });
     link.open();

@@ -37,12 +37,15 @@ function hold(name: string, onWait?: () => void): Promise<void> {
 }
 
 async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
+  // SQLite loads and the storage is looked at while the locks are taken.
+  const loading = sqlite3InitModule();
+  const storage = checkStorage();
+  storage.catch(() => undefined);
   // The page watches this lock to learn when this worker has gone.
   await hold(aliveLock(self.name));
-  const loading = sqlite3InitModule();
   await hold(OWNER_LOCK, () => post({ type: "waiting" }));
   const sqlite3 = await loading;
-  await checkStorage();
+  await storage;
   const pool: SAHPoolUtil = await sqlite3
     .installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
     .catch((err: unknown) => {
@@ -117,17 +120,13 @@ start().then(
       }
     };
     /**
-     * Replies to a group once its writes are done: a write, done or failed, whose storage went
-     * away meanwhile is answered with that instead, since it would not be there at the next start.
+     * Replies to a group once its writes are done: a write, done or failed, whose storage had
+     * gone is answered with that instead, since it would not be there at the next start. The
+     * look at the storage is asked for as the group begins, so that its answer comes while the
+     * writes are carried out rather than after them.
      */
-    const replyAll = async (done: Array<[Request, Outcome]>) => {
-      const write = done.find(([req]) => changesFile(req.op));
-      const lost = write
-        ? await confirmStored(write[0].op, POOL_DIRECTORY).then(
-            () => undefined,
-            (fault: unknown) => fault,
-          )
-        : undefined;
+    const replyAll = async (done: Array<[Request, Outcome]>, storage: Promise<unknown>) => {
+      const lost = await storage;
       for (const [req, outcome] of done) {
         send(req, lost && changesFile(req.op) ? { ok: false, error: lost } : outcome);
       }
@@ -151,8 +150,15 @@ start().then(
           const requests = waiting;
           waiting = [];
           const done: Array<[Request, Outcome]> = [];
+          const write = requests.find((req) => changesFile(req.op));
+          const storage = write
+            ? confirmStored(write.op, POOL_DIRECTORY).then(
+                () => undefined,
+                (fault: unknown) => fault,
+              )
+            : Promise.resolve(undefined);
           await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
-          await replyAll(done);
+          await replyAll(done, storage);
           await messagesIn();
         }
       } finally {

@@ -222,10 +222,6 @@ export class SqlEngine {
   }
 
   /**
-   * Puts the connection in write-ahead-log mode before its first write. The mode cannot
-   * change inside a transaction; a statement run inside one follows the BEGIN that started it.
-   */
-  /**
    * Keeps the bytes of the file at `open` as it was found, once, before anything of ours
    * changes it, so that a file found unusable is kept aside exactly as it was.
    */
@@ -244,6 +240,10 @@ export class SqlEngine {
     this.asFound.delete(open.path);
   }
 
+  /**
+   * Puts the connection in write-ahead-log mode before its first write. The mode cannot
+   * change inside a transaction; a statement run inside one follows the BEGIN that started it.
+   */
   private toLog(open: Open): void {
     if (open.logging || open.conn.inTransaction()) return;
     open.conn.all("PRAGMA journal_mode = WAL", []);
