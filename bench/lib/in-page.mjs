@@ -107,6 +107,18 @@ export function installProbes() {
     },
     true,
   );
+  // The app's page transition: when the new screen's entrance animation ends.
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (...args) {
+    const animation = animate.apply(this, args);
+    if (b.clickAt !== null && b.transitionDone === null) {
+      animation.finished.then(
+        () => (b.transitionDone = performance.now()),
+        () => undefined,
+      );
+    }
+    return animation;
+  };
   const startTransition = document.startViewTransition;
   if (typeof startTransition === "function") {
     document.startViewTransition = function (...args) {

@@ -78,17 +78,14 @@ export class Host {
       }
       this.root.replaceChildren();
     }
-    const drawAndFocus = () => {
-      this.draw();
-      // Screen readers and keyboards start at the new screen's heading.
-      if (transition)
-        this.root.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
-    };
-    if (transition && canAnimate()) {
-      document.startViewTransition(drawAndFocus);
-    } else {
-      drawAndFocus();
-    }
+    this.draw();
+    if (!transition) return;
+    // Screen readers and keyboards start at the new screen's heading.
+    this.root.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
+    // The new screen comes in over where the old one was, as an app's next page does. It is
+    // drawn at once and only its opacity and position are animated, on the compositor: a
+    // transition that first captured the old screen would hold the new one back a frame.
+    if (canAnimate()) this.root.firstElementChild?.animate(SCREEN_IN, SCREEN_IN_TIMING);
   }
 
   /**
@@ -116,9 +113,15 @@ export class Host {
   }
 }
 
+const SCREEN_IN: Keyframe[] = [
+  { opacity: 0, transform: "translateY(4vh)" },
+  { opacity: 1, transform: "none" },
+];
+const SCREEN_IN_TIMING: KeyframeAnimationOptions = { duration: 280, easing: "ease-out" };
+
 function canAnimate(): boolean {
   return (
-    typeof document.startViewTransition === "function" &&
+    typeof Element.prototype.animate === "function" &&
     !window.matchMedia("(prefers-reduced-motion: reduce)").matches
   );
 }
