@@ -794,7 +794,7 @@ const details = [
   ["pick through DatabaseHelper.update() alone, no screen (ms)", d("pick:store-only")],
   ["seed-48, first start's first paint (ms)", d("seed-48:first-start-paint")],
   ["app starts under its service worker (share)", d("sw-controlled")],
-  ["open-list until the view transition ends (ms)", d("open-list:transition-done")],
+  ["open-list until the list's entrance animation ends (ms)", d("open-list:transition-done")],
   [
     "open-list, first card in the page: app / static (ms)",
     [d("open-list:cards"), d("base:open-list:cards")],
