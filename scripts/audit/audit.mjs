@@ -69,6 +69,12 @@ async function audit() {
       await page.waitForSelector(".raised-button");
       await page.click(".raised-button");
       await page.waitForSelector("select.card__status");
+      // The list screen fades in; it is judged as it stays, once its entrance has ended.
+      await page.waitForFunction(() =>
+        (globalThis.document.querySelector(".list-screen")?.getAnimations() ?? []).every(
+          (a) => a.playState !== "running",
+        ),
+      );
       await flow.snapshot({ name: "List screen" });
       const [start, list] = (await flow.createFlowResult()).steps.map((step) => step.lhr);
       reports.push([`Start page, ${scheme}`, start], [`List screen, ${scheme}`, list]);

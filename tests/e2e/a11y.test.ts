@@ -106,6 +106,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       const app = await AnimeApp.open({ page }, { holdDatabase: true });
       await app.goToListButton.click();
       await expect(page.locator("article.card--skeleton").first()).toBeVisible();
+      await app.listEntered();
       expect(await axeViolations(page), "skeleton cards").toEqual([]);
 
       releaseCode();

@@ -144,6 +144,16 @@ export class AnimeApp {
     await this.goToListButton.click();
     await expect(this.listTitle).toBeVisible();
     await expect(this.cards.first()).toBeVisible();
+    await this.listEntered();
+  }
+
+  /** Waits until the list screen's entrance has ended, so that it is seen as it stays. */
+  async listEntered(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      (document.querySelector(".list-screen")?.getAnimations() ?? []).every(
+        (a) => a.playState !== "running",
+      ),
+    );
   }
 
   /** Waits until the list shows the stored statuses, not "Not known yet". */
