@@ -334,8 +334,9 @@ test.describe("touch targets", () => {
         expect(count, name).toBeGreaterThan(0);
         for (let k = 0; k < count; k++) {
           const box = await locator.nth(k).boundingBox();
-          expect(box?.width, `${name} #${k} width`).toBeGreaterThanOrEqual(48);
-          expect(box?.height, `${name} #${k} height`).toBeGreaterThanOrEqual(48);
+          // A box moved by a fractional transform can measure a hair under its CSS size.
+          expect(box?.width, `${name} #${k} width`).toBeGreaterThanOrEqual(48 - 0.01);
+          expect(box?.height, `${name} #${k} height`).toBeGreaterThanOrEqual(48 - 0.01);
         }
       }
     };
