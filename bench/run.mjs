@@ -293,6 +293,7 @@ async function appStart() {
   note("open-list", list.listAt - list.clickAt);
   note("open-list:transition-done", list.transitionDone - list.clickAt);
   note("open-list:cards", list.cardsAt - list.clickAt);
+  note("open-list:first-cards", list.firstCards);
   note("open-list:covers", list.coversOnScreen);
   note("open-list:late-scripts", lateScripts.length);
   note("open-list:late-scripts-done", lateScripts.length ? Math.max(...lateScripts) : 0);
@@ -337,6 +338,7 @@ async function staticList() {
   await page.close();
   note("base:open-list", list.listAt - list.clickAt);
   note("base:open-list:cards", list.cardsAt - list.clickAt);
+  note("base:open-list:first-cards", list.firstCards);
 }
 
 async function startSample(i) {
@@ -798,6 +800,10 @@ const details = [
   [
     "open-list, first card in the page: app / static (ms)",
     [d("open-list:cards"), d("base:open-list:cards")],
+  ],
+  [
+    "open-list, cards built by the first draw: app / static",
+    [d("open-list:first-cards"), d("base:open-list:first-cards")],
   ],
   ["open-list covers on screen", d("open-list:covers")],
   ["open-list, scripts fetched after the click", d("open-list:late-scripts")],

@@ -12,21 +12,40 @@ import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
+import type { VirtualizeDirectiveConfig } from "@lit-labs/virtualizer/virtualize.js";
 import { WatchList, type WatchListLink } from "./watch_list";
 
-type ListCode = typeof import("@lit-labs/virtualizer/virtualize.js");
+interface ListCode {
+  virtualize: (typeof import("@lit-labs/virtualizer/virtualize.js"))["virtualize"];
+  /** The list's layout, one value for every draw, so that the list keeps its layout. */
+  layout: VirtualizeDirectiveConfig<unknown>["layout"];
+}
 let listCode: ListCode | undefined;
+
+/**
+ * About how tall a row of cards is (a cover and its margins), before the list has measured
+ * one. The layout's own guess of 100 px made the first draw build three times the cards the
+ * screen and the build-ahead zone need, each with its selector.
+ */
+const ROW_HEIGHT_GUESS = 265;
 
 /**
  * Loads the code of the lazily built list. It is left out of what the start page needs before
  * its first paint; the page asks for it as soon as it has painted.
  */
 export async function loadListCode(): Promise<void> {
-  const [virtualizer] = await Promise.all([
+  const [{ virtualize }, { FlowLayout }] = await Promise.all([
     import("@lit-labs/virtualizer/virtualize.js"),
     import("@lit-labs/virtualizer/layouts/flow.js"),
   ]);
-  listCode = virtualizer;
+  /** The flow layout, starting from the height of a row of cards rather than its own guess. */
+  class CardRows extends FlowLayout {
+    constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+      super(...args);
+      this._itemSize = { width: this._itemSize.width, height: ROW_HEIGHT_GUESS };
+    }
+  }
+  listCode = { virtualize, layout: { type: CardRows } };
 }
 
 /** The channel every open tab of the app listens on. */
@@ -261,6 +280,7 @@ export class _animelistState extends ScreenState<animelist> {
     }
     const setSize = this.shown.length;
     return listCode.virtualize({
+      layout: listCode.layout,
       items: this.shownRows(),
       renderItem: (row: number[] | undefined, r: number) =>
         this.row(row, r * columns, (i, position) => {

@@ -22,6 +22,7 @@ export function installProbes() {
     recording: false,
     onLog: null,
     clickAt: null,
+    firstCards: null,
     listAt: null,
     cardsAt: null,
     coversOnScreen: 0,
@@ -91,7 +92,11 @@ export function installProbes() {
       b.clickAt = performance.now();
       const check = () => {
         const covers = [...document.querySelectorAll("article.card img.card__cover")];
-        if (b.cardsAt === null && covers.length > 0) b.cardsAt = performance.now();
+        if (b.cardsAt === null && covers.length > 0) {
+          b.cardsAt = performance.now();
+          // How many cards the list's first draw built, whether on screen or not.
+          b.firstCards = covers.length;
+        }
         const onScreen = covers.filter((img) => {
           const r = img.getBoundingClientRect();
           return r.bottom > 0 && r.top < innerHeight && r.width > 0;
