@@ -499,6 +499,7 @@ export class WatchList extends EventTarget {
     return this.link.call(op, args);
   }
 
+  /** What this tab is to the file from now on: known at once, or once `next` settles. */
   private setRole(next: Role | Promise<Role>): void {
     if (typeof next === "string") {
       this.roleNow = Promise.resolve(next);
