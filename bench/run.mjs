@@ -262,7 +262,9 @@ async function appStart() {
   await page.click(".raised-button");
   await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
   await page.waitForFunction(
-    () => window.__bench.transitionDone !== null || document.getAnimations().length === 0,
+    () =>
+      window.__bench.transitionDone !== null ||
+      (document.querySelector(".list-screen")?.getAnimations() ?? []).length === 0,
   );
   const list = await bench(page);
   // Scripts the list screen still had to fetch after the click (a lazily loaded layout, say).

@@ -325,14 +325,13 @@ export class WatchList extends EventTarget {
     const write = options.write ?? ((ind: string, pos: string) => this.updateRow(ind, pos));
     const pick: Pick = { code, at: this.stamp(), former, sent: false, write };
     this.pending.set(i, pick);
-    // The request goes out before anything is drawn; a pick that cannot be stored is told
-    // after the notice of the pick itself, which it replaces.
-    const sendFirst = this.state === "complete" || this.state === "partial";
-    if (sendFirst) this.send(i, pick);
+    // The request goes out before anything is drawn. With no storage, the pick's failure is
+    // told after its own notice, which it replaces; during the load, it waits.
+    if (this.state === "complete" || this.state === "partial") this.send(i, pick);
     notePick(i, code);
     if (options.undoable !== false) this.emit("picked", { index: i, code, former });
     this.changed([i]);
-    if (!sendFirst && this.state !== "loading") this.send(i, pick);
+    if (this.state === "unavailable") this.send(i, pick);
   }
 
   /** Takes back a pick: stores the status it replaced, or drops it if it was never sent. */

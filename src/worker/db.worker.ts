@@ -150,9 +150,8 @@ start().then(
           const requests = waiting;
           waiting = [];
           const done: Array<[Request, Outcome]> = [];
-          const write = requests.find((req) => changesFile(req.op));
-          const storage = write
-            ? confirmStored(write.op, POOL_DIRECTORY).then(
+          const storage = requests.some((req) => changesFile(req.op))
+            ? confirmStored(POOL_DIRECTORY).then(
                 () => undefined,
                 (fault: unknown) => fault,
               )

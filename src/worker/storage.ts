@@ -10,14 +10,19 @@ export class StorageFault extends Error {
   }
 }
 
+/** The origin's root directory, looked up once: each look costs a round trip to the browser. */
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
 /** Fails with StorageUnavailable when the browser gives no private file system, or no room. */
 export async function checkStorage(): Promise<void> {
   if (typeof navigator.storage?.getDirectory !== "function") {
     throw new StorageFault("StorageUnavailable", "this browser has no origin-private file system");
   }
   try {
-    await navigator.storage.getDirectory();
+    root = navigator.storage.getDirectory();
+    await root;
   } catch (err: unknown) {
+    root = undefined;
     const why = err instanceof Error ? err.message : String(err);
     throw new StorageFault("StorageUnavailable", `the private file system is refused: ${why}`);
   }
@@ -26,8 +31,6 @@ export async function checkStorage(): Promise<void> {
     throw new StorageFault("StorageUnavailable", "the browser allows this site no storage");
   }
 }
-
-let root: Promise<FileSystemDirectoryHandle> | undefined;
 
 /** The operations that change a database file. */
 const WRITES: ReadonlySet<Op> = new Set<Op>(["execute", "insert", "update", "batch"]);
@@ -38,13 +41,11 @@ export function changesFile(op: Op): boolean {
 }
 
 /**
- * After a write, fails with StorageLost when the pool's directory has gone (site data cleared,
+ * Around a write, fails with StorageLost when the pool's directory has gone (site data cleared,
  * or the storage evicted): what was written would not be there at the next start.
  */
-export async function confirmStored(op: Op, directory: string): Promise<void> {
-  if (!changesFile(op)) return;
+export async function confirmStored(directory: string): Promise<void> {
   try {
-    // The root handle is kept: looking it up again costs about a millisecond per write.
     root ??= navigator.storage.getDirectory();
     await (await root).getDirectoryHandle(directory);
   } catch {

@@ -10,7 +10,7 @@ import {
   numbers,
   openListAfterFirstUse,
 } from "./app";
-import { buildFile, readStore, replaceStore, STORE_TABLE, type StoredRow } from "./opfs";
+import { checkedStore, readStore, replaceStore, type StoredRow } from "./opfs";
 
 /** When to kill the database worker: `delayMs` after the `count`-th request of `op` is posted. */
 interface Kill {
@@ -121,13 +121,7 @@ test.describe("the first use's 48 rows", () => {
     // with triggers of their own, but takes checks, which can only make a write fail.)
     await replaceStore(
       context,
-      buildFile((db) => {
-        db.exec(
-          `CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT, ` +
-            "CONSTRAINT slow CHECK (length(printf('%.*c', 20000000, 'x')) > 0))",
-        );
-        db.pragma("user_version = 1");
-      }),
+      checkedStore("slow CHECK (length(printf('%.*c', 20000000, 'x')) > 0)"),
     );
     const app = await openWatched(context, { op: "insert", count: 1, delayMs: 150 });
     await app.startLines();

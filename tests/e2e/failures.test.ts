@@ -11,7 +11,7 @@ import {
   seededRows,
   type StatusLabel,
 } from "./app";
-import { buildFile, keptAsideFiles, readStore, replaceStore, STORE_TABLE } from "./opfs";
+import { checkedStore, keptAsideFiles, readStore, replaceStore, STORE_TABLE } from "./opfs";
 
 const LATER = codeOf("Later");
 
@@ -83,17 +83,7 @@ test.describe("a write that SQLite refuses", () => {
       context,
     }) => {
       await createStore(context);
-      await replaceStore(
-        context,
-        buildFile((db) => {
-          db.exec(
-            `CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT, CONSTRAINT blocked CHECK (${check}))`,
-          );
-          const insert = db.prepare(`INSERT INTO ${STORE_TABLE} VALUES (?, ?)`);
-          for (const { ind, pos } of seededRows()) insert.run(ind, pos);
-          db.pragma("user_version = 1");
-        }),
-      );
+      await replaceStore(context, checkedStore(`blocked CHECK (${check})`, seededRows()));
       const app = await AnimeApp.open({ context });
       await app.startLines();
       await app.goToList();

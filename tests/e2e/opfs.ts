@@ -320,6 +320,22 @@ export function buildFile(build: (db: Database.Database) => void): Buffer {
   }
 }
 
+/**
+ * A store file at version 1 whose table carries the constraint `check` (a named CHECK), with
+ * `rows` in it. The store takes such a file: a check can only make a write fail, visibly.
+ */
+export function checkedStore(
+  check: string,
+  rows: ReadonlyArray<{ ind: string; pos: string }> = [],
+): Buffer {
+  return buildFile((db) => {
+    db.exec(`CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT, CONSTRAINT ${check})`);
+    const insert = db.prepare(`INSERT INTO ${STORE_TABLE} VALUES (?, ?)`);
+    for (const { ind, pos } of rows) insert.run(ind, pos);
+    db.pragma("user_version = 1");
+  });
+}
+
 /** The rows `sql` yields on the SQLite file `bytes`, read without changing them. */
 export function queryFile(bytes: Buffer, sql: string): Array<Record<string, unknown>> {
   const db = new Database(bytes, { readonly: true });
