@@ -43,7 +43,16 @@ interface Pick {
   sent: boolean;
   /** Stores it and writes the count to the log. */
   write: (ind: string, pos: string) => Promise<void>;
+  /** Announces the pick and draws it, once: as it is stored, or when that is slow. */
+  reveal: () => void;
 }
+
+/**
+ * How long a pick on its way to the file waits before it is drawn as saving. Most are stored
+ * well within it and are drawn once, as stored, with the main thread left free for the reply;
+ * the selector the user changed shows the pick meanwhile.
+ */
+const SAVING_SHOWN_AFTER_MS = 50;
 
 /** The change of one entry: index, code and when the pick was made. */
 export type Change = [index: number, code: number, at: number];
@@ -303,12 +312,14 @@ export class WatchList extends EventTarget {
    * Stores the status of the todo's entry, here or through the owner; yields the rows changed,
    * or null when a newer pick of the entry was stored first.
    */
-  async update(todo: Todo): Promise<number | null> {
+  async update(todo: Todo, counted?: (count: number) => void): Promise<number | null> {
     const index = Number(todo.ind);
     const at = this.pending.get(index)?.at ?? this.stamp();
     const role = this.roleKnown ?? (await this.roleNow);
-    if (role === "owner") return this.storeUpdate(todo.ind, todo.pos, at);
-    return this.callOwner("update", { ind: todo.ind, pos: todo.pos, at });
+    if (role === "owner") return this.storeUpdate(todo.ind, todo.pos, at, counted);
+    const count = await this.callOwner("update", { ind: todo.ind, pos: todo.pos, at });
+    if (count !== null) counted?.(count);
+    return count;
   }
 
   /**
@@ -323,13 +334,32 @@ export class WatchList extends EventTarget {
     if (!isStatus(code) || !Number.isInteger(i) || i < 0) return;
     const former = this.pending.get(i)?.former ?? this.storedCode(i);
     const write = options.write ?? ((ind: string, pos: string) => this.updateRow(ind, pos));
-    const pick: Pick = { code, at: this.stamp(), former, sent: false, write };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let revealed = false;
+    const reveal = () => {
+      if (revealed) return;
+      revealed = true;
+      clearTimeout(timer);
+      if (options.undoable !== false) this.emit("picked", { index: i, code, former });
+    };
+    const pick: Pick = { code, at: this.stamp(), former, sent: false, write, reveal };
     this.pending.set(i, pick);
-    // The request goes out before anything is drawn. With no storage, the pick's failure is
-    // told after its own notice, which it replaces; during the load, it waits.
-    if (this.state === "complete" || this.state === "partial") this.send(i, pick);
+    // The request goes out before anything else. During the load it waits, and is drawn at
+    // once as saving; with no storage, its failure is told after its own notice, which it
+    // replaces.
+    const storing = this.state === "complete" || this.state === "partial";
+    if (storing) this.send(i, pick);
     notePick(i, code);
-    if (options.undoable !== false) this.emit("picked", { index: i, code, former });
+    if (storing) {
+      timer = setTimeout(() => {
+        // A pick taken back or made over meanwhile is not announced.
+        if (revealed || this.pending.get(i) !== pick) return;
+        reveal();
+        this.changed([i]);
+      }, SAVING_SHOWN_AFTER_MS);
+      return;
+    }
+    reveal();
     this.changed([i]);
     if (this.state === "unavailable") this.send(i, pick);
   }
@@ -363,8 +393,7 @@ export class WatchList extends EventTarget {
    * logged when a newer pick of the entry from another tab was stored first.
    */
   async updateRow(ind: string, pos: string): Promise<void> {
-    const count = await this.update(new Todo(ind, pos));
-    if (count !== null) debugPrint(count);
+    const count = await this.update(new Todo(ind, pos), debugPrint);
     if (count === 0) throw new Error("no stored row for this entry");
   }
 
@@ -374,6 +403,7 @@ export class WatchList extends EventTarget {
       pick.sent = false;
       return;
     }
+    pick.reveal();
     if (this.pending.get(i) === pick) {
       this.pending.delete(i);
       this.changed([i]);
@@ -381,12 +411,21 @@ export class WatchList extends EventTarget {
     this.emit("not-saved", { index: i, error });
   }
 
-  /** Owner: stores an update in the order received, unless a newer pick came first. */
-  private async storeUpdate(ind: string, pos: string, at: number): Promise<number | null> {
+  /**
+   * Owner: stores an update in the order received, unless a newer pick came first. `counted`
+   * hears the count as soon as the file has it, before the change is drawn.
+   */
+  private async storeUpdate(
+    ind: string,
+    pos: string,
+    at: number,
+    counted?: (count: number) => void,
+  ): Promise<number | null> {
     const index = parseInteger(ind);
     if ((this.newest.get(index) ?? -1) > at) return null;
     this.newest.set(index, at);
     const count = await DatabaseHelper.instance.update(new Todo(ind, pos));
+    counted?.(count);
     if (count > 0) this.stored([[index, Number(pos), at]]);
     return count;
   }
@@ -407,9 +446,11 @@ export class WatchList extends EventTarget {
     if (pick && pick.code === code && pick.at <= at) {
       this.pending.delete(i);
       confirmPick(i, code);
+      pick.reveal();
     } else if (pick && pick.at < at) {
       // A newer pick from another tab was stored over this one.
       this.pending.delete(i);
+      pick.reveal();
     }
   }
 

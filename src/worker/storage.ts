@@ -12,6 +12,8 @@ export class StorageFault extends Error {
 
 /** The origin's root directory, looked up once: each look costs a round trip to the browser. */
 let root: Promise<FileSystemDirectoryHandle> | undefined;
+/** The same, once it is there. */
+let rootHandle: FileSystemDirectoryHandle | undefined;
 
 /** Fails with StorageUnavailable when the browser gives no private file system, or no room. */
 export async function checkStorage(): Promise<void> {
@@ -20,7 +22,7 @@ export async function checkStorage(): Promise<void> {
   }
   try {
     root = navigator.storage.getDirectory();
-    await root;
+    rootHandle = await root;
   } catch (err: unknown) {
     root = undefined;
     const why = err instanceof Error ? err.message : String(err);
@@ -46,8 +48,14 @@ export function changesFile(op: Op): boolean {
  */
 export async function confirmStored(directory: string): Promise<void> {
   try {
-    root ??= navigator.storage.getDirectory();
-    await (await root).getDirectoryHandle(directory);
+    // Asked for before this returns, so that the answer comes while the caller writes: an
+    // await in front would hold the request back until the caller's work yields.
+    const asked = rootHandle
+      ? rootHandle.getDirectoryHandle(directory)
+      : (root ??= navigator.storage.getDirectory()).then((found) =>
+          found.getDirectoryHandle(directory),
+        );
+    await asked;
   } catch {
     throw new StorageFault(
       "StorageLost",
