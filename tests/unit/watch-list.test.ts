@@ -77,7 +77,10 @@ function storedPos(root: string): Array<string | null> {
 }
 
 /** A new run of the app on the file under `root`: fresh modules, its watch list and the log. */
-async function run(root: string, options: { slowFirstRead?: boolean } = {}) {
+async function run(
+  root: string,
+  options: { slowFirstRead?: boolean; updates?: { held: Promise<void> | null } } = {},
+) {
   vi.resetModules();
   const sqflite = await import("../../src/platform/sqflite");
   const channel = localChannel(diskFiles(root));
@@ -91,6 +94,8 @@ async function run(root: string, options: { slowFirstRead?: boolean } = {}) {
     async request(op, args) {
       // Holds back the first read of the rows, as a slow start does.
       if (op === "query" && options.slowFirstRead && reads++ === 0) await held;
+      // Holds back writes of a status while the test keeps the gate shut, as a slow disk does.
+      if (op === "update" && options.updates?.held) await options.updates.held;
       return channel.request(op, args);
     },
   });
@@ -232,6 +237,57 @@ describe("the watch list", () => {
     watchList.undo(2, later.former);
     await settle();
     expect(storedPos(root)[2]).toBe("4");
+  });
+
+  it("draws a pick once, as stored, and as saving first only when storing it is slow", async () => {
+    const updates: { held: Promise<void> | null } = { held: null };
+    const root = newStore(seeded());
+    const { watchList, events, lines } = await run(root, { updates });
+    await watchList.load();
+    await watchList.seed(48);
+    await settle();
+    // What each entry looked like at each of its draws, and whether its count was logged then.
+    const drawn: Array<{ i: number; shown: unknown; logged: number }> = [];
+    watchList.addEventListener("change", (e) => {
+      for (const i of ((e as CustomEvent).detail as number[] | null) ?? []) {
+        drawn.push({ i, shown: watchList.shown(i), logged: lines.length });
+      }
+    });
+    const picked = (i: number) =>
+      events.filter((e) => e.type === "picked" && (e.detail as { index: number }).index === i);
+
+    const fast = lines.length;
+    watchList.pick(3, 2);
+    expect(drawn).toEqual([]);
+    await settle();
+    expect(lines.slice(fast)).toEqual(["3", "2", "1"]);
+    expect(drawn).toEqual([
+      { i: 3, shown: { kind: "status", code: 2, saving: false }, logged: fast + 3 },
+    ]);
+    expect(picked(3)).toHaveLength(1);
+
+    let open: () => void = () => undefined;
+    updates.held = new Promise<void>((resolve) => (open = resolve));
+    watchList.pick(4, 3);
+    // Made over within the wait: only the newer pick is announced, with the status before both.
+    watchList.pick(5, 4);
+    watchList.pick(5, 2);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(drawn.filter((d) => d.i === 4)).toEqual([
+      { i: 4, shown: { kind: "status", code: 3, saving: true }, logged: fast + 3 + 6 },
+    ]);
+    expect(picked(4)).toHaveLength(1);
+    expect(picked(5).map((e) => e.detail)).toEqual([{ index: 5, code: 2, former: 1 }]);
+    updates.held = null;
+    open();
+    await settle();
+    expect(drawn.filter((d) => d.i === 4).at(-1)?.shown).toEqual({
+      kind: "status",
+      code: 3,
+      saving: false,
+    });
+    expect(picked(4)).toHaveLength(1);
+    expect(storedPos(root).slice(3, 6)).toEqual(["2", "3", "2"]);
   });
 
   it("shows a stored code outside 1 to 4 as what it is and counts it apart", async () => {
