@@ -383,9 +383,10 @@ export class WatchList extends EventTarget {
       this.fail(i, pick, this.loadError ?? new Error("there is no storage for the list"));
       return;
     }
+    // The request is on its way before the pick's lines are written; its count comes after.
+    pick.write(String(i), String(pick.code)).catch((err: unknown) => this.fail(i, pick, err));
     debugPrint(i);
     debugPrint(pick.code);
-    pick.write(String(i), String(pick.code)).catch((err: unknown) => this.fail(i, pick, err));
   }
 
   /**
