@@ -547,12 +547,11 @@ export class WatchList extends EventTarget {
       this.roleKnown = next;
       return;
     }
-    const asked = next;
-    this.roleNow = asked;
+    this.roleNow = next;
     this.roleKnown = undefined;
-    asked.then(
+    next.then(
       (found) => {
-        if (this.roleNow === asked) this.roleKnown = found;
+        if (this.roleNow === next) this.roleKnown = found;
       },
       () => undefined,
     );

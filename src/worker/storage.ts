@@ -11,9 +11,7 @@ export class StorageFault extends Error {
 }
 
 /** The origin's root directory, looked up once: each look costs a round trip to the browser. */
-let root: Promise<FileSystemDirectoryHandle> | undefined;
-/** The same, once it is there. */
-let rootHandle: FileSystemDirectoryHandle | undefined;
+let root: FileSystemDirectoryHandle | undefined;
 
 /** Fails with StorageUnavailable when the browser gives no private file system, or no room. */
 export async function checkStorage(): Promise<void> {
@@ -21,10 +19,8 @@ export async function checkStorage(): Promise<void> {
     throw new StorageFault("StorageUnavailable", "this browser has no origin-private file system");
   }
   try {
-    root = navigator.storage.getDirectory();
-    rootHandle = await root;
+    root = await navigator.storage.getDirectory();
   } catch (err: unknown) {
-    root = undefined;
     const why = err instanceof Error ? err.message : String(err);
     throw new StorageFault("StorageUnavailable", `the private file system is refused: ${why}`);
   }
@@ -50,11 +46,9 @@ export async function confirmStored(directory: string): Promise<void> {
   try {
     // Asked for before this returns, so that the answer comes while the caller writes: an
     // await in front would hold the request back until the caller's work yields.
-    const asked = rootHandle
-      ? rootHandle.getDirectoryHandle(directory)
-      : (root ??= navigator.storage.getDirectory()).then((found) =>
-          found.getDirectoryHandle(directory),
-        );
+    const asked = root
+      ? root.getDirectoryHandle(directory)
+      : navigator.storage.getDirectory().then((found) => found.getDirectoryHandle(directory));
     await asked;
   } catch {
     throw new StorageFault(
