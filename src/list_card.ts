@@ -1,8 +1,8 @@
 // One card of the list: the cover, the title, the genres, the status mark and the selector.
 import { html, type TemplateResult } from "lit-html";
-import { live } from "lit-html/directives/live.js";
 import type { animeList } from "./anime_list";
 import { codeLabel, statusLabel } from "./statuses";
+import { statusControl } from "./status_control";
 import type { Shown } from "./watch_list";
 
 /** What a card's `data-status` says: the status by name, not known yet, or a code we lack. */
@@ -19,9 +19,7 @@ function markText(shown: Shown): string {
 }
 
 /**
- * The card of entry i, showing `shown`; `pick` hears the code the user picks. The four
- * statuses are written out in the template, so that a new card's selector is one clone with a
- * single value to set, not four bound options.
+ * The card of entry i, showing `shown`; `pick` hears the code the user picks.
  */
 export function listCard(
   item: animeList,
@@ -29,7 +27,6 @@ export function listCard(
   shown: Shown,
   where: { position: number; setSize: number; pick: (code: number) => void },
 ): TemplateResult {
-  const value = shown.kind === "unknown" ? "" : String(shown.code);
   return html`
     <article
       class="card"
@@ -50,25 +47,15 @@ export function listCard(
         <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
         <p class="card__tags">${item.animeTags}</p>
         <span class="card__mark" aria-hidden="true">${markText(shown)}</span>
-        <select
-          class="card__status"
-          aria-label=${`Status of ${item.animeName}`}
-          aria-busy=${shown.kind === "status" && shown.saving ? "true" : "false"}
-          .value=${live(value)}
-          @change=${(e: Event) => {
-            if (e.target instanceof HTMLSelectElement) where.pick(Number(e.target.value));
-          }}
+        <span class="card__status-box"
+          >${statusControl({
+            title: item.animeName,
+            value: shown.kind === "unknown" ? "" : String(shown.code),
+            placeholder: shown.kind === "status" ? null : markText(shown),
+            saving: shown.kind === "status" && shown.saving,
+            pick: where.pick,
+          })}</span
         >
-          ${
-            shown.kind === "status"
-              ? ""
-              : html`<option value=${value} disabled selected>${markText(shown)}</option>`
-          }
-          <option value="1">Later</option>
-          <option value="2">Watching</option>
-          <option value="3">Dropped</option>
-          <option value="4">Ignored</option>
-        </select>
       </div>
     </article>
   `;

@@ -145,6 +145,7 @@ export class AnimeApp {
     await expect(this.listTitle).toBeVisible();
     await expect(this.cards.first()).toBeVisible();
     await this.listEntered();
+    await this.selectorsReady();
   }
 
   /** Waits until the list screen's entrance has ended, so that it is seen as it stays. */
@@ -159,6 +160,18 @@ export class AnimeApp {
   /** Waits until the list shows the stored statuses, not "Not known yet". */
   async listLoaded(): Promise<void> {
     await expect(this.page.locator('[role="feed"][aria-busy="false"]')).toBeAttached();
+    await this.selectorsReady();
+  }
+
+  /**
+   * Waits until every card in the page has its real status selector: a card built while the
+   * list scrolls shows a stand-in until scrolling rests.
+   */
+  async selectorsReady(): Promise<void> {
+    await this.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await expect(this.page.locator(".card__status--stand-in")).toHaveCount(0);
   }
 
   /** The card of catalogue entry i, if it is in the page now. */
@@ -191,10 +204,8 @@ export class AnimeApp {
 
   /** Scrolls the window by `dy` and waits for the list to lay out the new range. */
   private async scrollBy(dy: number): Promise<void> {
-    await this.page.evaluate(async (by) => {
-      window.scrollBy(0, by);
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    }, dy);
+    await this.page.evaluate((by) => window.scrollBy(0, by), dy);
+    await this.selectorsReady();
   }
 
   /**
@@ -230,6 +241,7 @@ export class AnimeApp {
   async sweep(last = ENTRY_COUNT - 1): Promise<Sweep> {
     await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
+    await this.selectorsReady();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
@@ -278,6 +290,7 @@ export class AnimeApp {
   async eachScreenful<R>(probe: () => R | Promise<R>, last = ENTRY_COUNT - 1): Promise<R[]> {
     await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
+    await this.selectorsReady();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const results: R[] = [];
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {

@@ -129,6 +129,118 @@ test.describe("a pick", () => {
   });
 });
 
+/**
+ * Keeps the list scrolling a pixel to and fro, as during a fling, so that cards built now keep
+ * their stand-in selectors; `stopScrolling` ends it.
+ */
+async function keepScrolling(app: AnimeApp): Promise<void> {
+  await app.page.evaluate(() => {
+    let by = 1;
+    const id = setInterval(() => {
+      window.scrollBy(0, by);
+      by = -by;
+    }, 30);
+    document.body.dataset["scrolling"] = String(id);
+  });
+}
+
+async function stopScrolling(app: AnimeApp): Promise<void> {
+  await app.page.evaluate(() => clearInterval(Number(document.body.dataset["scrolling"])));
+}
+
+/** Each card's status control: what it is, its name, the words it shows and where it is. */
+function statusControls() {
+  return [...document.querySelectorAll<HTMLElement>("article.card .card__status")].map((el) => {
+    const box = el.getBoundingClientRect();
+    const shownWords = [...el.querySelectorAll<HTMLElement>("[data-choice]")].filter(
+      (word) => getComputedStyle(word).visibility === "visible",
+    );
+    return {
+      tag: el.localName,
+      role: el.getAttribute("role") ?? (el.localName === "select" ? "combobox" : ""),
+      name: el.getAttribute("aria-label") ?? "",
+      words:
+        el instanceof HTMLSelectElement
+          ? (el.selectedOptions[0]?.text.trim() ?? "")
+          : shownWords.map((word) => word.textContent?.trim()).join(" "),
+      mark: el.closest("article")?.querySelector(".card__mark")?.textContent?.trim() ?? "",
+      box: { x: box.x, y: box.y + window.scrollY, width: box.width, height: box.height },
+    };
+  });
+}
+
+test.describe("a card built while the list scrolls", () => {
+  test("shows a stand-in like its selector, and the selector once scrolling rests", async ({
+    context,
+  }) => {
+    const app = await openList(context);
+    await app.pick(7, "Dropped");
+    await app.scrollToEntry(0);
+    await keepScrolling(app);
+    await app.page.evaluate(() => window.scrollBy(0, 1400));
+    await expect(app.page.locator(".card__status--stand-in").first()).toBeAttached();
+    const during = await app.page.evaluate(statusControls);
+    const standIns = during.filter((c) => c.tag === "button");
+    expect(standIns.length).toBeGreaterThan(0);
+    for (const c of standIns) {
+      expect(c.role).toBe("combobox");
+      expect(c.name).toMatch(/^Status of ./);
+      expect(c.words, `the words of ${c.name}`).toBe(c.mark);
+    }
+    expect(during.find((c) => c.mark === "Dropped")?.words).toBe("Dropped");
+
+    await stopScrolling(app);
+    await app.selectorsReady();
+    const after = await app.page.evaluate(statusControls);
+    for (const c of standIns) {
+      const real = after.find((a) => a.name === c.name);
+      expect(real, `the selector of ${c.name}`).toBeDefined();
+      expect(real?.tag).toBe("select");
+      expect(real?.words).toBe(c.words);
+      // In the same place and of the same size: nothing moves when it is swapped.
+      expect(Math.abs((real?.box.x ?? 0) - c.box.x)).toBeLessThan(0.5);
+      expect(Math.abs((real?.box.y ?? 0) - c.box.y)).toBeLessThan(0.5);
+      expect(Math.abs((real?.box.height ?? 0) - c.box.height)).toBeLessThan(0.5);
+      expect(Math.abs((real?.box.width ?? 0) - c.box.width)).toBeLessThan(1);
+    }
+  });
+
+  for (const way of ["tap", "click", "focus"] as const) {
+    test(`gives way to the selector at once when reached for by a ${way}`, async ({ context }) => {
+      const app = await openList(context);
+      await keepScrolling(app);
+      await app.page.evaluate(() => window.scrollBy(0, 1400));
+      const standIn = app.page.locator(".card__status--stand-in").first();
+      await expect(standIn).toBeAttached();
+      const name = (await standIn.getAttribute("aria-label")) ?? "";
+      await app.page.evaluate(() =>
+        document.addEventListener(
+          "click",
+          (e) => {
+            if (e.target instanceof Element) document.body.dataset["clicked"] = e.target.localName;
+          },
+          { capture: true },
+        ),
+      );
+      if (way === "tap") await standIn.tap({ force: true });
+      if (way === "click") await standIn.click({ force: true });
+      if (way === "focus") await standIn.focus();
+      const select = app.page.locator(`select.card__status[aria-label="${name}"]`);
+      await expect(select).toBeFocused();
+      // A finger's tap lands on the selector itself, which opens the platform's own picker.
+      if (way === "tap")
+        await expect(app.page.locator("body")).toHaveAttribute("data-clicked", "select");
+      await stopScrolling(app);
+      await select.selectOption({ label: "Watching" });
+      await expect(
+        app.cards
+          .filter({ has: app.page.locator(`[aria-label="${name}"]`) })
+          .locator(".card__mark"),
+      ).toHaveText("Watching");
+    });
+  }
+});
+
 // The list builds the cards on and near the screen only: a third of the list at most on a
 // phone, two thirds on a tablet's taller screen, which sets two cards side by side.
 const sizes = [
