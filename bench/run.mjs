@@ -373,6 +373,8 @@ async function picks() {
   await app.click(".raised-button");
   await app.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
   await settle(app);
+  // The picks go to real selectors, which stand in for nothing once the page has been idle.
+  await app.waitForFunction(() => !document.querySelector(".card__status--stand-in"));
   const store = await open(BASE + "/store.html");
   await store.waitForFunction(() => window.benchStore?.rowsAt != null);
   const list = await open(BASE + "/list.html");

@@ -24,6 +24,11 @@ export interface StatusShown {
 const QUIET_MS = 150;
 /** Idle time a selector needs to be built without delaying the next frame. */
 const BUILD_MS = 4;
+/**
+ * Selectors made in one idle period at most: each also costs style and layout in the frame
+ * after it, which the idle deadline does not count.
+ */
+const BUILT_AT_ONCE = 4;
 
 /**
  * The real selector. The four statuses are written out in the template, so that a new
@@ -86,15 +91,13 @@ const waiting = new Set<StatusControl>();
 let lastScroll = 0;
 let planned = false;
 
-if (typeof window !== "undefined") {
-  window.addEventListener(
-    "scroll",
-    () => {
-      lastScroll = performance.now();
-    },
-    { passive: true, capture: true },
-  );
-}
+window.addEventListener(
+  "scroll",
+  () => {
+    lastScroll = performance.now();
+  },
+  { passive: true, capture: true },
+);
 
 /** Runs `work` in idle time, where the browser has it. */
 function whenIdle(work: (timeLeft: () => number) => void): void {
@@ -118,8 +121,9 @@ function plan(): void {
       whenIdle((timeLeft) => {
         planned = false;
         if (performance.now() - lastScroll >= QUIET_MS) {
+          let built = 0;
           for (const control of waiting) {
-            if (timeLeft() < BUILD_MS) break;
+            if (built++ === BUILT_AT_ONCE || timeLeft() < BUILD_MS) break;
             control.makeReal();
           }
         }

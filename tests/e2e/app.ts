@@ -186,6 +186,25 @@ export class AnimeApp {
     return this.card(i).locator("select.card__status");
   }
 
+  /**
+   * Keeps the list scrolling a pixel to and fro, as during a fling, so that the cards built
+   * meanwhile keep their stand-in selectors; `stopScrolling` ends it.
+   */
+  async keepScrolling(): Promise<void> {
+    await this.page.evaluate(() => {
+      let by = 1;
+      const id = setInterval(() => {
+        window.scrollBy(0, by);
+        by = -by;
+      }, 30);
+      document.body.dataset["scrolling"] = String(id);
+    });
+  }
+
+  async stopScrolling(): Promise<void> {
+    await this.page.evaluate(() => clearInterval(Number(document.body.dataset["scrolling"])));
+  }
+
   /** The indices of the entries whose cards are in the page now. */
   async renderedIndices(): Promise<number[]> {
     const covers = await this.page

@@ -129,25 +129,6 @@ test.describe("a pick", () => {
   });
 });
 
-/**
- * Keeps the list scrolling a pixel to and fro, as during a fling, so that cards built now keep
- * their stand-in selectors; `stopScrolling` ends it.
- */
-async function keepScrolling(app: AnimeApp): Promise<void> {
-  await app.page.evaluate(() => {
-    let by = 1;
-    const id = setInterval(() => {
-      window.scrollBy(0, by);
-      by = -by;
-    }, 30);
-    document.body.dataset["scrolling"] = String(id);
-  });
-}
-
-async function stopScrolling(app: AnimeApp): Promise<void> {
-  await app.page.evaluate(() => clearInterval(Number(document.body.dataset["scrolling"])));
-}
-
 /** Each card's status control: what it is, its name, the words it shows and where it is. */
 function statusControls() {
   return [...document.querySelectorAll<HTMLElement>("article.card .card__status")].map((el) => {
@@ -157,7 +138,6 @@ function statusControls() {
     );
     return {
       tag: el.localName,
-      role: el.getAttribute("role") ?? (el.localName === "select" ? "combobox" : ""),
       name: el.getAttribute("aria-label") ?? "",
       words:
         el instanceof HTMLSelectElement
@@ -176,20 +156,20 @@ test.describe("a card built while the list scrolls", () => {
     const app = await openList(context);
     await app.pick(7, "Dropped");
     await app.scrollToEntry(0);
-    await keepScrolling(app);
+    await app.keepScrolling();
     await app.page.evaluate(() => window.scrollBy(0, 1400));
     await expect(app.page.locator(".card__status--stand-in").first()).toBeAttached();
     const during = await app.page.evaluate(statusControls);
     const standIns = during.filter((c) => c.tag === "button");
     expect(standIns.length).toBeGreaterThan(0);
     for (const c of standIns) {
-      expect(c.role).toBe("combobox");
       expect(c.name).toMatch(/^Status of ./);
+      await expect(app.page.getByRole("combobox", { name: c.name, exact: true })).toHaveCount(1);
       expect(c.words, `the words of ${c.name}`).toBe(c.mark);
     }
     expect(during.find((c) => c.mark === "Dropped")?.words).toBe("Dropped");
 
-    await stopScrolling(app);
+    await app.stopScrolling();
     await app.selectorsReady();
     const after = await app.page.evaluate(statusControls);
     for (const c of standIns) {
@@ -208,7 +188,7 @@ test.describe("a card built while the list scrolls", () => {
   for (const way of ["tap", "click", "focus"] as const) {
     test(`gives way to the selector at once when reached for by a ${way}`, async ({ context }) => {
       const app = await openList(context);
-      await keepScrolling(app);
+      await app.keepScrolling();
       await app.page.evaluate(() => window.scrollBy(0, 1400));
       const standIn = app.page.locator(".card__status--stand-in").first();
       await expect(standIn).toBeAttached();
@@ -230,7 +210,7 @@ test.describe("a card built while the list scrolls", () => {
       // A finger's tap lands on the selector itself, which opens the platform's own picker.
       if (way === "tap")
         await expect(app.page.locator("body")).toHaveAttribute("data-clicked", "select");
-      await stopScrolling(app);
+      await app.stopScrolling();
       await select.selectOption({ label: "Watching" });
       await expect(
         app.cards
