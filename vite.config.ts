@@ -6,13 +6,13 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Scripts and workers from our own origin only; SQLite needs 'wasm-unsafe-eval' to compile its
- * WebAssembly. No eval, nothing from another origin; the one inline script starts the database
- * worker and the one inline style is the page's own stylesheet, each allowed by its hash.
+ * WebAssembly. No inline script, no eval, nothing from another origin; the one inline style is
+ * the page's own stylesheet, allowed by its hash.
  */
-const contentSecurityPolicy = (styleHashes: string[] = [], scriptHashes: string[] = []) =>
+const contentSecurityPolicy = (styleHashes: string[] = []) =>
   [
     "default-src 'self'",
-    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((h) => `'${h}'`)].join(" "),
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     ["style-src 'self'", ...styleHashes.map((h) => `'${h}'`)].join(" "),
     "img-src 'self'",
@@ -26,32 +26,6 @@ const contentSecurityPolicy = (styleHashes: string[] = [], scriptHashes: string[
 
 const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
-const sha256 = (text: string) => `sha256-${createHash("sha256").update(text).digest("base64")}`;
-
-/**
- * The page's first script, written into the page: it starts the database worker as the page
- * is parsed, before the page's own script has arrived, so that SQLite loads meanwhile. What the
- * worker says before that script takes it over is kept for it, in order. It starts nothing
- * where the page could keep no files; the page's script then tells why.
- */
-const startWorkerEarly = (workerUrl: string) =>
-  `(() => {
-  if (!self.isSecureContext || typeof Worker !== "function") return;
-  if (typeof navigator.storage?.getDirectory !== "function") return;
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  const name = "db-" + Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  const worker = new Worker(${JSON.stringify(workerUrl)}, { type: "module", name });
-  const heard = [];
-  worker.onmessage = worker.onerror = (event) => {
-    event.preventDefault();
-    heard.push(event);
-  };
-  self.earlyDatabaseWorker = { worker, name, heard };
-})();`;
-
-/** The built database worker among the bundle's files. */
-const DATABASE_WORKER = /(^|\/)db\.worker-[\w-]+\.js$/;
-
 /**
  * Writes the page's stylesheet into the page, so that the first paint waits for no other file
  * and the script is not held back behind a stylesheet, and puts the policy, with the hash of
@@ -61,12 +35,8 @@ const DATABASE_WORKER = /(^|\/)db\.worker-[\w-]+\.js$/;
 function inlineStyleAndPolicy(): Plugin {
   /** The entry's stylesheets, taken off the entry so that no chunk loaded later fetches them. */
   let inlined: string[] = [];
-  let base = "/";
   return {
     name: "inline-style-and-policy",
-    configResolved(config) {
-      base = config.base;
-    },
     generateBundle: {
       order: "pre",
       handler(_options, bundle) {
@@ -97,9 +67,9 @@ function inlineStyleAndPolicy(): Plugin {
           delete bundle[file];
           styles.push(css);
         }
-        const worker = Object.keys(bundle).find((file) => DATABASE_WORKER.test(file));
-        if (!worker) throw new Error("the database worker is missing from the build");
-        const early = startWorkerEarly(base + worker);
+        const hashes = styles.map(
+          (css) => `sha256-${createHash("sha256").update(css).digest("base64")}`,
+        );
         return {
           html,
           tags: [
@@ -107,11 +77,10 @@ function inlineStyleAndPolicy(): Plugin {
               tag: "meta",
               attrs: {
                 "http-equiv": "Content-Security-Policy",
-                content: contentSecurityPolicy(styles.map(sha256), [sha256(early)]),
+                content: contentSecurityPolicy(hashes),
               },
               injectTo: "head",
             },
-            { tag: "script", children: early, injectTo: "head" },
             ...styles.map((css) => ({ tag: "style", children: css, injectTo: "head" as const })),
           ],
         };

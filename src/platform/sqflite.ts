@@ -1,6 +1,6 @@
 // The database layer the store is written against: opening a file with a schema version and a
 // creation step, and the few operations the store needs. Requests go through one channel.
-import type { KeptFile, Op, Operations, Reply, Row, SqlValue, Statement } from "../shared/protocol";
+import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
 import { StorageUnavailable, storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
@@ -54,50 +54,15 @@ function sql(): SqlChannel {
   return channel;
 }
 
-declare global {
-  interface Window {
-    /** The database worker the page's first inline script started, if it did. */
-    earlyDatabaseWorker?: unknown;
-  }
-}
-
-/** The worker the page started as it was parsed, with what it said since, once only. */
-function takeEarlyWorker():
-  { worker: Worker; name: string; heard: Array<MessageEvent<Reply> | ErrorEvent> } | undefined {
-  const early: unknown = window.earlyDatabaseWorker;
-  delete window.earlyDatabaseWorker;
-  if (typeof early !== "object" || early === null) return undefined;
-  const worker: unknown = Reflect.get(early, "worker");
-  const name: unknown = Reflect.get(early, "name");
-  const heard: unknown = Reflect.get(early, "heard");
-  if (!(worker instanceof Worker) || typeof name !== "string" || !Array.isArray(heard)) {
-    return undefined;
-  }
-  return {
-    worker,
-    name,
-    heard: heard.filter(
-      (e): e is MessageEvent<Reply> | ErrorEvent =>
-        e instanceof MessageEvent || e instanceof ErrorEvent,
-    ),
-  };
-}
-
 /**
  * Starts the database worker now, ahead of the first request, so that SQLite loads while the
- * page is still setting itself up; requests made meanwhile wait for it as usual. A worker the
- * page already started is taken over instead.
+ * page is still setting itself up; requests made meanwhile wait for it as usual.
  */
 export function startDatabaseWorker(): void {
-  const early = takeEarlyWorker();
-  if (channel || storageProblem()) {
-    early?.worker.terminate();
-    return;
-  }
+  if (channel || storageProblem()) return;
   const bridge = databaseWorker();
   channel = bridge;
-  if (early) bridge.adopt(early.worker, early.name, early.heard);
-  else bridge.start();
+  bridge.start();
 }
 
 function databaseWorker(): WorkerBridge {

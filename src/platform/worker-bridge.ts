@@ -70,46 +70,18 @@ export class WorkerBridge implements SqlChannel {
   start(): void {
     if (this.worker) return;
     const name = `db-${uniqueId()}`;
-    this.attach(this.spawn(name), name);
-  }
-
-  /**
-   * Takes over a worker the page started before this script ran, named `name`, as if it had
-   * been started here; `heard` is what it said meanwhile, in order.
-   */
-  adopt(
-    worker: Worker,
-    name: string,
-    heard: ReadonlyArray<MessageEvent<Reply> | ErrorEvent>,
-  ): void {
-    if (this.worker) {
-      worker.terminate();
-      return;
-    }
-    this.attach(worker, name);
-    for (const event of heard) {
-      if (this.worker !== worker) return;
-      if (event instanceof ErrorEvent) this.failed(worker, event);
-      else this.receive(worker, name, event.data);
-    }
-  }
-
-  private attach(worker: Worker, name: string): void {
+    const worker = this.spawn(name);
     this.worker = worker;
     worker.onmessage = (event: MessageEvent<Reply>) => {
       if (this.worker === worker) this.receive(worker, name, event.data);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.failed(worker, event);
+      this.lose(
+        worker,
+        new Error(`The database worker stopped: ${event.message || "unknown error"}`),
+      );
     };
-  }
-
-  private failed(worker: Worker, event: ErrorEvent): void {
-    this.lose(
-      worker,
-      new Error(`The database worker stopped: ${event.message || "unknown error"}`),
-    );
   }
 
   /**

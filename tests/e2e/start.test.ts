@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { AnimeApp, ENTRY_COUNT, numbers } from "./app";
+import { AnimeApp } from "./app";
 
 /**
  * Markup as the browser parses it, written out again without comments (lit's markers), white
@@ -85,33 +85,6 @@ test.describe("start page", () => {
     expect(await app.startLines()).toEqual({ statuses: [], rows: [] });
     await app.reload();
     await expect(app.goToListButton).toBeVisible();
-  });
-
-  test("starts the database worker as it is parsed, and the script, held back, takes it over", async ({
-    page,
-  }) => {
-    const app = await AnimeApp.open({ page }, { holdScript: true });
-    const databaseWorkers = () => page.workers().filter((w) => w.url().includes("db.worker"));
-    // The worker has spoken (it is ready, or waits for another tab) before the script is in.
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const heard: unknown = Reflect.get(
-            Reflect.get(window, "earlyDatabaseWorker") ?? {},
-            "heard",
-          );
-          return Array.isArray(heard) ? heard.length : 0;
-        }),
-      )
-      .toBeGreaterThan(0);
-    expect(databaseWorkers()).toHaveLength(1);
-    app.releaseScript();
-
-    expect(await app.startLines()).toEqual({ statuses: [], rows: [] });
-    await app.goToList();
-    await app.expectLines(2, numbers(1, ENTRY_COUNT));
-    expect(databaseWorkers()).toHaveLength(1);
-    expect(app.errors).toEqual([]);
   });
 
   for (const key of ["Enter", " "]) {
