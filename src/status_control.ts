@@ -1,4 +1,4 @@
-// The status selector of a card. A native <select> is by far the dearest part of a card to
+// The status selector of a card. A native <select> is the dearest part of a card to
 // build, and cards are built while the list scrolls, so a new card first shows a stand-in: a
 // button that looks like the selector and has its role, name and value. The real selector takes
 // its place once scrolling has rested, or at once when the user reaches for the stand-in.
