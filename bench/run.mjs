@@ -373,7 +373,7 @@ async function picks() {
   await app.click(".raised-button");
   await app.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
   await settle(app);
-  // The picks go to real selectors, which stand in for nothing once the page has been idle.
+  // The picks go to real selectors: no card may still show its stand-in.
   await app.waitForFunction(() => !document.querySelector(".card__status--stand-in"));
   const store = await open(BASE + "/store.html");
   await store.waitForFunction(() => window.benchStore?.rowsAt != null);

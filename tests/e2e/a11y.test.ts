@@ -76,8 +76,6 @@ for (const colorScheme of ["light", "dark"] as const) {
         expect(await axeViolations(page), "list").toEqual([]);
         // With cards built while the list scrolls, which stand in for their selectors.
         await app.keepScrolling();
-        await page.evaluate(() => window.scrollBy(0, 1400));
-        await expect(page.locator(".card__status--stand-in").first()).toBeAttached();
         expect(await axeViolations(page), "list while it scrolls").toEqual([]);
         await app.stopScrolling();
         await page.evaluate(() => window.scrollTo(0, 0));

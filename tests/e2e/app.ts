@@ -171,7 +171,7 @@ export class AnimeApp {
     await this.page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
-    await expect(this.page.locator(".card__status--stand-in")).toHaveCount(0);
+    await expect(this.standIns).toHaveCount(0);
   }
 
   /** The card of catalogue entry i, if it is in the page now. */
@@ -186,9 +186,15 @@ export class AnimeApp {
     return this.card(i).locator("select.card__status");
   }
 
+  /** The stand-ins of status selectors in the page now. */
+  get standIns(): Locator {
+    return this.page.locator(".card__status--stand-in");
+  }
+
   /**
-   * Keeps the list scrolling a pixel to and fro, as during a fling, so that the cards built
-   * meanwhile keep their stand-in selectors; `stopScrolling` ends it.
+   * Keeps the list scrolling a pixel to and fro, as during a fling, and brings new cards into
+   * the page, which keep their stand-in selectors meanwhile; waits until one shows.
+   * `stopScrolling` ends it.
    */
   async keepScrolling(): Promise<void> {
     await this.page.evaluate(() => {
@@ -198,7 +204,9 @@ export class AnimeApp {
         by = -by;
       }, 30);
       document.body.dataset["scrolling"] = String(id);
+      window.scrollBy(0, 1400);
     });
+    await expect(this.standIns.first()).toBeAttached();
   }
 
   async stopScrolling(): Promise<void> {

@@ -157,8 +157,6 @@ test.describe("a card built while the list scrolls", () => {
     await app.pick(7, "Dropped");
     await app.scrollToEntry(0);
     await app.keepScrolling();
-    await app.page.evaluate(() => window.scrollBy(0, 1400));
-    await expect(app.page.locator(".card__status--stand-in").first()).toBeAttached();
     const during = await app.page.evaluate(statusControls);
     const standIns = during.filter((c) => c.tag === "button");
     expect(standIns.length).toBeGreaterThan(0);
@@ -189,9 +187,7 @@ test.describe("a card built while the list scrolls", () => {
     test(`gives way to the selector at once when reached for by a ${way}`, async ({ context }) => {
       const app = await openList(context);
       await app.keepScrolling();
-      await app.page.evaluate(() => window.scrollBy(0, 1400));
-      const standIn = app.page.locator(".card__status--stand-in").first();
-      await expect(standIn).toBeAttached();
+      const standIn = app.standIns.first();
       const name = (await standIn.getAttribute("aria-label")) ?? "";
       await app.page.evaluate(() =>
         document.addEventListener(
