@@ -64,6 +64,7 @@ function standIn(shown: StatusShown, reach: EventListenerObject): TemplateResult
   return html`<button
     type="button"
     class="card__status card__status--stand-in"
+    value=${shown.value}
     role="combobox"
     aria-expanded="false"
     aria-label=${`Status of ${shown.title}`}
@@ -73,10 +74,7 @@ function standIn(shown: StatusShown, reach: EventListenerObject): TemplateResult
     @focus=${reach}
     @click=${reach}
   >
-    <span
-      class="card__status-words"
-      data-shown=${shown.placeholder === null ? shown.value : "other"}
-    >
+    <span class="card__status-words">
       ${shown.placeholder === null ? "" : html`<span data-choice="other">${shown.placeholder}</span>`}
       <span data-choice="1">Later</span>
       <span data-choice="2">Watching</span>

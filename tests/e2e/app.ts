@@ -171,7 +171,13 @@ export class AnimeApp {
     await this.page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
-    await expect(this.standIns).toHaveCount(0);
+    // Looked at every 20 ms: an assertion's own backing off would add a quarter of a second
+    // to every step of a walk through the list.
+    await this.page.waitForFunction(
+      () => !document.querySelector(".card__status--stand-in"),
+      null,
+      { polling: 20, timeout: 5_000 },
+    );
   }
 
   /** The card of catalogue entry i, if it is in the page now. */
@@ -231,8 +237,10 @@ export class AnimeApp {
 
   /** Scrolls the window by `dy` and waits for the list to lay out the new range. */
   private async scrollBy(dy: number): Promise<void> {
-    await this.page.evaluate((by) => window.scrollBy(0, by), dy);
-    await this.selectorsReady();
+    await this.page.evaluate(async (by) => {
+      window.scrollBy(0, by);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, dy);
   }
 
   /**
@@ -263,18 +271,20 @@ export class AnimeApp {
 
   /**
    * Scrolls from the top to the bottom of the list and records every card it saw. `last` is
-   * the index of the last entry the list should show (-1 when it should show none).
+   * the index of the last entry the list should show (-1 when it should show none); with
+   * `selectors`, each step waits for the cards' real selectors, to read their options.
    */
-  async sweep(last = ENTRY_COUNT - 1): Promise<Sweep> {
+  async sweep(last = ENTRY_COUNT - 1, { selectors = false } = {}): Promise<Sweep> {
     await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
-    await this.selectorsReady();
+    if (selectors) await this.selectorsReady();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
       const { views, atBottom, width } = await this.page.evaluate(() => ({
         views: [...document.querySelectorAll("article.card:not(.card--skeleton)")].map((card) => {
-          const select = card.querySelector("select.card__status");
+          // The selector, or its stand-in while the card is new: both carry name and value.
+          const select = card.querySelector(".card__status");
           const img = card.querySelector("img.card__cover");
           return {
             cover: img?.getAttribute("src") ?? "",
@@ -282,7 +292,10 @@ export class AnimeApp {
             title: card.querySelector("h2.card__title")?.textContent?.trim() ?? "",
             tags: card.querySelector("p.card__tags")?.textContent?.trim() ?? "",
             ariaLabel: select?.getAttribute("aria-label") ?? "",
-            value: select instanceof HTMLSelectElement ? select.value : "",
+            value:
+              select instanceof HTMLSelectElement || select instanceof HTMLButtonElement
+                ? select.value
+                : "",
             options:
               select instanceof HTMLSelectElement
                 ? [...select.options].map((o) => ({ value: o.value, label: o.text.trim() }))
@@ -300,6 +313,7 @@ export class AnimeApp {
       }
       if (atBottom && (last < 0 || sweep.cards.has(last))) return sweep;
       await this.scrollBy(step);
+      if (selectors) await this.selectorsReady();
     }
     throw new Error("the sweep never reached the bottom of the list");
   }
@@ -317,7 +331,6 @@ export class AnimeApp {
   async eachScreenful<R>(probe: () => R | Promise<R>, last = ENTRY_COUNT - 1): Promise<R[]> {
     await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
-    await this.selectorsReady();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     const results: R[] = [];
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {

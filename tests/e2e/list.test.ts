@@ -19,7 +19,7 @@ test.describe("the list on a first use", () => {
     await app.startLines();
     await app.goToList();
     await app.expectLines(2, numbers(1, ENTRY_COUNT));
-    const { cards, widest } = await app.sweep();
+    const { cards, widest } = await app.sweep(ENTRY_COUNT - 1, { selectors: true });
 
     expect([...cards.keys()].sort((a, b) => a - b)).toEqual(
       numbers(0, ENTRY_COUNT - 1).map(Number),
