@@ -71,20 +71,20 @@ export class DatabaseHelper {
     const { table, columnIndex, columnPos } = DatabaseHelper;
     // The four reads go to the store together and come back together; their answers are then
     // judged in order, so that a damaged file is called damaged whatever else failed with it.
+    // The table's facts are read with plain pragmas rather than their table-valued forms,
+    // whose first use costs a start-up several milliseconds.
     const [checked, schema, list, info] = await Promise.allSettled([
       db.rawQuery("PRAGMA quick_check"),
       db.rawQuery("SELECT type, name, tbl_name FROM sqlite_schema"),
-      db.rawQuery(
-        "SELECT type, wr FROM pragma_table_list WHERE schema = 'main' AND name = ? COLLATE NOCASE",
-        [table],
-      ),
-      db.rawQuery('SELECT name, type, hidden, pk, "notnull" FROM pragma_table_xinfo(?)', [table]),
+      db.rawQuery("PRAGMA main.table_list"),
+      db.rawQuery(`PRAGMA main.table_xinfo(${sqlString(table)})`),
     ]);
     const [check] = answer(checked);
     if (check?.["quick_check"] !== "ok") {
       throw new UnreadableDatabase(`the file is damaged: ${String(check?.["quick_check"])}`);
     }
-    const ours = (name: unknown) => String(name).toLowerCase() === table.toLowerCase();
+    // SQLite matches table names without regard to the case of ASCII letters, and only those.
+    const ours = (name: unknown) => asciiLower(String(name)) === asciiLower(table);
     for (const o of answer(schema)) {
       if (o["type"] === "trigger") {
         throw new UnreadableDatabase(
@@ -98,7 +98,7 @@ export class DatabaseHelper {
         );
       }
     }
-    const [listed] = answer(list);
+    const listed = answer(list).find((t) => ours(t["name"]));
     const columns = answer(info);
     const names = new Set(columns.map((c) => c["name"]));
     if (!listed || !names.has(columnIndex) || !names.has(columnPos)) {
@@ -202,4 +202,14 @@ export class DatabaseHelper {
 function answer(outcome: PromiseSettledResult<Row[]>): Row[] {
   if (outcome.status === "rejected") throw outcome.reason;
   return outcome.value;
+}
+
+/** `text` as an SQL string literal. */
+function sqlString(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/** `text` with its ASCII capitals made small, as SQLite folds names. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }

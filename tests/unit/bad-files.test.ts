@@ -143,6 +143,20 @@ describe("a saved file the store cannot use", () => {
       /sqlite_autoindex|not a plain table/,
     ],
     [
+      "has our table as a full-text index",
+      withSql(1, "CREATE VIRTUAL TABLE animeListSummerTable USING fts5(ind, pos);"),
+      /animeListSummerTable is not a plain table/,
+    ],
+    [
+      "has our table without rowids, keyed by a column of its own, beside a plain one",
+      withSql(
+        1,
+        "CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT, k INTEGER PRIMARY KEY) WITHOUT ROWID;" +
+          "CREATE TABLE notes (text TEXT);",
+      ),
+      /not a plain table/,
+    ],
+    [
       "is at version 0 but already has our table, so it can never be set up",
       withSql(0, ourTable + someRows),
       /cannot be opened: .*already exists/,
@@ -183,6 +197,17 @@ describe("a saved file the store can use", () => {
       { ind: "0", pos: "2" },
       { ind: "1", pos: "3" },
     ]);
+    expect(existsSync(join(root, KEPT))).toBe(false);
+  });
+
+  it("may name our table in other capitals, as SQLite does not tell them apart", async () => {
+    writeFile(withSql(1, "CREATE TABLE ANIMELISTSUMMERTABLE (ind TEXT, pos TEXT);" + someRows));
+    const { store, Todo } = await freshRun();
+    expect(await store.queryAllRows()).toEqual([
+      { ind: "0", pos: "2" },
+      { ind: "1", pos: "3" },
+    ]);
+    expect(await store.update(new Todo("1", "4"))).toBe(1);
     expect(existsSync(join(root, KEPT))).toBe(false);
   });
 
