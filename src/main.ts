@@ -57,7 +57,7 @@ const TABS_CHANNEL = "anime-watch-list/tabs";
  */
 export function main(catalogue: () => animeList[] = completedL): void {
   const link: WatchListLink = new TabLink(TABS_CHANNEL);
-  const watchList = new WatchList({ link });
+  const watchList = new WatchList({ link, entries: catalogue().length });
   tellTrouble(watchList, link);
   runApp({
     home: new mainFirst(watchList, (list) => new animelist(list.posList, list, catalogue)),
@@ -161,8 +161,8 @@ export class _animelistState extends ScreenState<animelist> {
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
   }
 
-  /** Adds the row of entry `ind` and logs its rowid, through the watch list. */
-  private _addToDb(ind: string, pos: string): Promise<void> {
+  /** Adds the row of entry `ind` and logs its rowid, through the watch list; yields the rowid. */
+  private _addToDb(ind: string, pos: string): Promise<number> {
     return this.watchList.addRow(ind, pos);
   }
 

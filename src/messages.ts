@@ -7,7 +7,7 @@ import { reportUncaught } from "./platform/report";
 import { StorageLost } from "./platform/sqflite";
 import { StorageUnavailable } from "./platform/storage";
 import { codeLabel } from "./statuses";
-import type { WatchList } from "./watch_list";
+import { PickSuperseded, type WatchList } from "./watch_list";
 
 /** What the user is told when the app's storage was cleared while it ran. */
 export const STORAGE_LOST_TEXT =
@@ -99,6 +99,14 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
     if (error instanceof StorageLost) {
       reportUncaught(error);
       showNotice("undo", STORAGE_LOST_TEXT, { persistent: true, kind: "error" });
+      return;
+    }
+    if (error instanceof PickSuperseded) {
+      showNotice(
+        "undo",
+        `Your change to “${title(index)}” was not saved: it was changed in another tab or window at the same time, and that change is kept.`,
+        { kind: "error" },
+      );
       return;
     }
     if (error instanceof StorageUnavailable) {

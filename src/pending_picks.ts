@@ -63,3 +63,8 @@ export function dropPick(index: number): void {
   const picks = pendingPicks();
   if (picks.delete(index)) save(picks);
 }
+
+/** Forgets a pick the store did not keep, unless a newer pick of that entry is waiting. */
+export function forgetPick(index: number, code: number): void {
+  confirmPick(index, code);
+}

@@ -9,10 +9,24 @@ import { DatabaseHelper } from "./Database";
 import { debugPrint } from "./platform/log";
 import { parseInteger } from "./platform/parse";
 import { reportUncaught } from "./platform/report";
-import { OwnerGone, type TabLink } from "./platform/tabs";
-import { confirmPick, dropPick, notePick, pendingPicks } from "./pending_picks";
+import { StorageLost } from "./platform/sqflite";
+import { StorageUnavailable } from "./platform/storage";
+import { OwnerGone } from "./platform/tabs";
+import { confirmPick, dropPick, forgetPick, notePick, pendingPicks } from "./pending_picks";
 import { isStatus } from "./statuses";
+import { readStatuses } from "./stored_rows";
 import { Todo } from "./toDo";
+import {
+  isOwnerCall,
+  isOwnerEvent,
+  PickSuperseded,
+  type Change,
+  type OwnerCalls,
+  type OwnerEvent,
+  type WatchListLink,
+} from "./owner_calls";
+
+export { PickSuperseded, type Change, type OwnerCalls, type OwnerEvent, type WatchListLink };
 
 /** The status of a new entry. */
 export const NEW_ENTRY_STATUS = 1;
@@ -35,8 +49,12 @@ export type Shown =
 /** A pick not yet confirmed by the file. */
 interface Pick {
   code: number;
-  /** When it was made, so that no older pick is ever stored over a newer one. */
-  at: number;
+  /**
+   * The newest stored change this tab knew of when the pick went out: the owner refuses the
+   * pick when another tab's change of the entry was stored after that, as it was made without
+   * knowing of it. Set when the pick is first sent.
+   */
+  seen: number;
   /** The status it replaced, as known when it was made; none when it was not known. */
   former: number | undefined;
   /** Whether it has been sent to the file (picks made during the load wait for its end). */
@@ -53,33 +71,6 @@ interface Pick {
  * the selector the user changed shows the pick meanwhile.
  */
 const SAVING_SHOWN_AFTER_MS = 50;
-
-/** The change of one entry: index, code and when the pick was made. */
-export type Change = [index: number, code: number, at: number];
-
-/** What one tab asks of the tab that owns the file. */
-export interface OwnerCalls {
-  /** The rows of the file, read afresh. */
-  rows: { args: null; result: Row[] };
-  /** Stores a pick; yields the rows changed, or null when a newer pick was stored already. */
-  update: { args: { ind: string; pos: string; at: number }; result: number | null };
-  /** Gives every entry up to `count` that has no row a row with the new status. */
-  seed: { args: { count: number }; result: null };
-  /** Stores several statuses in one transaction. */
-  apply: { args: { changes: Array<[number, number]> }; result: number[] };
-  /** The bytes of the database file. */
-  exportFile: { args: null; result: Uint8Array };
-  /** The files kept aside because they could not be used. */
-  keptFiles: { args: null; result: KeptFile[] };
-  /** The bytes of one file kept aside. */
-  readKeptFile: { args: { name: string }; result: Uint8Array };
-}
-
-/** What the owner tells every tab. */
-export type OwnerEvent = { type: "changed"; changes: Change[] };
-
-/** The link between the tabs, as the watch list uses it. */
-export type WatchListLink = TabLink<OwnerCalls, OwnerEvent>;
 
 /** Whether this tab owns the file, or another one does. */
 export type Role = "owner" | "elsewhere";
@@ -100,6 +91,8 @@ export interface WatchListEvents {
 export interface WatchListOptions {
   /** The other tabs; without it this tab owns the file alone. */
   link?: WatchListLink;
+  /** How many entries the catalogue has: the bound of every index another tab may name. */
+  entries?: number;
   /** Settles once this tab knows whether it owns the file; asks the store when not given. */
   role?: () => Promise<Role>;
 }
@@ -112,17 +105,27 @@ export class WatchList extends EventTarget {
   /** The load that is running or ran last; a takeover starts a new one. */
   private loading: Promise<void> | undefined;
   private readonly pending = new Map<number, Pick>();
-  /** When the newest stored pick of each entry was made. */
-  private readonly newest = new Map<number, number>();
+  /** The newest stored change of each entry this tab knows of: its place and its tab. */
+  private readonly newest = new Map<number, { at: number; by: string }>();
+  /** Where this tab's own last stored pick of each entry stands, for its undo. */
+  private readonly ownStored = new Map<number, number>();
   /** Statuses stored for entries past the rows that were read (after a load cut short). */
   private readonly beyond = new Map<number, number>();
-  private lastStamp = 0;
+  /** The place of the newest stored change this tab knows of, from any tab. */
+  private clock = 0;
+  /** Picks whose write failed in a way that may still have left them in the file. */
+  private unsure = new Map<number, { pick: Pick; error: unknown }>();
+  private verifying: Promise<void> | undefined;
+  /** Changes heard while the rows are being read, in the order heard. */
+  private heard: Array<[number, number]> | undefined;
+  /** How many entries the catalogue has, when known. */
+  private readonly entries: number | undefined;
   /** Why the last load stopped, if it did. */
   private loadError: unknown;
   private loadWaiters: Array<(state: LoadState) => void> = [];
   /** The seeding the list asked for: how many entries, and how a row is stored. */
   private seeding:
-    { count: number; addRow: (ind: string, pos: string) => Promise<void> } | undefined;
+    { count: number; addRow: (ind: string, pos: string) => Promise<unknown> } | undefined;
   private seedWaiters: Array<() => void> = [];
   private readonly link: WatchListLink | undefined;
   // Set by the constructor, through setRole.
@@ -135,6 +138,7 @@ export class WatchList extends EventTarget {
   constructor(options: WatchListOptions = {}) {
     super();
     this.link = options.link;
+    this.entries = options.entries;
     const role = options.role ?? (() => DatabaseHelper.instance.ownership());
     this.setRole(role());
     if (this.link) this.listen(this.link, role);
@@ -161,12 +165,12 @@ export class WatchList extends EventTarget {
     return shown.kind === "unknown" ? undefined : shown.code;
   }
 
-  /** How many of the first `count` entries show each code; unknown ones count under 0. */
+  /** How many of the first `count` entries show each code; entries not known are left out. */
   counts(count: number): Map<number, number> {
     const counts = new Map<number, number>();
     for (let i = 0; i < count; i++) {
-      const code = this.codeOf(i) ?? 0;
-      counts.set(code, (counts.get(code) ?? 0) + 1);
+      const code = this.codeOf(i);
+      if (code !== undefined) counts.set(code, (counts.get(code) ?? 0) + 1);
     }
     return counts;
   }
@@ -183,8 +187,9 @@ export class WatchList extends EventTarget {
    */
   load(): Promise<void> {
     // The start-up load writes the rows to the log; a takeover's reading again does not.
-    this.loading = this.readInto(!this.loading);
-    const done = this.loading;
+    this.heard = [];
+    const done: Promise<void> = this.readInto(!this.loading, () => this.loading === done);
+    this.loading = done;
     done.then(
       () => this.loadEnded(done, "complete"),
       (err: unknown) => this.loadEnded(done, this.failedState(err), err),
@@ -192,18 +197,30 @@ export class WatchList extends EventTarget {
     return done;
   }
 
-  private async readInto(log: boolean): Promise<void> {
+  /**
+   * Reads the rows and, while this read is still the latest (`current`), takes what they say.
+   * A read overtaken by another (a takeover's) changes nothing: its rows may be older than what
+   * this tab has stored since.
+   */
+  private async readInto(log: boolean, current: () => boolean): Promise<void> {
     const allRows = await this.readRows();
     if (log) debugPrint(loggable(allRows));
+    if (!current()) return;
+    const { error } = this.takeRows(allRows);
+    const heard = this.heard ?? [];
+    this.heard = undefined;
+    for (const [i, code] of heard) this.setStored(i, code, true);
+    if (error !== undefined) throw error;
+  }
+
+  /** Shows what the rows say: `posList` and the statuses past it are theirs from now on. */
+  private takeRows(rows: Row[]): { error?: unknown } {
+    const read = readStatuses(rows, DatabaseHelper.columnIndex, DatabaseHelper.columnPos);
     this.posList.length = 0;
+    this.posList.push(...read.list);
     this.beyond.clear();
-    for (const row of allRows) {
-      const pos = row[DatabaseHelper.columnPos];
-      if (typeof pos !== "string") {
-        throw new TypeError(`stored status is not text: ${String(pos).slice(0, 40)}`);
-      }
-      this.posList.push(parseInteger(pos));
-    }
+    for (const [i, code] of read.beyond) this.beyond.set(i, code);
+    return read;
   }
 
   private failedState(err: unknown): LoadState {
@@ -260,7 +277,7 @@ export class WatchList extends EventTarget {
    */
   seed(
     count: number,
-    addRow: (ind: string, pos: string) => Promise<void> = (ind, pos) => this.addRow(ind, pos),
+    addRow: (ind: string, pos: string) => Promise<unknown> = (ind, pos) => this.addRow(ind, pos),
   ): Promise<void> {
     this.seeding = { count, addRow };
     if (this.state === "loading") {
@@ -281,10 +298,14 @@ export class WatchList extends EventTarget {
       return;
     }
     const added: Change[] = [];
-    const writes: Promise<void>[] = [];
+    const writes: Promise<unknown>[] = [];
     for (let i = this.posList.length; i < seeding.count; i++) {
-      this.posList.push(NEW_ENTRY_STATUS);
-      added.push([i, NEW_ENTRY_STATUS, 0]);
+      // An entry past a gap that has a row keeps it; the gap's entries get theirs.
+      const stored = this.beyond.get(i);
+      this.beyond.delete(i);
+      this.posList.push(stored ?? NEW_ENTRY_STATUS);
+      if (stored !== undefined) continue;
+      added.push([i, NEW_ENTRY_STATUS, 0, ""]);
       writes.push(
         seeding
           .addRow(String(i), String(NEW_ENTRY_STATUS))
@@ -294,13 +315,17 @@ export class WatchList extends EventTarget {
     if (!added.length) return;
     this.changed(added.map(([i]) => i));
     this.link?.announce({ type: "changed", changes: added });
-    await Promise.all(writes);
+    const ids = await Promise.all(writes);
+    // The store adds no second row for an entry: one that had a row already (stored by another
+    // tab meanwhile) is shown as the file holds it.
+    if (ids.includes(0)) this.reread();
   }
 
-  /** Inserts one row and writes its rowid to the log. */
-  async addRow(ind: string, pos: string): Promise<void> {
+  /** Inserts one row and writes its rowid to the log; yields the rowid (0: the row was there). */
+  async addRow(ind: string, pos: string): Promise<number> {
     const id = await this.insert(new Todo(ind, pos));
     debugPrint(id);
+    return id;
   }
 
   /** Inserts a row into the file; only the owner inserts. */
@@ -314,12 +339,18 @@ export class WatchList extends EventTarget {
    */
   async update(todo: Todo, counted?: (count: number) => void): Promise<number | null> {
     const index = Number(todo.ind);
-    const at = this.pending.get(index)?.at ?? this.stamp();
+    const seen = this.pending.get(index)?.seen ?? this.clock;
+    const by = this.tabId;
     const role = this.roleKnown ?? (await this.roleNow);
-    if (role === "owner") return this.storeUpdate(todo.ind, todo.pos, at, counted);
-    const count = await this.callOwner("update", { ind: todo.ind, pos: todo.pos, at });
+    if (role === "owner") return this.storeUpdate(todo.ind, todo.pos, seen, by, counted);
+    const count = await this.callOwner("update", { ind: todo.ind, pos: todo.pos, seen, by });
     if (count !== null) counted?.(count);
     return count;
+  }
+
+  /** This tab's name in the changes it stores. */
+  private get tabId(): string {
+    return this.link?.id ?? "self";
   }
 
   /**
@@ -329,7 +360,12 @@ export class WatchList extends EventTarget {
   pick(
     i: number,
     code: number,
-    options: { undoable?: boolean; write?: (ind: string, pos: string) => Promise<void> } = {},
+    options: {
+      undoable?: boolean;
+      write?: (ind: string, pos: string) => Promise<void>;
+      /** Made knowing the changes up to here (an undo: up to the pick it takes back). */
+      seen?: number;
+    } = {},
   ): void {
     if (!isStatus(code) || !Number.isInteger(i) || i < 0) return;
     const former = this.pending.get(i)?.former ?? this.storedCode(i);
@@ -342,7 +378,7 @@ export class WatchList extends EventTarget {
       clearTimeout(timer);
       if (options.undoable !== false) this.emit("picked", { index: i, code, former });
     };
-    const pick: Pick = { code, at: this.stamp(), former, sent: false, write, reveal };
+    const pick: Pick = { code, seen: options.seen ?? -1, former, sent: false, write, reveal };
     this.pending.set(i, pick);
     // The request goes out before anything else. During the load it waits, and is drawn at
     // once as saving; with no storage, its failure is told after its own notice, which it
@@ -364,7 +400,10 @@ export class WatchList extends EventTarget {
     if (this.state === "unavailable") this.send(i, pick);
   }
 
-  /** Takes back a pick: stores the status it replaced, or drops it if it was never sent. */
+  /**
+   * Takes back a pick: stores the status it replaced, or drops it if it was never sent. The
+   * undo is refused, and said so, when another tab changed the entry after this tab's pick.
+   */
   undo(i: number, former: number | undefined): void {
     const pick = this.pending.get(i);
     if (former === undefined || (pick && !pick.sent)) {
@@ -374,11 +413,13 @@ export class WatchList extends EventTarget {
       this.changed([i]);
       return;
     }
-    this.pick(i, former, { undoable: false });
+    this.pick(i, former, { undoable: false, seen: pick?.seen ?? this.ownStored.get(i) });
   }
 
   private send(i: number, pick: Pick): void {
     pick.sent = true;
+    // A pick made during the load is made knowing what the load read.
+    if (pick.seen < 0) pick.seen = this.clock;
     if (this.state === "unavailable") {
       this.fail(i, pick, this.loadError ?? new Error("there is no storage for the list"));
       return;
@@ -395,6 +436,7 @@ export class WatchList extends EventTarget {
    */
   async updateRow(ind: string, pos: string): Promise<void> {
     const count = await this.update(new Todo(ind, pos), debugPrint);
+    if (count === null) throw new PickSuperseded();
     if (count === 0) throw new Error("no stored row for this entry");
   }
 
@@ -404,12 +446,64 @@ export class WatchList extends EventTarget {
       pick.sent = false;
       return;
     }
-    pick.reveal();
-    if (this.pending.get(i) === pick) {
-      this.pending.delete(i);
-      this.changed([i]);
+    if (error instanceof StorageLost || error instanceof StorageUnavailable) {
+      // The storage itself says the pick is not kept, whatever the open file may show.
+      this.notSaved(i, pick, error);
+      return;
     }
-    this.emit("not-saved", { index: i, error });
+    // A worker may have gone after its commit and before its reply: what the file holds decides
+    // whether the pick is stored, so the rows are read again before anything is said.
+    this.unsure.set(i, { pick, error });
+    this.verifying ??= Promise.resolve().then(() => this.verify());
+  }
+
+  /** Reads the rows again and tells each unsure pick as stored or not, by what the file holds. */
+  private async verify(): Promise<void> {
+    let rows: Row[] | undefined;
+    try {
+      rows = await this.readRows();
+    } catch {
+      // Nothing can be read: every unsure pick is told as not saved, with its own reason.
+    }
+    this.verifying = undefined;
+    const unsure = this.unsure;
+    this.unsure = new Map();
+    if (rows && this.state !== "loading") this.takeRows(rows);
+    for (const [i, { pick, error }] of unsure) {
+      if (!rows || this.storedCode(i) !== pick.code) {
+        this.notSaved(i, pick, error, false);
+        continue;
+      }
+      if (this.pending.get(i) === pick) this.pending.delete(i);
+      confirmPick(i, pick.code);
+      pick.reveal();
+    }
+    this.changed(rows ? null : [...unsure.keys()]);
+  }
+
+  /** Tells a pick as not saved; one made over since is told by the newer pick's outcome. */
+  private notSaved(i: number, pick: Pick, error: unknown, draw = true): void {
+    const latest = this.pending.get(i) === pick;
+    if (latest) this.pending.delete(i);
+    // A pick the store did not keep is not made again at the next start.
+    forgetPick(i, pick.code);
+    pick.reveal();
+    if (latest) {
+      if (draw) this.changed([i]);
+      this.emit("not-saved", { index: i, error });
+    }
+  }
+
+  /** Reads the rows again, quietly, and shows what the file holds. */
+  private reread(): void {
+    void this.readRows().then(
+      (rows) => {
+        if (this.state === "loading") return;
+        this.takeRows(rows);
+        this.changed(null);
+      },
+      (err: unknown) => reportUncaught(err),
+    );
   }
 
   /**
@@ -419,16 +513,35 @@ export class WatchList extends EventTarget {
   private async storeUpdate(
     ind: string,
     pos: string,
-    at: number,
+    seen: number,
+    by: string,
     counted?: (count: number) => void,
   ): Promise<number | null> {
     const index = parseInteger(ind);
-    if ((this.newest.get(index) ?? -1) > at) return null;
-    this.newest.set(index, at);
+    const newest = this.newest.get(index);
+    // Another tab's change stored after what the pick was made knowing: the pick is refused.
+    if (newest && newest.by !== by && newest.at > seen) return null;
+    const at = ++this.clock;
+    this.newest.set(index, { at, by });
     const count = await DatabaseHelper.instance.update(new Todo(ind, pos));
     counted?.(count);
-    if (count > 0) this.stored([[index, Number(pos), at]]);
+    if (count > 0) this.stored([[index, Number(pos), at, by]]);
     return count;
+  }
+
+  /**
+   * The file holds `code` for entry i. Once every row is read (`read`), an entry right after the
+   * list's end extends it, with whatever follows it from past a gap.
+   */
+  private setStored(i: number, code: number, read = this.state === "complete"): void {
+    if (i < this.posList.length) this.posList[i] = code;
+    else if (i === this.posList.length && read) {
+      this.posList.push(code);
+      for (let next = this.beyond.get(i + 1); next !== undefined; next = this.beyond.get(i + 1)) {
+        this.beyond.delete(++i);
+        this.posList.push(next);
+      }
+    } else this.beyond.set(i, code);
   }
 
   /** Takes changes the file now holds: shown here, and told to every other tab. */
@@ -438,19 +551,19 @@ export class WatchList extends EventTarget {
     this.changed(changes.map(([i]) => i));
   }
 
-  private takeChange([i, code, at]: Change): void {
-    if (i < this.posList.length) this.posList[i] = code;
-    else if (i === this.posList.length && this.state === "complete") this.posList.push(code);
-    else this.beyond.set(i, code);
-    if (at > (this.newest.get(i) ?? -1)) this.newest.set(i, at);
+  private takeChange([i, code, at, by]: Change): void {
+    this.setStored(i, code);
+    // Rows being read may be older than this change: it is taken again after them.
+    this.heard?.push([i, code]);
+    this.clock = Math.max(this.clock, at);
+    if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
+    if (by !== this.tabId) return;
+    this.ownStored.set(i, at);
+    // This tab's own pick is stored; a pick of it made since stays on its way.
     const pick = this.pending.get(i);
-    if (pick && pick.code === code && pick.at <= at) {
+    if (pick && pick.code === code && pick.sent) {
       this.pending.delete(i);
       confirmPick(i, code);
-      pick.reveal();
-    } else if (pick && pick.at < at) {
-      // A newer pick from another tab was stored over this one.
-      this.pending.delete(i);
       pick.reveal();
     }
   }
@@ -465,22 +578,37 @@ export class WatchList extends EventTarget {
     const before = new Map<number, number>();
     for (const i of next.keys()) before.set(i, this.codeOf(i) ?? NEW_ENTRY_STATUS);
     const changes = [...next];
-    const counts =
-      (await this.roleNow) === "owner"
-        ? await this.storeStatuses(changes)
-        : await this.callOwner("apply", { changes });
-    return { before, counts };
+    const by = this.tabId;
+    for (;;) {
+      if ((await this.roleNow) === "owner") {
+        return { before, counts: await this.storeStatuses({ changes, by }) };
+      }
+      try {
+        return { before, counts: await this.callOwner("apply", { changes, by }) };
+      } catch (err: unknown) {
+        if (!(err instanceof OwnerGone)) throw err;
+      }
+      // The owner went before it answered, perhaps after its commit: the file, read from
+      // whichever tab keeps it now, says whether the statuses are stored. If not, they are
+      // stored there, in one transaction as before.
+      const rows = await this.readRows();
+      if (this.state !== "loading") this.takeRows(rows);
+      if (changes.every(([i, code]) => this.storedCode(i) === code)) {
+        this.changed(changes.map(([i]) => i));
+        return { before, counts: changes.map(() => 1) };
+      }
+    }
   }
 
-  private async storeStatuses(changes: Array<[number, number]>): Promise<number[]> {
+  private async storeStatuses(args: OwnerCalls["apply"]["args"]): Promise<number[]> {
+    const { changes, by } = args;
     const counts = await DatabaseHelper.instance.applyStatuses(new Map(changes));
-    const at = this.stamp();
+    const at = ++this.clock;
     for (const [i] of changes) {
-      this.newest.set(i, at);
       this.pending.delete(i);
       dropPick(i);
     }
-    this.stored(changes.map(([i, code]) => [i, code, at]));
+    this.stored(changes.map(([i, code]) => [i, code, at, by]));
     return counts;
   }
 
@@ -524,11 +652,18 @@ export class WatchList extends EventTarget {
     return this.roleNow.then((role) =>
       role === "owner"
         ? DatabaseHelper.instance.queryAllRows()
-        : this.callOwner("rows", null).catch((err: unknown) => {
-            // The owner went: ask whoever owns the file now, maybe this tab.
-            if (err instanceof OwnerGone) return this.readRows();
-            throw err;
-          }),
+        : this.callOwner("rows", null).then(
+            ({ rows, clock }) => {
+              // What this tab picks from now on is made knowing the changes the rows hold.
+              this.clock = Math.max(this.clock, clock);
+              return rows;
+            },
+            (err: unknown) => {
+              // The owner went: ask whoever owns the file now, maybe this tab.
+              if (err instanceof OwnerGone) return this.readRows();
+              throw err;
+            },
+          ),
     );
   }
 
@@ -560,8 +695,8 @@ export class WatchList extends EventTarget {
   /** Follows the other tabs: serves them while owner, re-reads whenever the owner changes. */
   private listen(link: WatchListLink, role: () => Promise<Role>): void {
     link.addEventListener("event", (e) => {
-      const event = (e as CustomEvent<OwnerEvent>).detail;
-      if (event.type !== "changed") return;
+      const event: unknown = e instanceof CustomEvent ? e.detail : undefined;
+      if (!isOwnerEvent(event, this.entries)) return;
       for (const change of event.changes) this.takeChange(change);
       this.changed(event.changes.map(([i]) => i));
     });
@@ -601,10 +736,13 @@ export class WatchList extends EventTarget {
   private readonly handlers: {
     [K in keyof OwnerCalls]: (args: OwnerCalls[K]["args"]) => Promise<OwnerCalls[K]["result"]>;
   } = {
-    rows: () => DatabaseHelper.instance.queryAllRows(),
-    update: (args) => this.storeUpdate(args.ind, args.pos, args.at),
-    seed: (args) => this.seed(args.count).then(() => null),
-    apply: (args) => this.storeStatuses(args.changes),
+    rows: async () => {
+      const clock = this.clock;
+      return { rows: await DatabaseHelper.instance.queryAllRows(), clock };
+    },
+    update: (args) => this.storeUpdate(args.ind, args.pos, args.seen, args.by),
+    seed: (args) => this.seed(args.count, this.seeding?.addRow).then(() => null),
+    apply: (args) => this.storeStatuses(args),
     exportFile: () => DatabaseHelper.instance.exportFile(),
     keptFiles: () => DatabaseHelper.instance.keptFiles(),
     readKeptFile: (args) => DatabaseHelper.instance.readKeptFile(args.name),
@@ -615,16 +753,13 @@ export class WatchList extends EventTarget {
     op: K,
     args: OwnerCalls[K]["args"],
   ): Promise<OwnerCalls[K]["result"]> {
+    if (!isOwnerCall(op, args, this.entries)) {
+      throw new Error("The request is not one this app makes.");
+    }
     await this.whenLoaded();
     const handler: (args: OwnerCalls[K]["args"]) => Promise<OwnerCalls[K]["result"]> =
       this.handlers[op];
     return handler(args);
-  }
-
-  private stamp(): number {
-    // Every tab reads the same clock; equal times are broken by order.
-    this.lastStamp = Math.max(this.lastStamp + 0.001, Date.now());
-    return this.lastStamp;
   }
 
   private changed(indices: number[] | null): void {

@@ -269,3 +269,80 @@ test.describe("a stream of picks", () => {
     });
   });
 });
+
+/** The database workers the page has now. */
+const dbWorkers = (page: Page) =>
+  page.workers().filter((w) => /\/db\.worker-[^/]*\.js$/.test(w.url()));
+
+/** Makes `count` picks at once on the cards in the page, cycling through them and the codes. */
+function burstOfPicks(count: number): Array<[number, number]> {
+  const selects = [...document.querySelectorAll<HTMLSelectElement>("select.card__status")];
+  const made: Array<[number, number]> = [];
+  for (let k = 0; k < count; k++) {
+    const select = selects[k % selects.length];
+    const cover = select?.closest("article.card")?.querySelector("img.card__cover");
+    const entry = Number(/anime(\d+)\.jpg$/.exec(cover?.getAttribute("src") ?? "")?.[1]) - 1;
+    if (!select || entry < 0) throw new Error("no card to pick on");
+    const code = 2 + (k % 3);
+    select.value = String(code);
+    select.dispatchEvent(new Event("input", { bubbles: true }));
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+    made.push([entry, code]);
+  }
+  return made;
+}
+
+test.describe("picks whose worker dies between its commit and its replies", () => {
+  for (const delayMs of [0, 4, 12]) {
+    test(`are shown as the file holds them, and only those not in it are told as not saved (${delayMs} ms)`, async ({
+      context,
+    }) => {
+      await firstUse(context);
+      const app = await openWatched(context, { op: "update", count: 1, delayMs });
+      await app.startLines();
+      await app.goToList();
+      const made = await app.page.evaluate(burstOfPicks, 40);
+      await expect.poll(async () => (await killed(app.page)).killed).toBe(true);
+      const entries = [...new Set(made.map(([entry]) => entry))];
+      // A new worker reads the file again; each card then settles on what the file holds.
+      await expect.poll(() => dbWorkers(app.page).length).toBe(1);
+      const shownNow = () =>
+        Promise.all(
+          entries.map((i) =>
+            app
+              .status(i)
+              .inputValue()
+              .catch(() => "gone"),
+          ),
+        );
+      let shownBefore = "";
+      await expect
+        .poll(
+          async () => {
+            const now = JSON.stringify(await shownNow());
+            const busy = await app.page.locator('article.card[aria-busy="true"]').count();
+            const settled = busy === 0 && now === shownBefore;
+            shownBefore = now;
+            return settled;
+          },
+          { intervals: [250], timeout: 15_000 },
+        )
+        .toBe(true);
+      const values = await shownNow();
+      const shown = new Map(entries.map((i, k) => [i, values[k]]));
+      const told = await app.notices.textContent();
+      await app.close();
+
+      const { rows } = await readStore(context);
+      const inFile = new Map(rows.map((row) => [Number(row.ind), row.pos]));
+      for (const i of entries) expect(shown.get(i), `entry ${i}`).toBe(inFile.get(i));
+      const last = new Map(made);
+      const allStored = [...last].every(([i, code]) => inFile.get(i) === String(code));
+      if (allStored) expect(told ?? "").not.toContain("not saved");
+      test.info().annotations.push({
+        type: "picks",
+        description: `${made.length} made on ${entries.length} cards; all stored: ${allStored}`,
+      });
+    });
+  }
+});

@@ -243,3 +243,49 @@ test.describe("a stored status that is not a number", () => {
     });
   }
 });
+
+test.describe("rows that do not stand in catalogue order", () => {
+  const cases: Array<{ name: string; rows: Array<[string, string]> }> = [
+    {
+      name: "in reverse",
+      rows: seededRows()
+        .map(({ ind }): [string, string] => [ind, ind === "10" ? codeOf("Dropped") : "1"])
+        .reverse(),
+    },
+    {
+      name: "after a row of their own",
+      rows: [
+        ["10", codeOf("Dropped")],
+        ...seededRows().map(({ ind }): [string, string] => [
+          ind,
+          ind === "10" ? codeOf("Dropped") : "1",
+        ]),
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(`are each read by their index, and a pick is shown on its own series after a restart (${c.name})`, async ({
+      context,
+    }) => {
+      await prepareStore(context, c.rows);
+      const expected = Array<string>(ENTRY_COUNT).fill("1");
+      expected[10] = codeOf("Dropped");
+      const app = await AnimeApp.open({ context });
+      await app.startLines();
+      await app.goToList();
+      await app.listLoaded();
+      expect(await app.shownStatuses()).toEqual(expected);
+      await app.pick(11, "Watching");
+      await expect(app.status(11)).toHaveValue(codeOf("Watching"));
+      await app.close();
+
+      expected[11] = codeOf("Watching");
+      const again = await AnimeApp.open({ context });
+      await again.startLines();
+      await again.goToList();
+      await again.listLoaded();
+      expect(await again.shownStatuses()).toEqual(expected);
+      await again.close();
+    });
+  }
+});

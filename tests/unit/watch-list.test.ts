@@ -79,7 +79,12 @@ function storedPos(root: string): Array<string | null> {
 /** A new run of the app on the file under `root`: fresh modules, its watch list and the log. */
 async function run(
   root: string,
-  options: { slowFirstRead?: boolean; updates?: { held: Promise<void> | null } } = {},
+  options: {
+    slowFirstRead?: boolean;
+    /** Holds back the answer to the first read of the rows, read when it was asked for. */
+    staleFirstRead?: boolean;
+    updates?: { held: Promise<void> | null };
+  } = {},
 ) {
   vi.resetModules();
   const sqflite = await import("../../src/platform/sqflite");
@@ -94,6 +99,11 @@ async function run(
     async request(op, args) {
       // Holds back the first read of the rows, as a slow start does.
       if (op === "query" && options.slowFirstRead && reads++ === 0) await held;
+      if (op === "query" && options.staleFirstRead && reads++ === 0) {
+        const answer = await channel.request(op, args);
+        await held;
+        return answer;
+      }
       // Holds back writes of a status while the test keeps the gate shut, as a slow disk does.
       if (op === "update" && options.updates?.held) await options.updates.held;
       return channel.request(op, args);
@@ -356,6 +366,91 @@ describe("the watch list", () => {
     expect(events.filter((e) => e.type === "not-saved")).toHaveLength(1);
     expect(watchList.shown(20)).toEqual({ kind: "unknown" });
     expect(storedPos(root)).toEqual(Array(10).fill("1"));
+  });
+});
+
+describe("the watch list and the file's rows", () => {
+  it("lets no overtaken read of the rows undo a seeding, so no entry gets a second row", async () => {
+    const root = newStore();
+    const { watchList, release } = await run(root, { staleFirstRead: true });
+    // The first read is overtaken by another, as when the tab keeping the file changes.
+    const first = watchList.load().catch(() => undefined);
+    await watchList.load();
+    await watchList.seed(48);
+    await settle();
+    // The first read's answer, from before the seeding, arrives only now.
+    release();
+    await first;
+    await watchList.seed(48);
+    await settle();
+    expect(storedPos(root)).toEqual(Array(48).fill("1"));
+    expect(watchList.posList).toEqual(Array(48).fill(1));
+  });
+
+  const byIndex: Array<[string, Array<[string, string]>, Array<number | undefined>]> = [
+    [
+      "rows in reverse order",
+      seeded()
+        .map(([ind]): [string, string] => [ind, ind === "10" ? "3" : "1"])
+        .reverse(),
+      [10],
+    ],
+    ["a row before the first", [["37", "4"], ...seeded()], [37]],
+    ["a row of no entry among them", [["x", "2"], ...seeded().slice(0, 20), ["047", "3"]], []],
+  ];
+  it.each(byIndex)(
+    "reads each row by its index when the rows are out of order: %s",
+    async (_, rows, special) => {
+      const root = newStore(rows);
+      const { watchList } = await run(root);
+      await watchList.load();
+      const count = new Set(rows.map(([ind]) => ind).filter((ind) => /^(0|[1-9]\d*)$/.test(ind)))
+        .size;
+      const expected = Array.from({ length: count }, (_, i) =>
+        special.includes(i) ? Number(rows.find(([ind]) => ind === String(i))?.[1]) : 1,
+      );
+      expect(watchList.posList).toEqual(expected);
+      // A pick of entry 5 is shown on entry 5, and read there again at the next start.
+      watchList.pick(5, 2);
+      await settle();
+      const next = await run(root);
+      await next.watchList.load();
+      expect(next.watchList.shown(5)).toEqual({ kind: "status", code: 2, saving: false });
+      expect(next.watchList.shown(6)).toEqual({ kind: "status", code: 1, saving: false });
+    },
+  );
+
+  it("fills a gap in the rows with a new row, keeping the rows past it", async () => {
+    const rows = seeded()
+      .filter(([ind]) => ind !== "3")
+      .map(([ind]): [string, string] => [ind, "2"]);
+    const root = newStore(rows.reverse());
+    const { watchList } = await run(root);
+    await watchList.load();
+    expect(watchList.posList).toEqual([2, 2, 2]);
+    expect(watchList.shown(30)).toEqual({ kind: "status", code: 2, saving: false });
+    await watchList.seed(48);
+    await settle();
+    expect(watchList.posList).toEqual(Array.from({ length: 48 }, (_, i) => (i === 3 ? 1 : 2)));
+    expect(storedPos(root)).toHaveLength(48);
+  });
+
+  it("counts a stored -0 with the codes that are no status", async () => {
+    const root = newStore(seeded().map(([ind]) => [ind, ind === "4" ? "-0" : "1"]));
+    const { watchList } = await run(root);
+    await watchList.load();
+    expect(watchList.shown(4)).toEqual({ kind: "other", code: 0 });
+    expect(watchList.counts(48).get(0)).toBe(1);
+  });
+
+  it("does not make again at the next start a pick the store refused", async () => {
+    const root = newStore(seeded(10));
+    const { watchList, events } = await run(root);
+    await watchList.load();
+    watchList.pick(20, 2);
+    await settle();
+    expect(events.filter((e) => e.type === "not-saved")).toHaveLength(1);
+    expect(storage.getItem(PENDING_KEY)).toBeNull();
   });
 });
 

@@ -1,0 +1,75 @@
+// How the stored rows become statuses. A file this app wrote holds its rows in catalogue order,
+// row i for entry i, and is read by position. A file whose rows stand in another order (rows
+// added by hand, a row before the first, a table copied in reverse) is read by each row's index
+// instead, so that no status lands on another series: writes go by index too.
+import type { Row } from "./shared/protocol";
+import { parseInteger } from "./platform/parse";
+
+/** What the rows say: the statuses from entry 0 on, those past a gap, and why reading stopped. */
+export interface ReadStatuses {
+  /** Element i is the status of entry i, up to the first entry without a row. */
+  list: number[];
+  /** Statuses of entries past the first one without a row. */
+  beyond: Map<number, number>;
+  /** Why the reading stopped before the last row, if it did. */
+  error?: unknown;
+}
+
+/** The most entries a row may name; a larger index is no entry of any catalogue. */
+const MOST_ENTRIES = 1_000_000;
+
+/**
+ * Reads the statuses from `rows` in table order. A status that is not text, or not a number,
+ * stops the reading there: what was read before it stays.
+ */
+export function readStatuses(
+  rows: readonly Row[],
+  indColumn: string,
+  posColumn: string,
+): ReadStatuses {
+  const byPosition = rows.every((row, k) => row[indColumn] === String(k));
+  const list: number[] = [];
+  const byIndex = new Map<number, number>();
+  for (const [k, row] of rows.entries()) {
+    const index = byPosition ? k : indexOf(row[indColumn]);
+    let code: number;
+    try {
+      code = statusOf(row[posColumn]);
+    } catch (error: unknown) {
+      return finish(byPosition, list, byIndex, error);
+    }
+    if (byPosition) list.push(code);
+    // A second row of an index repeats the first: every write sets them all alike.
+    else if (index !== undefined && !byIndex.has(index)) byIndex.set(index, code);
+  }
+  return finish(byPosition, list, byIndex);
+}
+
+function finish(
+  byPosition: boolean,
+  list: number[],
+  byIndex: Map<number, number>,
+  error?: unknown,
+): ReadStatuses {
+  const beyond = new Map<number, number>();
+  if (!byPosition) {
+    for (let i = 0; byIndex.has(i); i++) list.push(byIndex.get(i) as number);
+    for (const [i, code] of byIndex) if (i >= list.length) beyond.set(i, code);
+  }
+  return error === undefined ? { list, beyond } : { list, beyond, error };
+}
+
+/** The entry a row's index names: decimal text without sign or leading zeros, else none. */
+function indexOf(value: unknown): number | undefined {
+  if (typeof value !== "string" || !/^(0|[1-9]\d*)$/.test(value)) return undefined;
+  const index = Number(value);
+  return index < MOST_ENTRIES ? index : undefined;
+}
+
+/** A stored status as a number; `-0` is 0. */
+function statusOf(pos: unknown): number {
+  if (typeof pos !== "string") {
+    throw new TypeError(`stored status is not text: ${String(pos).slice(0, 40)}`);
+  }
+  return parseInteger(pos) + 0;
+}

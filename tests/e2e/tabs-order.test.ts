@@ -1,0 +1,191 @@
+// Tabs whose clocks disagree, tabs that race for a new list, an undo after another tab's pick, and
+// an import whose keeper tab goes before it answers: in each, what every tab shows and says is
+// what the file holds.
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { AnimeApp, codeOf, ENTRY_COUNT, numbers, seededRows, type StatusLabel } from "./app";
+import { readStore } from "./opfs";
+
+/** Opens a tab on the list, its rows read; `clockOffsetMs` moves its wall clock. */
+async function listTab(context: BrowserContext, clockOffsetMs = 0): Promise<AnimeApp> {
+  const page = await context.newPage();
+  if (clockOffsetMs) {
+    await page.addInitScript((offset: number) => {
+      const now = Date.now.bind(Date);
+      Date.now = () => now() + offset;
+    }, clockOffsetMs);
+  }
+  const app = await AnimeApp.open({ page });
+  await app.startLines();
+  await app.goToList();
+  return app;
+}
+
+/** Waits until each tab shows `label` for entry i, with nothing on its way to the file. */
+async function expectShown(tabs: AnimeApp[], i: number, label: StatusLabel): Promise<void> {
+  for (const tab of tabs) {
+    const status = await tab.scrollToEntry(i);
+    await expect(status).toHaveValue(codeOf(label));
+    await expect(tab.card(i)).not.toHaveAttribute("aria-busy", "true");
+  }
+}
+
+/** The file's statuses once every tab of `context` is closed. */
+async function stored(context: BrowserContext): Promise<string[]> {
+  const { rows } = await readStore(context);
+  return rows.map((row) => row.pos ?? "null");
+}
+
+const HOUR = 3_600_000;
+
+test.describe("picks from tabs whose clocks disagree", () => {
+  const cases: Array<{ name: string; offsetMs: number; first: "keeper" | "other" }> = [
+    {
+      name: "the other tab's clock stepped back an hour, its pick last",
+      offsetMs: -HOUR,
+      first: "keeper",
+    },
+    {
+      name: "the other tab's clock a day ahead, the keeper's pick last",
+      offsetMs: 24 * HOUR,
+      first: "other",
+    },
+  ];
+  for (const c of cases) {
+    test(`are stored in the order they were made: ${c.name}`, async ({ context }) => {
+      const keeper = await listTab(context);
+      await keeper.expectLines(2, numbers(1, ENTRY_COUNT));
+      const other = await listTab(context, c.offsetMs);
+      const [earlier, later] = c.first === "keeper" ? [keeper, other] : [other, keeper];
+
+      await earlier.pick(7, "Dropped");
+      await expectShown([keeper, other], 7, "Dropped");
+      await later.pick(7, "Watching");
+      await expectShown([keeper, other], 7, "Watching");
+      await expect(later.notices).toContainText("is now Watching");
+      await expect(later.notices).not.toContainText("not saved");
+
+      await other.close();
+      await keeper.close();
+      expect((await stored(context))[7]).toBe(codeOf("Watching"));
+      expect([...keeper.errors, ...other.errors]).toEqual([]);
+    });
+  }
+});
+
+test.describe("an undo", () => {
+  test("does not overwrite a newer pick made in another tab, and says so", async ({ context }) => {
+    const keeper = await listTab(context);
+    await keeper.expectLines(2, numbers(1, ENTRY_COUNT));
+    const other = await listTab(context);
+
+    await other.pick(12, "Watching");
+    await expectShown([keeper, other], 12, "Watching");
+    await keeper.pick(12, "Dropped");
+    await expectShown([keeper, other], 12, "Dropped");
+    // The other tab's notice still offers to take its own pick back.
+    await other.notices.getByRole("button", { name: /undo/i }).click();
+    await expect(other.notices).toContainText("changed in another tab");
+    await expectShown([keeper, other], 12, "Dropped");
+
+    await other.close();
+    await keeper.close();
+    expect((await stored(context))[12]).toBe(codeOf("Dropped"));
+  });
+});
+
+/** Presses "Go to list" in every tab at once. */
+async function pressAll(tabs: AnimeApp[]): Promise<void> {
+  await Promise.all(tabs.map((tab) => tab.goToListButton.click()));
+}
+
+test.describe("a new list opened in six tabs at once", () => {
+  test("gets one row per entry, whichever tabs close early", async ({ browser }) => {
+    test.setTimeout(120_000);
+    for (let round = 0; round < 3; round++) {
+      const context = await browser.newContext();
+      try {
+        const tabs: AnimeApp[] = [];
+        for (let k = 0; k < 6; k++) tabs.push(await AnimeApp.open({ context }));
+        await pressAll(tabs);
+        // The first two close while the list is being set up; one of them keeps the file.
+        await Promise.all(tabs.slice(0, 2).map((tab) => tab.close()));
+        const open = tabs.slice(2);
+        for (const tab of open) {
+          await expect(tab.listTitle).toBeVisible();
+          await tab.listLoaded();
+        }
+        await open[0]?.pick(1, "Ignored");
+        await expectShown(open, 1, "Ignored");
+        for (const tab of open) await tab.close();
+
+        const { rows } = await readStore(context);
+        expect(rows.map((r) => r.ind)).toEqual(seededRows().map((r) => r.ind));
+        expect(rows[1]?.pos).toBe(codeOf("Ignored"));
+      } finally {
+        await context.close();
+      }
+    }
+  });
+});
+
+/**
+ * Installed in the keeper tab: holds back the answer to an import instead of sending it, as a
+ * tab closed between its commit and its reply would, and notes that it did.
+ */
+function holdImportReplies(): void {
+  const post = BroadcastChannel.prototype.postMessage;
+  BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, message: unknown) {
+    const m = message as { type?: unknown; value?: unknown } | null;
+    // An import's answer is the rows each status changed: an array of counts.
+    if (m?.type === "reply" && Array.isArray(m.value)) {
+      (window as unknown as { __importCommitted: boolean }).__importCommitted = true;
+      return;
+    }
+    post.call(this, message);
+  };
+}
+
+const committed = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __importCommitted?: boolean }).__importCommitted === true,
+  );
+
+test.describe("an import from a tab that does not keep the file", () => {
+  test("is told as stored when the keeper goes after its commit and before its answer", async ({
+    context,
+  }) => {
+    const page = await context.newPage();
+    await page.addInitScript(holdImportReplies);
+    const keeper = await AnimeApp.open({ page });
+    await keeper.startLines();
+    await keeper.goToList();
+    await keeper.expectLines(2, numbers(1, ENTRY_COUNT));
+    const importer = await listTab(context);
+
+    const backup = {
+      format: "anime-watch-list-backup",
+      version: 1,
+      exportedAt: new Date().toISOString(),
+      entries: [
+        { index: 2, title: "Black Clover", status: 2, label: "Watching" },
+        { index: 5, title: "Dr. Stone 2nd Season", status: 3, label: "Dropped" },
+      ],
+    };
+    await importer.chooseImport({
+      name: "backup.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+    await importer.dialog.getByRole("button", { name: "Import" }).click();
+    await expect.poll(() => committed(keeper.page)).toBe(true);
+    await keeper.close();
+
+    await expect(importer.notices).toContainText("2 statuses changed");
+    await expect(importer.notices).not.toContainText("nothing has changed");
+    await expectShown([importer], 2, "Watching");
+    await expectShown([importer], 5, "Dropped");
+    await importer.close();
+    const statuses = await stored(context);
+    expect([statuses[2], statuses[5]]).toEqual([codeOf("Watching"), codeOf("Dropped")]);
+  });
+});
