@@ -6,13 +6,13 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Scripts and workers from our own origin only; SQLite needs 'wasm-unsafe-eval' to compile its
- * WebAssembly. No inline script, no eval, nothing from another origin; the one inline style is
- * the page's own stylesheet, allowed by its hash.
+ * WebAssembly. No eval, nothing from another origin; the inline scripts of index.html and the
+ * one inline style, the page's own stylesheet, are allowed by their hashes.
  */
-const contentSecurityPolicy = (styleHashes: string[] = []) =>
+const contentSecurityPolicy = (styleHashes: string[] = [], scriptHashes: string[] = []) =>
   [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((h) => `'${h}'`)].join(" "),
     "worker-src 'self'",
     ["style-src 'self'", ...styleHashes.map((h) => `'${h}'`)].join(" "),
     "img-src 'self'",
@@ -26,11 +26,16 @@ const contentSecurityPolicy = (styleHashes: string[] = []) =>
 
 const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
+/** The inline scripts of a page: script elements without attributes, so without a source. */
+const INLINE_SCRIPT = /<script>([^]*?)<\/script>/g;
+
+const sha256 = (text: string) => `sha256-${createHash("sha256").update(text).digest("base64")}`;
+
 /**
  * Writes the page's stylesheet into the page, so that the first paint waits for no other file
- * and the script is not held back behind a stylesheet, and puts the policy, with the hash of
- * that style, into the built page, so it holds wherever the files are served from. The preview
- * server sends the same policy as a header.
+ * and the script is not held back behind a stylesheet, and puts the policy, with the hashes of
+ * that style and of the page's inline scripts, into the built page, so it holds wherever the
+ * files are served from. The preview server sends the same policy as a header.
  */
 function inlineStyleAndPolicy(): Plugin {
   /** The entry's stylesheets, taken off the entry so that no chunk loaded later fetches them. */
@@ -67,9 +72,7 @@ function inlineStyleAndPolicy(): Plugin {
           delete bundle[file];
           styles.push(css);
         }
-        const hashes = styles.map(
-          (css) => `sha256-${createHash("sha256").update(css).digest("base64")}`,
-        );
+        const scripts = [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? "");
         return {
           html,
           tags: [
@@ -77,7 +80,7 @@ function inlineStyleAndPolicy(): Plugin {
               tag: "meta",
               attrs: {
                 "http-equiv": "Content-Security-Policy",
-                content: contentSecurityPolicy(hashes),
+                content: contentSecurityPolicy(styles.map(sha256), scripts.map(sha256)),
               },
               injectTo: "head",
             },

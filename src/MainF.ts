@@ -48,7 +48,9 @@ export class _mainFirstState extends ScreenState<mainFirst> {
 
   /**
    * The button is a link to LIST_ADDRESS, so that a press before the script has run still
-   * counts: the page's address then says so. Once wired, a press goes to the list directly.
+   * counts: the page's address then says so (index.html's inline script puts it there in place
+   * of the link's own history entry, and stands aside for a press handled here). Once wired, a
+   * press goes to the list directly.
    */
   private press(event: Event): void {
     event.preventDefault();
@@ -70,7 +72,8 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     button.addEventListener("click", (event) => this.press(event));
     button.addEventListener("keydown", (event) => this.key(event));
     if (location.hash === LIST_ADDRESS) {
-      // The press is honoured once; a reload starts at the start page again.
+      // The press is honoured once; a reload starts at the start page again. The address
+      // replaced the start page's entry, so one Back still leaves the app.
       history.replaceState(history.state, "", location.pathname + location.search);
       queueMicrotask(() => this.goToList());
     }

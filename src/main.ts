@@ -152,6 +152,7 @@ export class _animelistState extends ScreenState<animelist> {
     });
     tellPicked(this.watchList, this.animeItems);
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
+    // Until the list's code is in, the list shows skeleton cards and says it is busy.
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
     watchColumns(listWidth, (columns) => this.setState(() => (this.columns = columns)));
     const redraw = () => this.setState(() => undefined);
@@ -301,6 +302,8 @@ export class _animelistState extends ScreenState<animelist> {
   build(): TemplateResult {
     const total = this.animeItems.length;
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
+    // Busy until the statuses are read and the real cards, not skeletons, can be drawn.
+    const busy = counts === null || !listCode;
     return html`
       <div class="list-screen" @keydown=${(e: KeyboardEvent) => this.escape(e)}>
         <header class="top-bar top-bar--centred">
@@ -318,7 +321,7 @@ export class _animelistState extends ScreenState<animelist> {
             class="list"
             role="feed"
             aria-label="Anime of the season"
-            aria-busy=${counts ? "false" : "true"}
+            aria-busy=${busy ? "true" : "false"}
           >
             ${this.list()}
           </div>

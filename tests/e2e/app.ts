@@ -54,6 +54,12 @@ export interface OpenOptions {
    * answer the request (`serviceWorkers: "block"`, or a first visit).
    */
   holdScript?: boolean;
+  /**
+   * Holds back the list's code (the virtualizer's chunks) until `releaseListCode()`, so that
+   * the list screen can be seen before it can draw its cards. The context must not let the
+   * offline cache answer the request (`serviceWorkers: "block"`).
+   */
+  holdListCode?: boolean;
 }
 
 export class AnimeApp {
@@ -63,6 +69,7 @@ export class AnimeApp {
   readonly errors: string[] = [];
   private releaseDatabase: () => void = () => undefined;
   private releaseScriptHold: () => void = () => undefined;
+  private releaseListCodeHold: () => void = () => undefined;
 
   private constructor(readonly page: Page) {
     page.on("console", (msg) => {
@@ -97,6 +104,13 @@ export class AnimeApp {
         await route.continue();
       });
     }
+    if (options.holdListCode) {
+      const held = new Promise<void>((resolve) => (app.releaseListCodeHold = resolve));
+      await page.route(/\/static\/(virtualize|flow)-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+    }
     // The page's load waits for its script, so a held script is waited for no further than this.
     await page.goto(options.url ?? "/", { waitUntil: options.holdScript ? "commit" : "load" });
     await expect(app.heading).toBeVisible();
@@ -113,6 +127,11 @@ export class AnimeApp {
   /** Lets a held page script load and run. */
   releaseScript(): void {
     this.releaseScriptHold();
+  }
+
+  /** Lets the held list code load. */
+  releaseListCode(): void {
+    this.releaseListCodeHold();
   }
 
   // Start page

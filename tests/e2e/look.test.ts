@@ -169,29 +169,44 @@ test("a pick changes the card's mark at once, and the mark stays after a new sta
 });
 
 test.describe("while the list's code loads", () => {
-  // The list's code must come from the network for the test to hold it back.
+  // The held files must come from the network for the test to hold them back.
   test.use({ serviceWorkers: "block" });
 
-  test("the list shows skeleton cards with the titles, then the cards", async ({ page }) => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/static\/virtualize-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const app = await AnimeApp.open({ page });
+  test("the list shows skeleton cards with the titles, and is busy until the cards are drawn", async ({
+    page,
+  }) => {
+    const app = await AnimeApp.open({ page }, { holdListCode: true });
     await app.goToListButton.click();
     const skeletons = page.locator("article.card--skeleton");
+    const feed = page.getByRole("feed");
     await expect(skeletons.first()).toBeVisible();
     await expect(skeletons.first()).toContainText("Jujutsu Kaisen");
     await expect(skeletons.first().locator(".card__cover")).toBeVisible();
     await expect(page.locator("select")).toHaveCount(0);
-    await expect(page.getByRole("feed")).toHaveAttribute("aria-busy", "true");
+    // The statuses are read (the chips count them), but the cards cannot be drawn yet.
+    await expect(app.chip("Later")).toBeEnabled();
+    await expect(app.chip("Later").locator(".chip__count")).not.toHaveText("…");
+    await expect(skeletons.first()).toBeVisible();
+    await expect(feed).toHaveAttribute("aria-busy", "true");
 
-    release();
+    app.releaseListCode();
     await expect(app.status(0)).toBeVisible();
     await expect(skeletons).toHaveCount(0);
-    await expect(page.getByRole("feed")).toHaveAttribute("aria-busy", "false");
+    await expect(feed).toHaveAttribute("aria-busy", "false");
+  });
+
+  test("the list is busy while its cards are drawn but the statuses are not read", async ({
+    page,
+  }) => {
+    const app = await AnimeApp.open({ page }, { holdDatabase: true });
+    await app.goToListButton.click();
+    const feed = page.getByRole("feed");
+    await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+    await expect(feed).toHaveAttribute("aria-busy", "true");
+
+    app.release();
+    await expect(app.card(0)).toHaveAttribute("data-status", "later");
+    await expect(feed).toHaveAttribute("aria-busy", "false");
   });
 });
 

@@ -81,11 +81,43 @@ test.describe("start page", () => {
     await expect(app.heading).toHaveCount(0);
     // The press is honoured once: the address is the app's own again, and a reload starts over.
     expect(new URL(page.url()).hash).toBe("");
-    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(before + 1);
+    expect(await page.evaluate(() => history.length)).toBe(before);
     expect(await app.startLines()).toEqual({ statuses: [], rows: [] });
     await app.reload();
     await expect(app.goToListButton).toBeVisible();
   });
+
+  // However Go to list is pressed, before the script has run or after, the list takes the start
+  // page's place in the history: one Back leaves the app.
+  const presses: Array<{ how: string; early: boolean; press: (app: AnimeApp) => Promise<void> }> = [
+    { how: "a click", early: true, press: (app) => app.goToListButton.click() },
+    { how: "Enter", early: true, press: (app) => app.goToListButton.press("Enter") },
+    { how: "Space", early: true, press: (app) => app.goToListButton.press(" ") },
+    { how: "a click", early: false, press: (app) => app.goToListButton.click() },
+  ];
+  for (const { how, early, press } of presses) {
+    test(`Back from the list leaves the app after ${how} ${early ? "before" : "once"} the script has run`, async ({
+      page,
+    }) => {
+      await page.goto("about:blank");
+      const app = await AnimeApp.open({ page }, { holdScript: early });
+      if (!early) await app.startLines();
+      const before = await page.evaluate(() => history.length);
+      await press(app);
+      if (early) {
+        await expect(app.heading).toBeVisible();
+        app.releaseScript();
+      }
+      await expect(app.listTitle).toBeVisible();
+      await expect(app.cards.first()).toBeVisible();
+      expect(new URL(page.url()).hash).toBe("");
+      expect(await page.evaluate(() => history.length)).toBe(before);
+
+      await page.goBack();
+      expect(page.url()).toBe("about:blank");
+      await expect(page.locator("#app")).toHaveCount(0);
+    });
+  }
 
   for (const key of ["Enter", " "]) {
     test(`Go to list answers the ${key === " " ? "Space" : key} key`, async ({ page }) => {
