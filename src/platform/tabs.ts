@@ -1,18 +1,21 @@
 // The open tabs of the app, talking over one BroadcastChannel. One of them owns the database
 // file (its worker holds the owner lock); the others send it their calls and hear every change
 // it announces. Which tab owns the file is decided by the lock, not here: a tab is told when it
-// has become the owner, and every other tab learns of it from the owner's announcement.
+// has become the owner, and every other tab learns of it from the owner's announcement, which
+// it believes only once the Web Locks show that tab holding its owner's lock.
+import {
+  CallRefused,
+  readMessage,
+  reportOf,
+  revive,
+  TABS_PROTOCOL,
+  type TabMessage,
+} from "./tab-messages";
+
+export { CallRefused };
 
 /** The calls one tab can make of the owner: each with its arguments and its result. */
 export type CallMap<Calls> = Record<keyof Calls, { args: unknown; result: unknown }>;
-
-type Message<Calls extends CallMap<Calls>, Event> =
-  | { type: "hello"; from: string }
-  | { type: "owner"; from: string }
-  | { type: "call"; from: string; to: string; id: number; op: keyof Calls & string; args: unknown }
-  | { type: "reply"; from: string; to: string; id: number; ok: true; value: unknown }
-  | { type: "reply"; from: string; to: string; id: number; ok: false; message: string }
-  | { type: "event"; from: string; event: Event };
 
 /** How long a call may wait for the owner before the user is told. */
 const SILENT_AFTER_MS = 4000;
@@ -25,13 +28,38 @@ export class OwnerGone extends Error {
   }
 }
 
-/** A call the owner carried out and refused, with its reason. */
-export class CallRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "CallRefused";
-  }
+/**
+ * The Web Locks a tab shows its ownership by: it holds one named after itself while it owns
+ * the file, and any tab can look whether a given one is held.
+ */
+export interface OwnerLocks {
+  /** Takes the lock `name`, waiting for it; settles once held, with what lets go of it. */
+  hold(name: string): Promise<() => void>;
+  /** Whether some tab holds the lock `name` now. */
+  held(name: string): Promise<boolean>;
 }
+
+/** The browser's Web Locks; without them no tab holds anything. */
+const webLocks: OwnerLocks = {
+  hold(name) {
+    if (typeof navigator === "undefined" || !navigator.locks) return Promise.resolve(() => {});
+    return new Promise((held) => {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      navigator.locks
+        .request(name, () => {
+          held(release);
+          return released;
+        })
+        .catch(() => undefined);
+    });
+  },
+  async held(name) {
+    if (typeof navigator === "undefined" || !navigator.locks) return false;
+    const { held = [] } = await navigator.locks.query();
+    return held.some((lock) => lock.name === name);
+  },
+};
 
 interface Waiting {
   to: string;
@@ -44,6 +72,12 @@ export type CallHandler<Calls extends CallMap<Calls>> = <K extends keyof Calls &
   op: K,
   args: Calls[K]["args"],
 ) => Promise<Calls[K]["result"]>;
+
+/** What the link accepts besides the envelope: the owner's events, and calls it serves. */
+export interface TabLinkChecks<Event> {
+  isEvent?(value: unknown): value is Event;
+  isCall?(op: string, args: unknown): boolean;
+}
 
 /**
  * One tab's end of the link. Announces `owner-changed` (a CustomEvent whose detail is the
@@ -61,8 +95,17 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
   private nextId = 1;
   /** Whether a call has gone unanswered for a while. */
   private silent = false;
+  /** This tab's owner lock while it owns the file: asked for, then held. */
+  private lock: { release?: () => void } | undefined;
+  /** Claims of other tabs, counted: a claim found true is taken unless a later one was. */
+  private claims = 0;
+  private claimTaken = 0;
 
-  constructor(private readonly name: string) {
+  constructor(
+    private readonly name: string,
+    private readonly checks: TabLinkChecks<Event> = {},
+    private readonly locks: OwnerLocks = webLocks,
+  ) {
     super();
   }
 
@@ -79,29 +122,58 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
   open(): void {
     if (this.channel || typeof BroadcastChannel === "undefined") return;
     this.channel = new BroadcastChannel(this.name);
-    this.channel.onmessage = (e: MessageEvent<Message<Calls, Event>>) => this.receive(e.data);
+    this.channel.onmessage = (e: MessageEvent<unknown>) => {
+      const message = readMessage(e.data);
+      if (message) this.receive(message);
+    };
     this.post({ type: "hello", from: this.id });
   }
 
   /** Stops listening; calls still waiting fail. */
   close(): void {
+    this.letGo();
     this.channel?.close();
     this.channel = undefined;
     this.failWaiting();
   }
 
-  /** This tab owns the file now: it carries out every call with `handler`. */
+  /**
+   * This tab owns the file now: it carries out every call with `handler`, and tells the other
+   * tabs once it holds its owner lock, which they look for before they believe it.
+   */
   becomeOwner(handler: CallHandler<Calls>): void {
     this.handler = handler;
     this.setOwner(this.id);
-    this.post({ type: "owner", from: this.id });
+    if (this.lock) {
+      if (this.lock.release) this.post({ type: "owner", from: this.id });
+      return; // asked for: the claim goes out once it is held
+    }
+    const lock: { release?: () => void } = {};
+    this.lock = lock;
+    void this.locks.hold(this.ownerLock(this.id)).then((release) => {
+      if (this.lock !== lock) return release();
+      lock.release = release;
+      this.post({ type: "owner", from: this.id });
+    });
   }
 
-  /** This tab no longer owns the file (its worker has gone). */
+  /** This tab no longer owns the file (its worker has gone); it asks who does now. */
   resign(): void {
     if (!this.isOwner) return;
-    this.handler = undefined;
+    this.letGo();
     this.setOwner("");
+    this.post({ type: "hello", from: this.id });
+  }
+
+  private letGo(): void {
+    this.handler = undefined;
+    this.lock?.release?.();
+    this.lock = undefined;
+  }
+
+  /** The lock a tab holds while it owns the file. */
+  private ownerLock(id: string): string {
+    return `${this.name}/owner/${id}`;
   }
 
   /** Makes a call of the owner; waits for one to be known. */
@@ -156,47 +228,64 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
     if (this.isOwner) this.post({ type: "event", from: this.id, event });
   }
 
-  private receive(message: Message<Calls, Event>): void {
+  private receive(message: TabMessage): void {
     switch (message.type) {
       case "hello":
-        if (this.isOwner) this.post({ type: "owner", from: this.id });
+        if (this.isOwner && this.lock?.release) this.post({ type: "owner", from: this.id });
         return;
       case "owner":
-        if (message.from !== this.ownerId) {
-          if (this.isOwner) this.handler = undefined;
-          this.setOwner(message.from);
-        }
+        // An owner owns the file until its worker goes, whatever is said.
+        if (!this.isOwner && message.from !== this.ownerId) this.checkClaim(message.from);
         return;
       case "call":
         if (message.to === this.id) void this.serve(message);
         return;
       case "reply": {
-        if (message.to !== this.id) return;
-        this.setSilent(false);
         const waiting = this.waiting.get(message.id);
+        if (message.to !== this.id || waiting?.to !== message.from) return;
+        this.setSilent(false);
         this.waiting.delete(message.id);
-        if (message.ok) waiting?.resolve(message.value);
-        else waiting?.reject(new CallRefused(message.message));
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(revive(message.error));
         return;
       }
-      case "event":
-        if (message.from === this.ownerId) {
-          this.setSilent(false);
-          this.dispatchEvent(new CustomEvent("event", { detail: message.event }));
-        }
+      case "event": {
+        const { event } = message;
+        if (message.from !== this.ownerId || this.isOwner) return;
+        if (this.checks.isEvent && !this.checks.isEvent(event)) return;
+        this.setSilent(false);
+        this.dispatchEvent(new CustomEvent("event", { detail: event }));
         return;
+      }
     }
   }
 
-  private async serve(message: Extract<Message<Calls, Event>, { type: "call" }>): Promise<void> {
+  /** Takes `from` for the owner if it holds its owner lock, and no later claim was taken. */
+  private checkClaim(from: string): void {
+    const claim = ++this.claims;
+    this.locks.held(this.ownerLock(from)).then(
+      (held) => {
+        if (!held || !this.channel || this.isOwner || claim < this.claimTaken) return;
+        this.claimTaken = claim;
+        this.setOwner(from);
+      },
+      () => undefined,
+    );
+  }
+
+  private async serve(message: Extract<TabMessage, { type: "call" }>): Promise<void> {
     const reply = { type: "reply" as const, from: this.id, to: message.from, id: message.id };
     const handler = this.handler;
     if (!handler) return; // no longer the owner: the caller hears of the new one
     try {
-      const value = await handler(message.op, message.args as Calls[typeof message.op]["args"]);
+      if (this.checks.isCall && !this.checks.isCall(message.op, message.args)) {
+        throw new CallRefused(`no such call: ${message.op}`);
+      }
+      const op = message.op as keyof Calls & string;
+      const value = await handler(op, message.args as Calls[typeof op]["args"]);
       this.post({ ...reply, ok: true, value });
     } catch (err: unknown) {
-      this.post({ ...reply, ok: false, message: err instanceof Error ? err.message : String(err) });
+      this.post({ ...reply, ok: false, error: reportOf(err) });
     }
   }
 
@@ -220,10 +309,12 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
     for (const call of waiting) call.reject(new OwnerGone());
   }
 
-  private post(message: Message<Calls, Event>): void {
-    this.channel?.postMessage(message);
+  private post(message: DistributiveOmit<TabMessage, "v">): void {
+    this.channel?.postMessage({ v: TABS_PROTOCOL, ...message });
   }
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** A name no other tab has; `crypto.randomUUID` exists only on secure pages. */
 function randomId(): string {
