@@ -16,9 +16,8 @@ import { confirmPick, dropPick, forgetPick, notePick, pendingPicks } from "./pen
 import { isStatus } from "./statuses";
 import { readStatuses } from "./stored_rows";
 import { Todo } from "./toDo";
+import { OwnerLink, type OwnedList, type Role } from "./owner_link";
 import {
-  isOwnerCall,
-  isOwnerEvent,
   PickSuperseded,
   type Change,
   type OwnerCalls,
@@ -26,7 +25,14 @@ import {
   type WatchListLink,
 } from "./owner_calls";
 
-export { PickSuperseded, type Change, type OwnerCalls, type OwnerEvent, type WatchListLink };
+export {
+  PickSuperseded,
+  type Change,
+  type OwnerCalls,
+  type OwnerEvent,
+  type Role,
+  type WatchListLink,
+};
 
 /** The status of a new entry. */
 export const NEW_ENTRY_STATUS = 1;
@@ -72,9 +78,6 @@ interface Pick {
  */
 const SAVING_SHOWN_AFTER_MS = 50;
 
-/** Whether this tab owns the file, or another one does. */
-export type Role = "owner" | "elsewhere";
-
 /** The names of the events the watch list announces. */
 export interface WatchListEvents {
   /** Something shown changed (detail: the indices, or null for all). */
@@ -98,7 +101,7 @@ export interface WatchListOptions {
 }
 
 /** The watch list of one tab. */
-export class WatchList extends EventTarget {
+export class WatchList extends EventTarget implements OwnedList {
   /** Element i is the stored status code of entry i, in the order the rows were read. */
   readonly posList: number[] = [];
   private state: LoadState = "loading";
@@ -127,21 +130,15 @@ export class WatchList extends EventTarget {
   private seeding:
     { count: number; addRow: (ind: string, pos: string) => Promise<unknown> } | undefined;
   private seedWaiters: Array<() => void> = [];
-  private readonly link: WatchListLink | undefined;
-  // Set by the constructor, through setRole.
-  private roleNow!: Promise<Role>;
-  /** The role once `roleNow` has settled: a pick then goes out without waiting a turn. */
-  private roleKnown: Role | undefined;
-  /** What this tab last knew of the owner: itself, another tab (by id), or nothing yet. */
-  private lastOwner: "self" | string = "";
+  /** The tab that keeps the file: this one, or another one. */
+  private readonly owner: OwnerLink;
 
   constructor(options: WatchListOptions = {}) {
     super();
-    this.link = options.link;
     this.entries = options.entries;
     const role = options.role ?? (() => DatabaseHelper.instance.ownership());
-    this.setRole(role());
-    if (this.link) this.listen(this.link, role);
+    this.owner = new OwnerLink(options.link, role, options.entries);
+    this.owner.listen(this);
   }
 
   /** How far the load has come. */
@@ -244,7 +241,7 @@ export class WatchList extends EventTarget {
    * as owner, makes again the picks a closed tab left unconfirmed.
    */
   private async afterLoad(): Promise<void> {
-    const role = this.roleKnown ?? (await this.roleNow);
+    const role = this.owner.known ?? (await this.owner.role());
     // As owner, the seeding's inserts are all requested within this call, so that they reach
     // the store before any pick's update; another tab waits for the owner to have seeded.
     const seeded = this.runSeed(role).catch((err: unknown) => reportUncaught(err));
@@ -255,7 +252,7 @@ export class WatchList extends EventTarget {
     for (const [i, pick] of this.pending) {
       if (!pick.sent) this.send(i, pick);
     }
-    if (this.state !== "complete" || (await this.roleNow) !== "owner") return;
+    if (this.state !== "complete" || (await this.owner.role()) !== "owner") return;
     // Picks made before a tab closed, never confirmed: made again, unless stored already.
     for (const [i, code] of pendingPicks()) {
       if (this.pending.has(i)) continue;
@@ -289,9 +286,9 @@ export class WatchList extends EventTarget {
   private async runSeed(known?: Role): Promise<void> {
     const seeding = this.seeding;
     if (!seeding || this.state !== "complete") return;
-    const role = known ?? this.roleKnown ?? (await this.roleNow);
+    const role = known ?? this.owner.known ?? (await this.owner.role());
     if (role !== "owner") {
-      await this.callOwner("seed", { count: seeding.count }).catch((err: unknown) => {
+      await this.owner.call("seed", { count: seeding.count }).catch((err: unknown) => {
         // The next owner seeds when this tab asks again after its takeover.
         if (!(err instanceof OwnerGone)) throw err;
       });
@@ -314,7 +311,7 @@ export class WatchList extends EventTarget {
     }
     if (!added.length) return;
     this.changed(added.map(([i]) => i));
-    this.link?.announce({ type: "changed", changes: added });
+    this.owner.announce(added);
     const ids = await Promise.all(writes);
     // The store adds no second row for an entry: one that had a row already (stored by another
     // tab meanwhile) is shown as the file holds it.
@@ -340,17 +337,12 @@ export class WatchList extends EventTarget {
   async update(todo: Todo, counted?: (count: number) => void): Promise<number | null> {
     const index = Number(todo.ind);
     const seen = this.pending.get(index)?.seen ?? this.clock;
-    const by = this.tabId;
-    const role = this.roleKnown ?? (await this.roleNow);
+    const by = this.owner.tabId;
+    const role = this.owner.known ?? (await this.owner.role());
     if (role === "owner") return this.storeUpdate(todo.ind, todo.pos, seen, by, counted);
-    const count = await this.callOwner("update", { ind: todo.ind, pos: todo.pos, seen, by });
+    const count = await this.owner.call("update", { ind: todo.ind, pos: todo.pos, seen, by });
     if (count !== null) counted?.(count);
     return count;
-  }
-
-  /** This tab's name in the changes it stores. */
-  private get tabId(): string {
-    return this.link?.id ?? "self";
   }
 
   /**
@@ -547,7 +539,7 @@ export class WatchList extends EventTarget {
   /** Takes changes the file now holds: shown here, and told to every other tab. */
   private stored(changes: Change[]): void {
     for (const change of changes) this.takeChange(change);
-    this.link?.announce({ type: "changed", changes });
+    this.owner.announce(changes);
     this.changed(changes.map(([i]) => i));
   }
 
@@ -557,7 +549,7 @@ export class WatchList extends EventTarget {
     this.heard?.push([i, code]);
     this.clock = Math.max(this.clock, at);
     if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
-    if (by !== this.tabId) return;
+    if (by !== this.owner.tabId) return;
     this.ownStored.set(i, at);
     // This tab's own pick is stored; a pick of it made since stays on its way.
     const pick = this.pending.get(i);
@@ -578,13 +570,13 @@ export class WatchList extends EventTarget {
     const before = new Map<number, number>();
     for (const i of next.keys()) before.set(i, this.codeOf(i) ?? NEW_ENTRY_STATUS);
     const changes = [...next];
-    const by = this.tabId;
+    const by = this.owner.tabId;
     for (;;) {
-      if ((await this.roleNow) === "owner") {
+      if ((await this.owner.role()) === "owner") {
         return { before, counts: await this.storeStatuses({ changes, by }) };
       }
       try {
-        return { before, counts: await this.callOwner("apply", { changes, by }) };
+        return { before, counts: await this.owner.call("apply", { changes, by }) };
       } catch (err: unknown) {
         if (!(err instanceof OwnerGone)) throw err;
       }
@@ -614,28 +606,17 @@ export class WatchList extends EventTarget {
 
   /** The bytes of the database file, from whichever tab owns it. */
   exportFile(): Promise<Uint8Array> {
-    return this.fromOwner("exportFile", null);
+    return this.owner.exportFile();
   }
 
   /** The files kept aside because they could not be used, newest first. */
   keptFiles(): Promise<KeptFile[]> {
-    return this.fromOwner("keptFiles", null);
+    return this.owner.keptFiles();
   }
 
   /** The bytes of one file kept aside. */
   readKeptFile(name: string): Promise<Uint8Array> {
-    return this.fromOwner("readKeptFile", { name });
-  }
-
-  /** Asks the store here when this tab owns the file, else the tab that does. */
-  private async fromOwner<K extends keyof OwnerCalls & string>(
-    op: K,
-    args: OwnerCalls[K]["args"],
-  ): Promise<OwnerCalls[K]["result"]> {
-    if ((await this.roleNow) !== "owner") return this.callOwner(op, args);
-    const handler: (args: OwnerCalls[K]["args"]) => Promise<OwnerCalls[K]["result"]> =
-      this.handlers[op];
-    return handler(args);
+    return this.owner.readKeptFile(name);
   }
 
   /** The status every entry up to `count` has, for a backup; only once every row is read. */
@@ -649,10 +630,10 @@ export class WatchList extends EventTarget {
   }
 
   private readRows(): Promise<Row[]> {
-    return this.roleNow.then((role) =>
+    return this.owner.role().then((role) =>
       role === "owner"
         ? DatabaseHelper.instance.queryAllRows()
-        : this.callOwner("rows", null).then(
+        : this.owner.call("rows", null).then(
             ({ rows, clock }) => {
               // What this tab picks from now on is made knowing the changes the rows hold.
               this.clock = Math.max(this.clock, clock);
@@ -667,75 +648,22 @@ export class WatchList extends EventTarget {
     );
   }
 
-  private callOwner<K extends keyof OwnerCalls & string>(
-    op: K,
-    args: OwnerCalls[K]["args"],
-  ): Promise<OwnerCalls[K]["result"]> {
-    if (!this.link) return Promise.reject(new Error("no other tab keeps the list"));
-    return this.link.call(op, args);
-  }
-
-  /** What this tab is to the file from now on: known at once, or once `next` settles. */
-  private setRole(next: Role | Promise<Role>): void {
-    if (typeof next === "string") {
-      this.roleNow = Promise.resolve(next);
-      this.roleKnown = next;
-      return;
-    }
-    this.roleNow = next;
-    this.roleKnown = undefined;
-    next.then(
-      (found) => {
-        if (this.roleNow === next) this.roleKnown = found;
-      },
-      () => undefined,
-    );
-  }
-
-  /** Follows the other tabs: serves them while owner, re-reads whenever the owner changes. */
-  private listen(link: WatchListLink, role: () => Promise<Role>): void {
-    link.addEventListener("event", (e) => {
-      const event: unknown = e instanceof CustomEvent ? e.detail : undefined;
-      if (!isOwnerEvent(event, this.entries)) return;
-      for (const change of event.changes) this.takeChange(change);
-      this.changed(event.changes.map(([i]) => i));
-    });
-    DatabaseHelper.events.addEventListener("owner", () => {
-      const before = this.lastOwner;
-      this.lastOwner = "self";
-      this.setRole("owner");
-      link.becomeOwner((op, args) => this.serve(op, args));
-      // Another tab kept the file until now: what it stored is read before anything else.
-      if (before !== "" && before !== "self") this.takeOver();
-    });
-    DatabaseHelper.events.addEventListener("lost", () => {
-      // The worker has gone; the next one finds out whether this tab still owns the file.
-      link.resign();
-      this.setRole(role());
-    });
-    link.addEventListener("owner-changed", (e) => {
-      const owner = (e as CustomEvent<string>).detail;
-      if (!owner || owner === link.id) return;
-      const before = this.lastOwner;
-      this.lastOwner = owner;
-      this.setRole("elsewhere");
-      if (before !== "" && before !== owner) this.takeOver();
-    });
-    link.open();
+  /** Changes the keeper stored, as it announced them. */
+  takeChanges(changes: readonly Change[]): void {
+    for (const change of changes) this.takeChange(change);
+    this.changed(changes.map(([i]) => i));
   }
 
   /** Reads the rows again before anything is shown or stored: another tab may have changed them. */
-  private takeOver(): void {
+  takeOver(): void {
     if (!this.loading) return; // the first load has not started: it reads them anyway
     this.state = "loading";
     this.changed(null);
     void this.load().catch(() => undefined);
   }
 
-  /** How the owner carries out each call of another tab. */
-  private readonly handlers: {
-    [K in keyof OwnerCalls]: (args: OwnerCalls[K]["args"]) => Promise<OwnerCalls[K]["result"]>;
-  } = {
+  /** How the owner carries out the calls of another tab that the list answers itself. */
+  readonly calls: OwnedList["calls"] = {
     rows: async () => {
       const clock = this.clock;
       return { rows: await DatabaseHelper.instance.queryAllRows(), clock };
@@ -743,24 +671,7 @@ export class WatchList extends EventTarget {
     update: (args) => this.storeUpdate(args.ind, args.pos, args.seen, args.by),
     seed: (args) => this.seed(args.count, this.seeding?.addRow).then(() => null),
     apply: (args) => this.storeStatuses(args),
-    exportFile: () => DatabaseHelper.instance.exportFile(),
-    keptFiles: () => DatabaseHelper.instance.keptFiles(),
-    readKeptFile: (args) => DatabaseHelper.instance.readKeptFile(args.name),
   };
-
-  /** Carries out another tab's call, once this tab's own load has ended. */
-  private async serve<K extends keyof OwnerCalls>(
-    op: K,
-    args: OwnerCalls[K]["args"],
-  ): Promise<OwnerCalls[K]["result"]> {
-    if (!isOwnerCall(op, args, this.entries)) {
-      throw new Error("The request is not one this app makes.");
-    }
-    await this.whenLoaded();
-    const handler: (args: OwnerCalls[K]["args"]) => Promise<OwnerCalls[K]["result"]> =
-      this.handlers[op];
-    return handler(args);
-  }
 
   private changed(indices: number[] | null): void {
     this.emit("change", indices);

@@ -320,7 +320,7 @@ test.describe("picks whose worker dies between its commit and its replies", () =
         .poll(
           async () => {
             const now = JSON.stringify(await shownNow());
-            const busy = await app.page.locator('article.card[aria-busy="true"]').count();
+            const busy = await app.cards.locator('[aria-busy="true"]').count();
             const settled = busy === 0 && now === shownBefore;
             shownBefore = now;
             return settled;

@@ -25,7 +25,7 @@ async function expectShown(tabs: AnimeApp[], i: number, label: StatusLabel): Pro
   for (const tab of tabs) {
     const status = await tab.scrollToEntry(i);
     await expect(status).toHaveValue(codeOf(label));
-    await expect(tab.card(i)).not.toHaveAttribute("aria-busy", "true");
+    await expect(status).not.toHaveAttribute("aria-busy", "true");
   }
 }
 
