@@ -1,7 +1,7 @@
 // One card of the list: the cover, the title, the genres, the status mark and the selector.
 import { html, type TemplateResult } from "lit-html";
 import type { animeList } from "./anime_list";
-import { codeLabel, statusLabel } from "./statuses";
+import { codeLabel, statusKey as keyOf } from "./statuses";
 import { statusControl } from "./status_control";
 import type { Shown } from "./watch_list";
 
@@ -9,7 +9,7 @@ import type { Shown } from "./watch_list";
 function statusKey(shown: Shown): string {
   if (shown.kind === "unknown") return "unknown";
   if (shown.kind === "other") return "other";
-  return statusLabel(shown.code)?.toLowerCase() ?? "other";
+  return keyOf(shown.code) ?? "other";
 }
 
 /** The text of a card's status mark. */

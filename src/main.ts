@@ -7,6 +7,7 @@ import { ListActions } from "./list_actions";
 import { listCard, skeletonCard } from "./list_card";
 import { columnsFor, rowsOf, watchColumns } from "./list_columns";
 import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
+import { ListView } from "./list_view";
 import { tellPicked, tellTrouble } from "./messages";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
@@ -108,11 +109,8 @@ export class animelist extends Screen {
 /** The list screen's state: draws the watch list and sends it the user's picks. */
 export class _animelistState extends ScreenState<animelist> {
   animeItems: animeList[] = [];
-  private allIndices: number[] = [];
-  /** The status shown alone, or null for all. */
-  private filter: number | null = null;
-  /** The catalogue indices in the list, fixed while a filter stays chosen. */
-  private shown: number[] = [];
+  /** Which entries the list shows, in which order. */
+  private view!: ListView;
   private menuOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
@@ -126,7 +124,7 @@ export class _animelistState extends ScreenState<animelist> {
    * The list's rows, made again only when the entries shown or the columns change: the list
    * lays itself out afresh whenever it is handed new items.
    */
-  private rows: { from: number[]; columns: number; rows: number[][] } | undefined;
+  private rows: { from: readonly number[]; columns: number; rows: number[][] } | undefined;
 
   get watchList(): WatchList {
     return this.screen.watchList;
@@ -139,12 +137,11 @@ export class _animelistState extends ScreenState<animelist> {
 
   override initState(): void {
     this.animeItems = this.screen.catalogue();
-    this.allIndices = this.animeItems.map((_, i) => i);
-    this.shown = this.allIndices;
+    this.view = new ListView(this.animeItems.length, (i) => this.watchList.codeOf(i));
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
     this.versions = this.animeItems.map(() => 0);
     this.watchList.addEventListener("change", (e) => {
-      const indices = e instanceof CustomEvent ? (e.detail as number[] | null) : null;
+      const indices = e.detail;
       this.setState(() => {
         if (!indices) this.allVersion++;
         else for (const i of indices) this.versions[i] = (this.versions[i] ?? 0) + 1;
@@ -178,14 +175,7 @@ export class _animelistState extends ScreenState<animelist> {
   }
 
   private chooseFilter(status: number | null): void {
-    this.setState(() => {
-      this.filter = status;
-      // Chosen once: an entry whose status changes stays in view until the filter changes.
-      this.shown =
-        status === null
-          ? this.allIndices
-          : this.allIndices.filter((i) => this.watchList.codeOf(i) === status);
-    });
+    this.setState(() => this.view.choose(status));
     window.scrollTo({ top: 0 });
   }
 
@@ -250,11 +240,11 @@ export class _animelistState extends ScreenState<animelist> {
   }
 
   private shownRows(): number[][] {
-    if (this.rows?.from !== this.shown || this.rows.columns !== this.columns) {
+    if (this.rows?.from !== this.view.entries || this.rows.columns !== this.columns) {
       this.rows = {
-        from: this.shown,
+        from: this.view.entries,
         columns: this.columns,
-        rows: rowsOf(this.shown, this.columns),
+        rows: rowsOf(this.view.entries, this.columns),
       };
     }
     return this.rows.rows;
@@ -275,11 +265,11 @@ export class _animelistState extends ScreenState<animelist> {
     const columns = this.columns;
     if (!listCode) {
       // The frames of the first cards, with their titles, until the list's code is in.
-      return rowsOf(this.shown.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
+      return rowsOf(this.view.entries.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
         this.row(row, r * columns, (i) => skeletonCard(this.animeItems[i], i)),
       );
     }
-    const setSize = this.shown.length;
+    const setSize = this.view.entries.length;
     return listCode.virtualize({
       layout: listCode.layout,
       items: this.shownRows(),
@@ -310,11 +300,11 @@ export class _animelistState extends ScreenState<animelist> {
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
           ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
         </header>
-        ${filterChips(counts, total, this.filter, (s) => this.chooseFilter(s))}
+        ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
         ${
-          this.filter === null
+          this.view.filter === null
             ? nothing
-            : html`<p class="filters__shown">${this.shown.length} of ${total} shown</p>`
+            : html`<p class="filters__shown">${this.view.entries.length} of ${total} shown</p>`
         }
         <main class="list-wrap">
           <div

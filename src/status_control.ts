@@ -2,9 +2,25 @@
 // build, and cards are built while the list scrolls, so a new card first shows a stand-in: a
 // button that looks like the selector and has its role, name and value. The real selector takes
 // its place once scrolling has rested, or at once when the user reaches for the stand-in.
-import { html, type ChildPart, type TemplateResult } from "lit-html";
+import { type ChildPart, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
+import { html, unsafeStatic } from "lit-html/static.js";
+import { statuses } from "./statuses";
+
+/** Text made safe to stand in markup. */
+const escaped = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The four choices, written into the templates once from the table of statuses: a new
+ * selector is then one clone with a single value to set, not four bound options.
+ */
+const OPTIONS = unsafeStatic(
+  statuses.map((s) => `<option value="${s.code}">${escaped(s.label)}</option>`).join(""),
+);
+const WORDS = unsafeStatic(
+  statuses.map((s) => `<span data-choice="${s.code}">${escaped(s.label)}</span>`).join(""),
+);
 
 /** What a card's status selector shows. */
 export interface StatusShown {
@@ -30,10 +46,7 @@ const BUILD_MS = 4;
  */
 const BUILT_AT_ONCE = 4;
 
-/**
- * The real selector. The four statuses are written out in the template, so that a new
- * selector is one clone with a single value to set, not four bound options.
- */
+/** The real selector. */
 function selector(shown: StatusShown): TemplateResult {
   return html`<select
     class="card__status"
@@ -49,10 +62,7 @@ function selector(shown: StatusShown): TemplateResult {
         ? ""
         : html`<option value=${shown.value} disabled selected>${shown.placeholder}</option>`
     }
-    <option value="1">Later</option>
-    <option value="2">Watching</option>
-    <option value="3">Dropped</option>
-    <option value="4">Ignored</option>
+    ${OPTIONS}
   </select>`;
 }
 
@@ -76,10 +86,7 @@ function standIn(shown: StatusShown, reach: EventListenerObject): TemplateResult
   >
     <span class="card__status-words">
       ${shown.placeholder === null ? "" : html`<span data-choice="other">${shown.placeholder}</span>`}
-      <span data-choice="1">Later</span>
-      <span data-choice="2">Watching</span>
-      <span data-choice="3">Dropped</span>
-      <span data-choice="4">Ignored</span>
+      ${WORDS}
     </span>
   </button>`;
 }

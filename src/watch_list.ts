@@ -141,6 +141,26 @@ export class WatchList extends EventTarget implements OwnedList {
     this.owner.listen(this);
   }
 
+  /** Listens for one of the watch list's own events, typed by its name. */
+  override addEventListener<K extends keyof WatchListEvents>(
+    type: K,
+    listener: (event: WatchListEvents[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    // Each of the watch list's events is dispatched with the detail its name promises.
+    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
+  }
+
   /** How far the load has come. */
   get loadState(): LoadState {
     return this.state;
