@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { debugPrint } from "./platform/log";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
-import type { WatchList } from "./watch_list";
+import type { WatchList } from "./model/watch_list";
 
 /** Where the start page's button leads when it is pressed before the script has run. */
 const LIST_ADDRESS = "#list";

@@ -3,18 +3,18 @@ import { guard } from "lit-html/directives/guard.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { mainFirst } from "./MainF";
-import { ListActions } from "./list_actions";
-import { listCard, skeletonCard } from "./list_card";
-import { columnsFor, rowsOf, watchColumns } from "./list_columns";
-import { dialog, filterChips, menu, type DialogContent } from "./list_parts";
-import { ListView } from "./list_view";
-import { tellPicked, tellTrouble } from "./messages";
+import { ListActions } from "./ui/list/list_actions";
+import { listCard, skeletonCard } from "./ui/list/list_card";
+import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
+import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list_parts";
+import { ListView } from "./model/list_view";
+import { tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
 import type { VirtualizeDirectiveConfig } from "@lit-labs/virtualizer/virtualize.js";
-import { WatchList, type WatchListLink } from "./watch_list";
+import { WatchList, type WatchListLink } from "./model/watch_list";
 
 interface ListCode {
   virtualize: (typeof import("@lit-labs/virtualizer/virtualize.js"))["virtualize"];

@@ -3,7 +3,7 @@
 // runs SQL of the file's own.
 import BetterSqlite from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { BackupRejected, makeBackup } from "../../src/backup";
+import { BackupRejected, makeBackup } from "../../src/backup/backup";
 import {
   MAX_JSON_BYTES,
   MAX_SQLITE_BYTES,
@@ -11,7 +11,7 @@ import {
   readBackupFile,
   readSqliteInWorker,
   type ImportWorker,
-} from "../../src/backup_files";
+} from "../../src/backup/backup_files";
 import { completedL } from "../../src/completed_list";
 import type { ImportReply, ImportRequest } from "../../src/shared/import-protocol";
 import type { SqlConnection } from "../../src/worker/engine";

@@ -6,7 +6,7 @@ import {
   makeBackup,
   readDatabaseRows,
   readJsonBackup,
-} from "../../src/backup";
+} from "../../src/backup/backup";
 import { completedL } from "../../src/completed_list";
 
 const catalogue = completedL();

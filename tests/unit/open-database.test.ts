@@ -14,7 +14,7 @@ import {
   type Database,
 } from "../../src/platform/sqflite";
 import { StorageUnavailable } from "../../src/platform/storage";
-import { STORAGE_LOST_TEXT } from "../../src/messages";
+import { STORAGE_LOST_TEXT } from "../../src/ui/messages";
 import { diskFiles, failing, KEPT, localChannel } from "./support/sql";
 
 let root: string;

@@ -109,7 +109,7 @@ async function run(
       return channel.request(op, args);
     },
   });
-  const { WatchList } = await import("../../src/watch_list");
+  const { WatchList } = await import("../../src/model/watch_list");
   const watchList = new WatchList();
   const lines: string[] = [];
   vi.mocked(console.log).mockImplementation((line: string) => void lines.push(line));
@@ -456,7 +456,7 @@ describe("the watch list and the file's rows", () => {
 
 describe("the start-up log of the rows", () => {
   it("keeps every row of a normal store as it is, and bounds a huge one", async () => {
-    const { loggable } = await import("../../src/watch_list");
+    const { loggable } = await import("../../src/model/watch_list");
     const normal = seeded().map(([ind, pos]) => ({ ind, pos }));
     expect(loggable(normal)).toEqual(normal);
 

@@ -1,5 +1,5 @@
 // Backups as files the user saves and picks, and applying an import to the saved list.
-import type { animeList } from "./anime_list";
+import type { animeList } from "../anime_list";
 import {
   BackupRejected,
   backupFileName,
@@ -8,9 +8,9 @@ import {
   readJsonBackup,
   type ImportedStatuses,
 } from "./backup";
-import { DatabaseHelper } from "./Database";
-import { clip, type ImportReply, type ImportRequest } from "./shared/import-protocol";
-import type { Row } from "./shared/protocol";
+import { DatabaseHelper } from "../Database";
+import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
+import type { Row } from "../shared/protocol";
 
 /** The first bytes of every SQLite database file. */
 const SQLITE_HEADER = "SQLite format 3\0";
@@ -58,7 +58,7 @@ export interface ImportWorker {
 
 /** Starts a worker of its own for one import. */
 const importWorker = (): ImportWorker =>
-  new Worker(new URL("./worker/import.worker.ts", import.meta.url), {
+  new Worker(new URL("../worker/import.worker.ts", import.meta.url), {
     type: "module",
     name: "import",
   });

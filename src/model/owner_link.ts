@@ -1,7 +1,7 @@
 // Which tab keeps the file, as one tab sees it: this one (its worker holds the file) or another
 // one. While this tab keeps it, it serves the other tabs' calls; otherwise it sends its own to
 // the tab that does. When the keeper changes, the list is told to read the rows again.
-import { DatabaseHelper } from "./Database";
+import { DatabaseHelper } from "../Database";
 import {
   isOwnerCall,
   isOwnerEvent,

@@ -1,7 +1,7 @@
 // Parts of the list screen around the list itself: the status filter with its counts, the menu,
 // and the dialog that asks before an import.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { codeLabel, isStatus, statuses } from "./statuses";
+import { codeLabel, isStatus, statuses } from "../../model/statuses";
 
 /**
  * The filter chips: "All" and each status, with how many entries it has (null while the

@@ -1,13 +1,13 @@
 // What the app tells the user, in plain words: what happened to the saved list, and what became
 // of each pick. The store and the watch list announce events; this turns them into notices.
-import type { animeList } from "./anime_list";
-import { DatabaseHelper } from "./Database";
-import { hideNotice, prepareNotices, showNotice } from "./platform/notices";
-import { reportUncaught } from "./platform/report";
-import { StorageLost } from "./platform/sqflite";
-import { StorageUnavailable } from "./platform/storage";
-import { codeLabel } from "./statuses";
-import { PickSuperseded, type WatchList } from "./watch_list";
+import type { animeList } from "../anime_list";
+import { DatabaseHelper } from "../Database";
+import { hideNotice, prepareNotices, showNotice } from "../platform/notices";
+import { reportUncaught } from "../platform/report";
+import { StorageLost } from "../platform/sqflite";
+import { StorageUnavailable } from "../platform/storage";
+import { codeLabel } from "../model/statuses";
+import { PickSuperseded, type WatchList } from "../model/watch_list";
 
 /** What the user is told when the app's storage was cleared while it ran. */
 export const STORAGE_LOST_TEXT =

@@ -2,8 +2,8 @@
 // row i for entry i, and is read by position. A file whose rows stand in another order (rows
 // added by hand, a row before the first, a table copied in reverse) is read by each row's index
 // instead, so that no status lands on another series: writes go by index too.
-import type { Row } from "./shared/protocol";
-import { parseInteger } from "./platform/parse";
+import type { Row } from "../shared/protocol";
+import { parseInteger } from "../platform/parse";
 
 /** What the rows say: the statuses from entry 0 on, those past a gap, and why reading stopped. */
 export interface ReadStatuses {

@@ -4,18 +4,18 @@
 //
 // Every open tab has one. The tab whose worker owns the file stores for all of them: the others
 // send it their picks and hear every change it stores, so all of them show the file as it is.
-import type { KeptFile, Row } from "./shared/protocol";
-import { DatabaseHelper } from "./Database";
-import { debugPrint } from "./platform/log";
-import { parseInteger } from "./platform/parse";
-import { reportUncaught } from "./platform/report";
-import { StorageLost } from "./platform/sqflite";
-import { StorageUnavailable } from "./platform/storage";
-import { OwnerGone } from "./platform/tabs";
+import type { KeptFile, Row } from "../shared/protocol";
+import { DatabaseHelper } from "../Database";
+import { debugPrint } from "../platform/log";
+import { parseInteger } from "../platform/parse";
+import { reportUncaught } from "../platform/report";
+import { StorageLost } from "../platform/sqflite";
+import { StorageUnavailable } from "../platform/storage";
+import { OwnerGone } from "../platform/tabs";
 import { confirmPick, dropPick, forgetPick, notePick, pendingPicks } from "./pending_picks";
 import { isStatus } from "./statuses";
 import { readStatuses } from "./stored_rows";
-import { Todo } from "./toDo";
+import { Todo } from "../toDo";
 import { OwnerLink, type OwnedList, type Role } from "./owner_link";
 import {
   PickSuperseded,

@@ -1,15 +1,16 @@
 // What the list's menu does: backups out and in, and the database file itself. Each action
 // waits for the stored statuses, or says in words why it cannot run yet.
-import type { animeList } from "./anime_list";
+import type { animeList } from "../../anime_list";
 import type { DialogContent } from "./list_parts";
-import { showNotice } from "./platform/notices";
-import { debugPrint } from "./platform/log";
-import { reportUncaught } from "./platform/report";
-import { codeLabel, isStatus, statusLabel } from "./statuses";
-import type { WatchList } from "./watch_list";
+import { showNotice } from "../../platform/notices";
+import { debugPrint } from "../../platform/log";
+import { reportUncaught } from "../../platform/report";
+import { codeLabel, isStatus, statusLabel } from "../../model/statuses";
+import type { WatchList } from "../../model/watch_list";
 
 /** The backup code, loaded when the menu first needs it. */
-const backupCode = () => Promise.all([import("./backup"), import("./backup_files")]);
+const backupCode = () =>
+  Promise.all([import("../../backup/backup"), import("../../backup/backup_files")]);
 
 /** Loads the backup code; a version that cannot be loaded is said, with a way out. */
 async function loadBackupCode(): Promise<Awaited<ReturnType<typeof backupCode>> | undefined> {

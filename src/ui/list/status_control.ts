@@ -6,7 +6,7 @@ import { type ChildPart, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
 import { html, unsafeStatic } from "lit-html/static.js";
-import { statuses } from "./statuses";
+import { statuses } from "../../model/statuses";
 
 /** Text made safe to stand in markup. */
 const escaped = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);

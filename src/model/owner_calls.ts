@@ -2,8 +2,8 @@
 // that owns the file, and the changes the owner announces. Every message comes over a channel
 // any page of the site can post on, so each one is checked against what this app sends before
 // it is acted on; anything else is refused.
-import type { KeptFile, Row } from "./shared/protocol";
-import type { TabLink } from "./platform/tabs";
+import type { KeptFile, Row } from "../shared/protocol";
+import type { TabLink } from "../platform/tabs";
 
 /**
  * The change of one entry as the owner stored it: index, code, its place in the order of stored

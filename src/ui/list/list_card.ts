@@ -1,9 +1,9 @@
 // One card of the list: the cover, the title, the genres, the status mark and the selector.
 import { html, type TemplateResult } from "lit-html";
-import type { animeList } from "./anime_list";
-import { codeLabel, statusKey as keyOf } from "./statuses";
+import type { animeList } from "../../anime_list";
+import { codeLabel, statusKey as keyOf } from "../../model/statuses";
 import { statusControl } from "./status_control";
-import type { Shown } from "./watch_list";
+import type { Shown } from "../../model/watch_list";
 
 /** What a card's `data-status` says: the status by name, not known yet, or a code we lack. */
 function statusKey(shown: Shown): string {

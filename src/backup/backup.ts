@@ -1,10 +1,10 @@
 // Backups of the watch list: the JSON format we write, and the checks every file passes before
 // anything it holds is applied.
-import type { animeList } from "./anime_list";
-import { DatabaseHelper } from "./Database";
-import { statusLabel } from "./statuses";
-import { clip } from "./shared/import-protocol";
-import type { Row } from "./shared/protocol";
+import type { animeList } from "../anime_list";
+import { DatabaseHelper } from "../Database";
+import { statusLabel } from "../model/statuses";
+import { clip } from "../shared/import-protocol";
+import type { Row } from "../shared/protocol";
 
 /** The format name that marks a JSON backup of this app. */
 export const BACKUP_FORMAT = "anime-watch-list-backup";
