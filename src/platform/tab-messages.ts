@@ -87,6 +87,20 @@ export function reportOf(err: unknown): ErrorReport {
   return report;
 }
 
+/** The most versions of these messages there will ever be; a larger number is no version. */
+const MOST_VERSIONS = 1000;
+
+/**
+ * The version a message of a tab running another version of the app names, or undefined when
+ * it is of this version or is no tab's message at all.
+ */
+export function otherVersion(data: unknown): number | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { v, from } = data as Record<string, unknown>;
+  if (!Number.isInteger(v) || v === TABS_PROTOCOL || !isTabId(from)) return undefined;
+  return (v as number) >= 1 && (v as number) <= MOST_VERSIONS ? (v as number) : undefined;
+}
+
 /** The channel's message, or undefined when it is not one a tab of this version sends. */
 export function readMessage(data: unknown): TabMessage | undefined {
   if (typeof data !== "object" || data === null) return undefined;

@@ -5,6 +5,7 @@
 // it believes only once the Web Locks show that tab holding its owner's lock.
 import {
   CallRefused,
+  otherVersion,
   readMessage,
   reportOf,
   revive,
@@ -81,8 +82,9 @@ export interface TabLinkChecks<Event> {
 
 /**
  * One tab's end of the link. Announces `owner-changed` (a CustomEvent whose detail is the
- * owner's id, or "" while none is known), `event` (detail: what the owner announced), and
- * `owner-silent` and `owner-answers`.
+ * owner's id, or "" while none is known), `event` (detail: what the owner announced),
+ * `owner-silent` and `owner-answers`, and `other-version` (detail: "newer" or "older", once: a
+ * tab of another version of the app is open).
  */
 export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
   readonly id = randomId();
@@ -95,6 +97,8 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
   private nextId = 1;
   /** Whether a call has gone unanswered for a while. */
   private silent = false;
+  /** Whether a tab of another version has been heard. */
+  private otherVersionHeard = false;
   /** This tab's owner lock while it owns the file: asked for, then held. */
   private lock: { release?: () => void } | undefined;
   /** Claims of other tabs, counted: a claim found true is taken unless a later one was. */
@@ -125,8 +129,18 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
     this.channel.onmessage = (e: MessageEvent<unknown>) => {
       const message = readMessage(e.data);
       if (message) this.receive(message);
+      else this.heardOtherVersion(otherVersion(e.data));
     };
     this.post({ type: "hello", from: this.id });
+  }
+
+  /** Says once that a tab of another version of the app is open: the two cannot share calls. */
+  private heardOtherVersion(version: number | undefined): void {
+    if (version === undefined || this.otherVersionHeard) return;
+    this.otherVersionHeard = true;
+    this.dispatchEvent(
+      new CustomEvent("other-version", { detail: version > TABS_PROTOCOL ? "newer" : "older" }),
+    );
   }
 
   /** Stops listening; calls still waiting fail. */

@@ -189,3 +189,28 @@ test.describe("an import from a tab that does not keep the file", () => {
     expect([statuses[2], statuses[5]]).toEqual([codeOf("Watching"), codeOf("Dropped")]);
   });
 });
+
+test.describe("a tab of another version of the app", () => {
+  test("is heard as such, and this tab says to reload to use the new version", async ({
+    context,
+  }) => {
+    const tab = await listTab(context);
+    const other = await context.newPage();
+    await other.goto("/icons/icon-192.png");
+    // A greeting as a later version of the app would send it.
+    await other.evaluate(() =>
+      new BroadcastChannel("anime-watch-list/tabs").postMessage({
+        v: 2,
+        type: "hello",
+        from: "89abcdef0123456789abcdef",
+      }),
+    );
+    await expect(tab.notices).toContainText("Reload to use the new version.");
+    await expect(tab.notices.getByRole("button", { name: "Reload" })).toBeVisible();
+    // The list goes on working here.
+    await tab.pick(3, "Dropped");
+    await expectShown([tab], 3, "Dropped");
+    await tab.close();
+    expect(tab.errors).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 // What the list's menu does: backups out and in, and the database file itself. Each action
 // waits for the stored statuses, or says in words why it cannot run yet.
 import type { animeList } from "../../anime_list";
+import { DatabaseHelper } from "../../Database";
 import type { DialogContent } from "./list_parts";
 import { showNotice } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
@@ -82,7 +83,7 @@ export class ListActions {
     if (!code) return;
     try {
       code[1].download(
-        "animeListSummerDB.db",
+        DatabaseHelper._databaseName,
         new Blob([(await this.watchList.exportFile()) as Uint8Array<ArrayBuffer>], {
           type: "application/vnd.sqlite3",
         }),
