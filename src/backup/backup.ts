@@ -7,9 +7,9 @@ import { clip } from "../shared/import-protocol";
 import type { Row } from "../shared/protocol";
 
 /** The format name that marks a JSON backup of this app. */
-export const BACKUP_FORMAT = "anime-watch-list-backup";
+const BACKUP_FORMAT = "anime-watch-list-backup";
 /** The version of the JSON backup format this app writes and reads. */
-export const BACKUP_VERSION = 1;
+const BACKUP_VERSION = 1;
 
 /** One entry of a backup. */
 export interface BackupEntry {

@@ -46,7 +46,7 @@ export const MAX_SQLITE_BYTES = 4 * 1024 * 1024;
 /** The most rows read out of an SQLite file. */
 export const MAX_SQLITE_ROWS = 5000;
 /** How long an SQLite file may take to read before it is given up. */
-export const SQLITE_READ_MS = 5000;
+const SQLITE_READ_MS = 5000;
 
 /** The part of a worker that reads a picked SQLite file; a real Worker is one. */
 export interface ImportWorker {

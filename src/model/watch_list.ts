@@ -35,7 +35,7 @@ export {
 };
 
 /** The status of a new entry. */
-export const NEW_ENTRY_STATUS = 1;
+const NEW_ENTRY_STATUS = 1;
 
 /**
  * How far the load of the stored statuses has come: still running, every row read, stopped

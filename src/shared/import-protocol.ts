@@ -16,7 +16,7 @@ export type ImportReply =
   { type: "rows"; columns: string[]; rows: Row[] } | { type: "refused"; reason: string };
 
 /** The longest stretch of a value quoted back to the user. */
-export const QUOTE_LENGTH = 80;
+const QUOTE_LENGTH = 80;
 
 /** `text` cut to at most `QUOTE_LENGTH` characters, with an ellipsis when it was cut. */
 export function clip(text: string, length = QUOTE_LENGTH): string {

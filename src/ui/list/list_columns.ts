@@ -1,11 +1,11 @@
 // How many cards the list sets side by side, from the width it has.
 
 /** The narrowest a card may get: its cover, a gap and a text column that still reads well. */
-export const MIN_CARD_WIDTH = 340;
+const MIN_CARD_WIDTH = 340;
 /** The space between two cards of a row, as the style sheet sets it. */
-export const CARD_GAP = 12;
+const CARD_GAP = 12;
 /** More columns than this make the rows too busy to scan, however wide the screen. */
-export const MAX_COLUMNS = 4;
+const MAX_COLUMNS = 4;
 
 /**
  * The number of columns for a list `width` CSS pixels wide: one on a phone held upright, two on
