@@ -7,7 +7,6 @@
 import type { KeptFile, Row } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
-import { parseInteger } from "../platform/parse";
 import { reportUncaught } from "../platform/report";
 import { StorageLost } from "../platform/sqflite";
 import { StorageUnavailable } from "../platform/storage";
@@ -359,7 +358,7 @@ export class WatchList extends EventTarget implements OwnedList {
     const seen = this.pending.get(index)?.seen ?? this.clock;
     const by = this.owner.tabId;
     const role = this.owner.known ?? (await this.owner.role());
-    if (role === "owner") return this.storeUpdate(todo.ind, todo.pos, seen, by, counted);
+    if (role === "owner") return this.storeUpdate(todo, seen, by, counted);
     const count = await this.owner.call("update", { ind: todo.ind, pos: todo.pos, seen, by });
     if (count !== null) counted?.(count);
     return count;
@@ -523,21 +522,21 @@ export class WatchList extends EventTarget implements OwnedList {
    * hears the count as soon as the file has it, before the change is drawn.
    */
   private async storeUpdate(
-    ind: string,
-    pos: string,
+    todo: Todo,
     seen: number,
     by: string,
     counted?: (count: number) => void,
   ): Promise<number | null> {
-    const index = parseInteger(ind);
+    // The store parses the index, and refuses one that is not a number before anything else.
+    const index = Number(todo.ind);
     const newest = this.newest.get(index);
     // Another tab's change stored after what the pick was made knowing: the pick is refused.
     if (newest && newest.by !== by && newest.at > seen) return null;
     const at = ++this.clock;
     this.newest.set(index, { at, by });
-    const count = await DatabaseHelper.instance.update(new Todo(ind, pos));
+    const count = await DatabaseHelper.instance.update(todo);
     counted?.(count);
-    if (count > 0) this.stored([[index, Number(pos), at, by]]);
+    if (count > 0) this.stored([[index, Number(todo.pos), at, by]]);
     return count;
   }
 
@@ -688,7 +687,7 @@ export class WatchList extends EventTarget implements OwnedList {
       const clock = this.clock;
       return { rows: await DatabaseHelper.instance.queryAllRows(), clock };
     },
-    update: (args) => this.storeUpdate(args.ind, args.pos, args.seen, args.by),
+    update: (args) => this.storeUpdate(new Todo(args.ind, args.pos), args.seen, args.by),
     seed: (args) => this.seed(args.count, this.seeding?.addRow).then(() => null),
     apply: (args) => this.storeStatuses(args),
   };
