@@ -1,4 +1,4 @@
-// How the stored rows become statuses. A file this app wrote holds its rows in catalogue order,
+// How the stored rows become statuses, and how they are written to the log. A file this app wrote holds its rows in catalogue order,
 // row i for entry i, and is read by position. A file whose rows stand in another order (rows
 // added by hand, a row before the first, a table copied in reverse) is read by each row's index
 // instead, so that no status lands on another series: writes go by index too.
@@ -72,4 +72,26 @@ function statusOf(pos: unknown): number {
     throw new TypeError(`stored status is not text: ${String(pos).slice(0, 40)}`);
   }
   return parseInteger(pos) + 0;
+}
+
+/** The most rows written to the log in full; a larger store is summed up. */
+const LOGGED_ROWS = 200;
+/** The most characters of one value written to the log. */
+const LOGGED_CHARS = 64;
+
+/** The rows as the log shows them: every value, each cut to a sensible length. */
+export function loggable(rows: Row[]): unknown {
+  const cut = (value: unknown) =>
+    typeof value === "string" && value.length > LOGGED_CHARS
+      ? `${value.slice(0, LOGGED_CHARS)}… (${value.length} characters)`
+      : value instanceof Uint8Array
+        ? `(${value.byteLength} bytes)`
+        : typeof value === "bigint"
+          ? String(value)
+          : value;
+  const shown = rows
+    .slice(0, LOGGED_ROWS)
+    .map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, cut(v)])));
+  if (rows.length > LOGGED_ROWS) shown.push({ more: `${rows.length - LOGGED_ROWS} rows` });
+  return shown;
 }

@@ -8,14 +8,15 @@ import type { KeptFile, Row } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/report";
-import { StorageLost } from "../platform/sqflite";
-import { StorageUnavailable } from "../platform/storage";
 import { OwnerGone } from "../platform/tabs";
-import { confirmPick, dropPick, forgetPick, notePick, pendingPicks } from "./pending_picks";
+import { confirmPick, dropPick, pendingPicks } from "./pending_picks";
 import { isStatus } from "./statuses";
-import { readStatuses } from "./stored_rows";
+import { loggable, readStatuses } from "./stored_rows";
 import { Todo } from "../toDo";
 import { OwnerLink, type OwnedList, type Role } from "./owner_link";
+import { ChangeOrder } from "./change_order";
+import { Picks, type PickHost } from "./picks";
+import type { LoadState, Shown } from "./shown";
 import {
   PickSuperseded,
   type Change,
@@ -26,6 +27,8 @@ import {
 
 export {
   PickSuperseded,
+  type LoadState,
+  type Shown,
   type Change,
   type OwnerCalls,
   type OwnerEvent,
@@ -35,47 +38,6 @@ export {
 
 /** The status of a new entry. */
 const NEW_ENTRY_STATUS = 1;
-
-/**
- * How far the load of the stored statuses has come: still running, every row read, stopped
- * part way (a row could not be read), or impossible (no storage at all).
- */
-export type LoadState = "loading" | "complete" | "partial" | "unavailable";
-
-/** What an entry shows. */
-export type Shown =
-  /** Not known yet: the rows are still being read, or this entry's row could not be. */
-  | { kind: "unknown" }
-  /** One of the four statuses; `saving` while a pick of it is on its way to the file. */
-  | { kind: "status"; code: number; saving: boolean }
-  /** A stored code that is not one of the four statuses. */
-  | { kind: "other"; code: number };
-
-/** A pick not yet confirmed by the file. */
-interface Pick {
-  code: number;
-  /**
-   * The newest stored change this tab knew of when the pick went out: the owner refuses the
-   * pick when another tab's change of the entry was stored after that, as it was made without
-   * knowing of it. Set when the pick is first sent.
-   */
-  seen: number;
-  /** The status it replaced, as known when it was made; none when it was not known. */
-  former: number | undefined;
-  /** Whether it has been sent to the file (picks made during the load wait for its end). */
-  sent: boolean;
-  /** Stores it and writes the count to the log. */
-  write: (ind: string, pos: string) => Promise<void>;
-  /** Announces the pick and draws it, once: as it is stored, or when that is slow. */
-  reveal: () => void;
-}
-
-/**
- * How long a pick on its way to the file waits before it is drawn as saving. Most are stored
- * well within it and are drawn once, as stored, with the main thread left free for the reply;
- * the selector the user changed shows the pick meanwhile.
- */
-const SAVING_SHOWN_AFTER_MS = 50;
 
 /** The names of the events the watch list announces. */
 export interface WatchListEvents {
@@ -106,18 +68,12 @@ export class WatchList extends EventTarget implements OwnedList {
   private state: LoadState = "loading";
   /** The load that is running or ran last; a takeover starts a new one. */
   private loading: Promise<void> | undefined;
-  private readonly pending = new Map<number, Pick>();
-  /** The newest stored change of each entry this tab knows of: its place and its tab. */
-  private readonly newest = new Map<number, { at: number; by: string }>();
-  /** Where this tab's own last stored pick of each entry stands, for its undo. */
-  private readonly ownStored = new Map<number, number>();
+  /** The user's picks on their way to the file. */
+  private readonly picks: Picks;
   /** Statuses stored for entries past the rows that were read (after a load cut short). */
   private readonly beyond = new Map<number, number>();
-  /** The place of the newest stored change this tab knows of, from any tab. */
-  private clock = 0;
-  /** Picks whose write failed in a way that may still have left them in the file. */
-  private unsure = new Map<number, { pick: Pick; error: unknown }>();
-  private verifying: Promise<void> | undefined;
+  /** The order of the changes stored in the file, as this tab knows it. */
+  private readonly order: ChangeOrder;
   /** Changes heard while the rows are being read, in the order heard. */
   private heard: Array<[number, number]> | undefined;
   /** How many entries the catalogue has, when known. */
@@ -137,7 +93,29 @@ export class WatchList extends EventTarget implements OwnedList {
     this.entries = options.entries;
     const role = options.role ?? (() => DatabaseHelper.instance.ownership());
     this.owner = new OwnerLink(options.link, role, options.entries);
+    this.order = new ChangeOrder(() => this.owner.tabId);
+    this.picks = new Picks(this.pickHost());
     this.owner.listen(this);
+  }
+
+  /** What the picks are told of this list, and how they tell it what became of them. */
+  private pickHost(): PickHost {
+    return {
+      loadState: () => this.state,
+      loadError: () => this.loadError,
+      clock: () => this.order.clock,
+      storedCode: (i) => this.storedCode(i),
+      ownStored: (i) => this.order.ownStored(i),
+      updateRow: (ind, pos) => this.updateRow(ind, pos),
+      readAgain: async () => {
+        const rows = await this.readRows();
+        if (this.state !== "loading") this.takeRows(rows);
+        return true;
+      },
+      changed: (indices) => this.changed(indices),
+      picked: (detail) => this.emit("picked", detail),
+      notSaved: (detail) => this.emit("not-saved", detail),
+    };
   }
 
   /** Listens for one of the watch list's own events, typed by its name. */
@@ -167,8 +145,8 @@ export class WatchList extends EventTarget implements OwnedList {
 
   /** What entry i shows. */
   shown(i: number): Shown {
-    const pick = this.pending.get(i);
-    if (pick) return { kind: "status", code: pick.code, saving: true };
+    const picked = this.picks.codeOf(i);
+    if (picked !== undefined) return { kind: "status", code: picked, saving: true };
     if (this.state === "loading") return { kind: "unknown" };
     const code = i < this.posList.length ? this.posList[i] : this.beyond.get(i);
     if (code === undefined) return { kind: "unknown" };
@@ -268,13 +246,11 @@ export class WatchList extends EventTarget implements OwnedList {
     this.seedWaiters = [];
     void seeded.then(() => waiters.forEach((resolve) => resolve()));
     if (role !== "owner") await seeded;
-    for (const [i, pick] of this.pending) {
-      if (!pick.sent) this.send(i, pick);
-    }
+    this.picks.sendWaiting();
     if (this.state !== "complete" || (await this.owner.role()) !== "owner") return;
     // Picks made before a tab closed, never confirmed: made again, unless stored already.
     for (const [i, code] of pendingPicks()) {
-      if (this.pending.has(i)) continue;
+      if (this.picks.has(i)) continue;
       if (!Number.isInteger(i) || i < 0 || i >= this.posList.length || !isStatus(code)) {
         dropPick(i);
       } else if (this.posList[i] !== code) {
@@ -355,90 +331,13 @@ export class WatchList extends EventTarget implements OwnedList {
    */
   async update(todo: Todo, counted?: (count: number) => void): Promise<number | null> {
     const index = Number(todo.ind);
-    const seen = this.pending.get(index)?.seen ?? this.clock;
+    const seen = this.picks.seenOf(index);
     const by = this.owner.tabId;
     const role = this.owner.known ?? (await this.owner.role());
     if (role === "owner") return this.storeUpdate(todo, seen, by, counted);
     const count = await this.owner.call("update", { ind: todo.ind, pos: todo.pos, seen, by });
     if (count !== null) counted?.(count);
     return count;
-  }
-
-  /**
-   * The user picks `code` for entry i: shown at once, noted so that a closed tab cannot lose
-   * it, and stored (after the load, for a pick made during it). `write` stores it and logs.
-   */
-  pick(
-    i: number,
-    code: number,
-    options: {
-      undoable?: boolean;
-      write?: (ind: string, pos: string) => Promise<void>;
-      /** Made knowing the changes up to here (an undo: up to the pick it takes back). */
-      seen?: number;
-    } = {},
-  ): void {
-    if (!isStatus(code) || !Number.isInteger(i) || i < 0) return;
-    const former = this.pending.get(i)?.former ?? this.storedCode(i);
-    const write = options.write ?? ((ind: string, pos: string) => this.updateRow(ind, pos));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let revealed = false;
-    const reveal = () => {
-      if (revealed) return;
-      revealed = true;
-      clearTimeout(timer);
-      if (options.undoable !== false) this.emit("picked", { index: i, code, former });
-    };
-    const pick: Pick = { code, seen: options.seen ?? -1, former, sent: false, write, reveal };
-    this.pending.set(i, pick);
-    // The request goes out before anything else. During the load it waits, and is drawn at
-    // once as saving; with no storage, its failure is told after its own notice, which it
-    // replaces.
-    const storing = this.state === "complete" || this.state === "partial";
-    if (storing) this.send(i, pick);
-    notePick(i, code);
-    if (storing) {
-      timer = setTimeout(() => {
-        // A pick taken back or made over meanwhile is not announced.
-        if (revealed || this.pending.get(i) !== pick) return;
-        reveal();
-        this.changed([i]);
-      }, SAVING_SHOWN_AFTER_MS);
-      return;
-    }
-    reveal();
-    this.changed([i]);
-    if (this.state === "unavailable") this.send(i, pick);
-  }
-
-  /**
-   * Takes back a pick: stores the status it replaced, or drops it if it was never sent. The
-   * undo is refused, and said so, when another tab changed the entry after this tab's pick.
-   */
-  undo(i: number, former: number | undefined): void {
-    const pick = this.pending.get(i);
-    if (former === undefined || (pick && !pick.sent)) {
-      // Not stored yet: the entry goes back to what the file holds.
-      this.pending.delete(i);
-      dropPick(i);
-      this.changed([i]);
-      return;
-    }
-    this.pick(i, former, { undoable: false, seen: pick?.seen ?? this.ownStored.get(i) });
-  }
-
-  private send(i: number, pick: Pick): void {
-    pick.sent = true;
-    // A pick made during the load is made knowing what the load read.
-    if (pick.seen < 0) pick.seen = this.clock;
-    if (this.state === "unavailable") {
-      this.fail(i, pick, this.loadError ?? new Error("there is no storage for the list"));
-      return;
-    }
-    // The request is on its way before the pick's lines are written; its count comes after.
-    pick.write(String(i), String(pick.code)).catch((err: unknown) => this.fail(i, pick, err));
-    debugPrint(i);
-    debugPrint(pick.code);
   }
 
   /**
@@ -451,58 +350,24 @@ export class WatchList extends EventTarget implements OwnedList {
     if (count === 0) throw new Error("no stored row for this entry");
   }
 
-  private fail(i: number, pick: Pick, error: unknown): void {
-    if (error instanceof OwnerGone) {
-      // Sent again once the next owner is known.
-      pick.sent = false;
-      return;
-    }
-    if (error instanceof StorageLost || error instanceof StorageUnavailable) {
-      // The storage itself says the pick is not kept, whatever the open file may show.
-      this.notSaved(i, pick, error);
-      return;
-    }
-    // A worker may have gone after its commit and before its reply: what the file holds decides
-    // whether the pick is stored, so the rows are read again before anything is said.
-    this.unsure.set(i, { pick, error });
-    this.verifying ??= Promise.resolve().then(() => this.verify());
+  /**
+   * The user picks `code` for entry i: shown at once, noted so that a closed tab cannot lose
+   * it, and stored (after the load, for a pick made during it). `write` stores it and logs.
+   */
+  pick(
+    i: number,
+    code: number,
+    options: { undoable?: boolean; write?: (ind: string, pos: string) => Promise<void> } = {},
+  ): void {
+    this.picks.pick(i, code, options);
   }
 
-  /** Reads the rows again and tells each unsure pick as stored or not, by what the file holds. */
-  private async verify(): Promise<void> {
-    let rows: Row[] | undefined;
-    try {
-      rows = await this.readRows();
-    } catch {
-      // Nothing can be read: every unsure pick is told as not saved, with its own reason.
-    }
-    this.verifying = undefined;
-    const unsure = this.unsure;
-    this.unsure = new Map();
-    if (rows && this.state !== "loading") this.takeRows(rows);
-    for (const [i, { pick, error }] of unsure) {
-      if (!rows || this.storedCode(i) !== pick.code) {
-        this.notSaved(i, pick, error, false);
-        continue;
-      }
-      if (this.pending.get(i) === pick) this.pending.delete(i);
-      confirmPick(i, pick.code);
-      pick.reveal();
-    }
-    this.changed(rows ? null : [...unsure.keys()]);
-  }
-
-  /** Tells a pick as not saved; one made over since is told by the newer pick's outcome. */
-  private notSaved(i: number, pick: Pick, error: unknown, draw = true): void {
-    const latest = this.pending.get(i) === pick;
-    if (latest) this.pending.delete(i);
-    // A pick the store did not keep is not made again at the next start.
-    forgetPick(i, pick.code);
-    pick.reveal();
-    if (latest) {
-      if (draw) this.changed([i]);
-      this.emit("not-saved", { index: i, error });
-    }
+  /**
+   * Takes back a pick: stores the status it replaced, or drops it if it was never sent. The
+   * undo is refused, and said so, when another tab changed the entry after this tab's pick.
+   */
+  undo(i: number, former: number | undefined): void {
+    this.picks.undo(i, former);
   }
 
   /** Reads the rows again, quietly, and shows what the file holds. */
@@ -529,11 +394,9 @@ export class WatchList extends EventTarget implements OwnedList {
   ): Promise<number | null> {
     // The store parses the index, and refuses one that is not a number before anything else.
     const index = Number(todo.ind);
-    const newest = this.newest.get(index);
     // Another tab's change stored after what the pick was made knowing: the pick is refused.
-    if (newest && newest.by !== by && newest.at > seen) return null;
-    const at = ++this.clock;
-    this.newest.set(index, { at, by });
+    if (this.order.refuses(index, seen, by)) return null;
+    const at = this.order.next([index], by);
     const count = await DatabaseHelper.instance.update(todo);
     counted?.(count);
     if (count > 0) this.stored([[index, Number(todo.pos), at, by]]);
@@ -566,17 +429,8 @@ export class WatchList extends EventTarget implements OwnedList {
     this.setStored(i, code);
     // Rows being read may be older than this change: it is taken again after them.
     this.heard?.push([i, code]);
-    this.clock = Math.max(this.clock, at);
-    if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
-    if (by !== this.owner.tabId) return;
-    this.ownStored.set(i, at);
     // This tab's own pick is stored; a pick of it made since stays on its way.
-    const pick = this.pending.get(i);
-    if (pick && pick.code === code && pick.sent) {
-      this.pending.delete(i);
-      confirmPick(i, code);
-      pick.reveal();
-    }
+    if (this.order.heard(i, at, by)) this.picks.stored(i, code);
   }
 
   /**
@@ -614,11 +468,11 @@ export class WatchList extends EventTarget implements OwnedList {
   private async storeStatuses(args: OwnerCalls["apply"]["args"]): Promise<number[]> {
     const { changes, by } = args;
     const counts = await DatabaseHelper.instance.applyStatuses(new Map(changes));
-    const at = ++this.clock;
-    for (const [i] of changes) {
-      this.pending.delete(i);
-      dropPick(i);
-    }
+    const at = this.order.next(
+      changes.map(([i]) => i),
+      by,
+    );
+    for (const [i] of changes) this.picks.drop(i);
     this.stored(changes.map(([i, code]) => [i, code, at, by]));
     return counts;
   }
@@ -655,7 +509,7 @@ export class WatchList extends EventTarget implements OwnedList {
         : this.owner.call("rows", null).then(
             ({ rows, clock }) => {
               // What this tab picks from now on is made knowing the changes the rows hold.
-              this.clock = Math.max(this.clock, clock);
+              this.order.learn(clock);
               return rows;
             },
             (err: unknown) => {
@@ -684,7 +538,7 @@ export class WatchList extends EventTarget implements OwnedList {
   /** How the owner carries out the calls of another tab that the list answers itself. */
   readonly calls: OwnedList["calls"] = {
     rows: async () => {
-      const clock = this.clock;
+      const clock = this.order.clock;
       return { rows: await DatabaseHelper.instance.queryAllRows(), clock };
     },
     update: (args) => this.storeUpdate(new Todo(args.ind, args.pos), args.seen, args.by),
@@ -702,26 +556,4 @@ export class WatchList extends EventTarget implements OwnedList {
   ): void {
     this.dispatchEvent(new CustomEvent(type, { detail }));
   }
-}
-
-/** The most rows written to the log in full; a larger store is summed up. */
-const LOGGED_ROWS = 200;
-/** The most characters of one value written to the log. */
-const LOGGED_CHARS = 64;
-
-/** The rows as the log shows them: every value, each cut to a sensible length. */
-export function loggable(rows: Row[]): unknown {
-  const cut = (value: unknown) =>
-    typeof value === "string" && value.length > LOGGED_CHARS
-      ? `${value.slice(0, LOGGED_CHARS)}… (${value.length} characters)`
-      : value instanceof Uint8Array
-        ? `(${value.byteLength} bytes)`
-        : typeof value === "bigint"
-          ? String(value)
-          : value;
-  const shown = rows
-    .slice(0, LOGGED_ROWS)
-    .map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, cut(v)])));
-  if (rows.length > LOGGED_ROWS) shown.push({ more: `${rows.length - LOGGED_ROWS} rows` });
-  return shown;
 }

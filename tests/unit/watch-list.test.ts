@@ -456,7 +456,7 @@ describe("the watch list and the file's rows", () => {
 
 describe("the start-up log of the rows", () => {
   it("keeps every row of a normal store as it is, and bounds a huge one", async () => {
-    const { loggable } = await import("../../src/model/watch_list");
+    const { loggable } = await import("../../src/model/stored_rows");
     const normal = seeded().map(([ind, pos]) => ({ ind, pos }));
     expect(loggable(normal)).toEqual(normal);
 
