@@ -95,3 +95,55 @@ export function loggable(rows: Row[]): unknown {
   if (rows.length > LOGGED_ROWS) shown.push({ more: `${rows.length - LOGGED_ROWS} rows` });
   return shown;
 }
+
+/**
+ * The statuses the file holds, as this tab knows them: `posList` from entry 0 up to the first
+ * entry without a row, and the statuses of entries past such a gap.
+ */
+export class StoredStatuses {
+  /** Element i is the stored status code of entry i. */
+  readonly posList: number[] = [];
+  private readonly beyond = new Map<number, number>();
+
+  /** The stored code of entry i, if a row of it was read. */
+  code(i: number): number | undefined {
+    return i < this.posList.length ? this.posList[i] : this.beyond.get(i);
+  }
+
+  /** Takes what `rows` say in place of everything known before; yields why reading stopped. */
+  take(rows: readonly Row[], indColumn: string, posColumn: string): { error?: unknown } {
+    const read = readStatuses(rows, indColumn, posColumn);
+    this.posList.length = 0;
+    this.posList.push(...read.list);
+    this.beyond.clear();
+    for (const [i, code] of read.beyond) this.beyond.set(i, code);
+    return read;
+  }
+
+  /**
+   * The file holds `code` for entry i. When every row is read (`extend`), an entry right after
+   * the list's end extends it, with whatever follows it from past a gap.
+   */
+  set(i: number, code: number, extend: boolean): void {
+    if (i < this.posList.length) this.posList[i] = code;
+    else if (i === this.posList.length && extend) {
+      this.posList.push(code);
+      for (let next = this.beyond.get(i + 1); next !== undefined; next = this.beyond.get(i + 1)) {
+        this.beyond.delete(++i);
+        this.posList.push(next);
+      }
+    } else this.beyond.set(i, code);
+  }
+
+  /**
+   * Extends the list by the next entry: with its stored status when it has a row past a gap
+   * (yielded), else with `code` for the row about to be added (undefined is yielded).
+   */
+  extend(code: number): number | undefined {
+    const i = this.posList.length;
+    const stored = this.beyond.get(i);
+    this.beyond.delete(i);
+    this.posList.push(stored ?? code);
+    return stored;
+  }
+}

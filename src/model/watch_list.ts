@@ -11,11 +11,12 @@ import { reportUncaught } from "../platform/report";
 import { OwnerGone } from "../platform/tabs";
 import { confirmPick, dropPick, pendingPicks } from "./pending_picks";
 import { isStatus } from "./statuses";
-import { loggable, readStatuses } from "./stored_rows";
+import { loggable, StoredStatuses } from "./stored_rows";
 import { Todo } from "../toDo";
 import { OwnerLink, type OwnedList, type Role } from "./owner_link";
 import { ChangeOrder } from "./change_order";
 import { Picks, type PickHost } from "./picks";
+import { NEW_ENTRY_STATUS, Seeding, type AddRow } from "./seeding";
 import type { LoadState, Shown } from "./shown";
 import {
   PickSuperseded,
@@ -35,9 +36,6 @@ export {
   type Role,
   type WatchListLink,
 };
-
-/** The status of a new entry. */
-const NEW_ENTRY_STATUS = 1;
 
 /** The names of the events the watch list announces. */
 export interface WatchListEvents {
@@ -64,14 +62,17 @@ export interface WatchListOptions {
 /** The watch list of one tab. */
 export class WatchList extends EventTarget implements OwnedList {
   /** Element i is the stored status code of entry i, in the order the rows were read. */
-  readonly posList: number[] = [];
+  get posList(): number[] {
+    return this.known.posList;
+  }
+
+  /** What the file holds, as far as this tab knows. */
+  private readonly known = new StoredStatuses();
   private state: LoadState = "loading";
   /** The load that is running or ran last; a takeover starts a new one. */
   private loading: Promise<void> | undefined;
   /** The user's picks on their way to the file. */
   private readonly picks: Picks;
-  /** Statuses stored for entries past the rows that were read (after a load cut short). */
-  private readonly beyond = new Map<number, number>();
   /** The order of the changes stored in the file, as this tab knows it. */
   private readonly order: ChangeOrder;
   /** Changes heard while the rows are being read, in the order heard. */
@@ -81,10 +82,8 @@ export class WatchList extends EventTarget implements OwnedList {
   /** Why the last load stopped, if it did. */
   private loadError: unknown;
   private loadWaiters: Array<(state: LoadState) => void> = [];
-  /** The seeding the list asked for: how many entries, and how a row is stored. */
-  private seeding:
-    { count: number; addRow: (ind: string, pos: string) => Promise<unknown> } | undefined;
-  private seedWaiters: Array<() => void> = [];
+  /** The first use's rows, once the list asks for them. */
+  private readonly seeding: Seeding;
   /** The tab that keeps the file: this one, or another one. */
   private readonly owner: OwnerLink;
 
@@ -95,6 +94,18 @@ export class WatchList extends EventTarget implements OwnedList {
     this.owner = new OwnerLink(options.link, role, options.entries);
     this.order = new ChangeOrder(() => this.owner.tabId);
     this.picks = new Picks(this.pickHost());
+    this.seeding = new Seeding({
+      loadState: () => this.state,
+      role: async () => this.owner.known ?? (await this.owner.role()),
+      known: this.known,
+      askOwner: (count) => this.owner.call("seed", { count }),
+      added: (changes) => {
+        this.changed(changes.map(([i]) => i));
+        this.owner.announce(changes);
+      },
+      notSaved: (detail) => this.emit("not-saved", detail),
+      reread: () => this.reread(),
+    });
     this.owner.listen(this);
   }
 
@@ -148,7 +159,7 @@ export class WatchList extends EventTarget implements OwnedList {
     const picked = this.picks.codeOf(i);
     if (picked !== undefined) return { kind: "status", code: picked, saving: true };
     if (this.state === "loading") return { kind: "unknown" };
-    const code = i < this.posList.length ? this.posList[i] : this.beyond.get(i);
+    const code = this.known.code(i);
     if (code === undefined) return { kind: "unknown" };
     return isStatus(code) ? { kind: "status", code, saving: false } : { kind: "other", code };
   }
@@ -209,12 +220,7 @@ export class WatchList extends EventTarget implements OwnedList {
 
   /** Shows what the rows say: `posList` and the statuses past it are theirs from now on. */
   private takeRows(rows: Row[]): { error?: unknown } {
-    const read = readStatuses(rows, DatabaseHelper.columnIndex, DatabaseHelper.columnPos);
-    this.posList.length = 0;
-    this.posList.push(...read.list);
-    this.beyond.clear();
-    for (const [i, code] of read.beyond) this.beyond.set(i, code);
-    return read;
+    return this.known.take(rows, DatabaseHelper.columnIndex, DatabaseHelper.columnPos);
   }
 
   private failedState(err: unknown): LoadState {
@@ -239,12 +245,8 @@ export class WatchList extends EventTarget implements OwnedList {
    */
   private async afterLoad(): Promise<void> {
     const role = this.owner.known ?? (await this.owner.role());
-    // As owner, the seeding's inserts are all requested within this call, so that they reach
-    // the store before any pick's update; another tab waits for the owner to have seeded.
-    const seeded = this.runSeed(role).catch((err: unknown) => reportUncaught(err));
-    const waiters = this.seedWaiters;
-    this.seedWaiters = [];
-    void seeded.then(() => waiters.forEach((resolve) => resolve()));
+    // Another tab waits for the owner to have seeded before it sends its picks.
+    const seeded = this.seeding.afterLoad(role).catch((err: unknown) => reportUncaught(err));
     if (role !== "owner") await seeded;
     this.picks.sendWaiting();
     if (this.state !== "complete" || (await this.owner.role()) !== "owner") return;
@@ -267,50 +269,8 @@ export class WatchList extends EventTarget implements OwnedList {
    * is stored. `addRow` stores one (the owner's own insert when not given); in a tab that does
    * not own the file, the owner does it.
    */
-  seed(
-    count: number,
-    addRow: (ind: string, pos: string) => Promise<unknown> = (ind, pos) => this.addRow(ind, pos),
-  ): Promise<void> {
-    this.seeding = { count, addRow };
-    if (this.state === "loading") {
-      return new Promise((resolve) => this.seedWaiters.push(resolve));
-    }
-    return this.runSeed();
-  }
-
-  private async runSeed(known?: Role): Promise<void> {
-    const seeding = this.seeding;
-    if (!seeding || this.state !== "complete") return;
-    const role = known ?? this.owner.known ?? (await this.owner.role());
-    if (role !== "owner") {
-      await this.owner.call("seed", { count: seeding.count }).catch((err: unknown) => {
-        // The next owner seeds when this tab asks again after its takeover.
-        if (!(err instanceof OwnerGone)) throw err;
-      });
-      return;
-    }
-    const added: Change[] = [];
-    const writes: Promise<unknown>[] = [];
-    for (let i = this.posList.length; i < seeding.count; i++) {
-      // An entry past a gap that has a row keeps it; the gap's entries get theirs.
-      const stored = this.beyond.get(i);
-      this.beyond.delete(i);
-      this.posList.push(stored ?? NEW_ENTRY_STATUS);
-      if (stored !== undefined) continue;
-      added.push([i, NEW_ENTRY_STATUS, 0, ""]);
-      writes.push(
-        seeding
-          .addRow(String(i), String(NEW_ENTRY_STATUS))
-          .catch((error: unknown) => this.emit("not-saved", { index: i, error })),
-      );
-    }
-    if (!added.length) return;
-    this.changed(added.map(([i]) => i));
-    this.owner.announce(added);
-    const ids = await Promise.all(writes);
-    // The store adds no second row for an entry: one that had a row already (stored by another
-    // tab meanwhile) is shown as the file holds it.
-    if (ids.includes(0)) this.reread();
+  seed(count: number, addRow: AddRow = (ind, pos) => this.addRow(ind, pos)): Promise<void> {
+    return this.seeding.request(count, addRow);
   }
 
   /** Inserts one row and writes its rowid to the log; yields the rowid (0: the row was there). */
@@ -408,14 +368,7 @@ export class WatchList extends EventTarget implements OwnedList {
    * list's end extends it, with whatever follows it from past a gap.
    */
   private setStored(i: number, code: number, read = this.state === "complete"): void {
-    if (i < this.posList.length) this.posList[i] = code;
-    else if (i === this.posList.length && read) {
-      this.posList.push(code);
-      for (let next = this.beyond.get(i + 1); next !== undefined; next = this.beyond.get(i + 1)) {
-        this.beyond.delete(++i);
-        this.posList.push(next);
-      }
-    } else this.beyond.set(i, code);
+    this.known.set(i, code, read);
   }
 
   /** Takes changes the file now holds: shown here, and told to every other tab. */
@@ -499,7 +452,7 @@ export class WatchList extends EventTarget implements OwnedList {
 
   private storedCode(i: number): number | undefined {
     if (this.state === "loading") return undefined;
-    return i < this.posList.length ? this.posList[i] : this.beyond.get(i);
+    return this.known.code(i);
   }
 
   private readRows(): Promise<Row[]> {
@@ -542,7 +495,7 @@ export class WatchList extends EventTarget implements OwnedList {
       return { rows: await DatabaseHelper.instance.queryAllRows(), clock };
     },
     update: (args) => this.storeUpdate(new Todo(args.ind, args.pos), args.seen, args.by),
-    seed: (args) => this.seed(args.count, this.seeding?.addRow).then(() => null),
+    seed: (args) => this.seed(args.count, this.seeding.addRow).then(() => null),
     apply: (args) => this.storeStatuses(args),
   };
 
