@@ -1,5 +1,5 @@
 // Audits the production build with Lighthouse in Debian's Chromium (mobile preset) and prints the
-// category scores. Run through `npm run audit`, which builds first.
+// category scores. Run through `npm run lighthouse`, which builds first.
 import { execFileSync, spawn } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 import * as chromeLauncher from "chrome-launcher";
