@@ -31,12 +31,17 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: [["list"]],
+  // What a failed test leaves to look at: its trace (npx playwright show-trace …/trace.zip) and
+  // a screenshot of each page at the end. Passing tests keep nothing.
+  outputDir: "test-results",
   timeout: 30_000,
   use: {
     baseURL: `http://localhost:${port}`,
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
     browserName: "chromium",
+    trace: "retain-on-failure",
+    screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
       args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],

@@ -160,8 +160,13 @@ export default defineConfig({
           },
         ],
       },
+      // The icons are precached once, by the glob below, and the manifest once, by the plugin.
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ["**/*.{html,js,css,wasm,jpg,png,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,wasm,jpg,png}"],
+        // sqlite-wasm's "opfs" VFS starts this worker only where the page is cross-origin
+        // isolated, which this app never is (it uses the opfs-sahpool VFS): never fetched.
+        globIgnores: ["**/node_modules/**/*", "**/sqlite3-opfs-async-proxy-*.js"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         navigateFallback: "index.html",

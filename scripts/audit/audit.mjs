@@ -1,40 +1,18 @@
 // Audits the production build with Lighthouse in Debian's Chromium (mobile preset) and prints the
-// category scores. Run through `npm run audit`, which builds first.
-import { execFileSync, spawn } from "node:child_process";
-import { setTimeout as sleep } from "node:timers/promises";
+// category scores. Run through `npm run lighthouse`, which builds first.
+import { execFileSync } from "node:child_process";
 import * as chromeLauncher from "chrome-launcher";
 import { startFlow } from "lighthouse";
 import puppeteer from "puppeteer-core";
+import { startPreview } from "../preview-server.mjs";
 
 const PORT = Number(process.env.AUDIT_PORT ?? 4319);
-const URL = `http://localhost:${PORT}/`;
 const CATEGORIES = ["accessibility", "best-practices", "performance", "seo"];
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names. */
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-/** Serves dist/ with the same headers as `npm start`, and waits until it answers. */
-async function serve() {
-  const server = spawn(
-    "npx",
-    ["vite", "preview", "--port", String(PORT), "--strictPort", "--bypass-lock"],
-    {
-      stdio: "ignore",
-    },
-  );
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(URL)).ok) return server;
-    } catch {
-      // not up yet
-    }
-    await sleep(100);
-  }
-  server.kill();
-  throw new Error(`the preview server did not start on port ${PORT}`);
 }
 
 /** Launches Chromium for Lighthouse; yields it with a puppeteer page on it. */
@@ -50,7 +28,7 @@ async function launch() {
  * In each colour scheme: the start page as a full navigation report, then the list screen as a
  * snapshot after "Go to list" (snapshots score accessibility and best practices).
  */
-async function audit() {
+async function audit(url) {
   const { chrome, browser, page } = await launch();
   const reports = [];
   try {
@@ -59,7 +37,7 @@ async function audit() {
       const flow = await startFlow(page, {
         config: { extends: "lighthouse:default", settings: { onlyCategories: CATEGORIES } },
       });
-      await flow.navigate(URL, { name: "Start page" });
+      await flow.navigate(url, { name: "Start page" });
       // Lighthouse sets up the page for each step: the scheme is asked for again after it.
       await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: scheme }]);
       const dark = await page.evaluate(
@@ -108,9 +86,11 @@ function print(name, report) {
   }
 }
 
-const server = await serve();
+// The build served as `npm start` serves it, in a process group that goes away with this script
+// whichever way it ends.
+const server = await startPreview({ port: PORT });
 try {
-  for (const [name, report] of await audit()) print(name, report);
+  for (const [name, report] of await audit(server.url)) print(name, report);
 } finally {
-  server.kill();
+  await server.stop();
 }

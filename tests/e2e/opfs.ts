@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { SqliteFile } from "../unit/support/sqlite-file";
 
 export const STORE_PATH = "/databases/animeListSummerDB.db";
 export const STORE_TABLE = "animeListSummerTable";
@@ -238,7 +238,7 @@ function withLog(file: Buffer, log: Buffer): Buffer {
     const path = join(dir, "store.db");
     writeFileSync(path, file);
     writeFileSync(`${path}-wal`, log);
-    const db = new Database(path);
+    const db = new SqliteFile(path);
     try {
       db.pragma("wal_checkpoint(TRUNCATE)");
     } finally {
@@ -261,7 +261,7 @@ function singleFile(bytes: Buffer): Buffer {
 
 /** Reads the store file as SQLite sees it. */
 export function describeStore(bytes: Buffer): StoreSnapshot {
-  const db = new Database(bytes, { readonly: true });
+  const db = new SqliteFile(bytes, { readonly: true });
   try {
     const userVersion = db.pragma("user_version", { simple: true }) as number;
     const objects = db
@@ -310,8 +310,8 @@ export function buildStore(
 }
 
 /** Builds any SQLite file: `build` fills a new database, whose bytes are returned. */
-export function buildFile(build: (db: Database.Database) => void): Buffer {
-  const db = new Database(":memory:");
+export function buildFile(build: (db: SqliteFile) => void): Buffer {
+  const db = new SqliteFile(":memory:");
   try {
     build(db);
     return db.serialize();
@@ -338,7 +338,7 @@ export function checkedStore(
 
 /** The rows `sql` yields on the SQLite file `bytes`, read without changing them. */
 export function queryFile(bytes: Buffer, sql: string): Array<Record<string, unknown>> {
-  const db = new Database(bytes, { readonly: true });
+  const db = new SqliteFile(bytes, { readonly: true });
   try {
     return db.prepare(sql).all() as Array<Record<string, unknown>>;
   } finally {

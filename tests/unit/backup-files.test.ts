@@ -1,7 +1,7 @@
 // Files the user picks to import are untrusted: whatever they hold, reading them ends soon with
 // the statuses or a refusal in words, reads no more than a backup of ours could need, and never
 // runs SQL of the file's own.
-import BetterSqlite from "better-sqlite3";
+import { SqliteFile } from "./support/sqlite-file";
 import { describe, expect, it, vi } from "vitest";
 import { BackupRejected, makeBackup } from "../../src/backup/backup";
 import {
@@ -16,14 +16,14 @@ import { completedL } from "../../src/completed_list";
 import type { ImportReply, ImportRequest } from "../../src/shared/import-protocol";
 import type { SqlConnection } from "../../src/worker/engine";
 import { replyTo } from "../../src/worker/import-read";
-import { betterCopy, wasmCopies } from "./support/sql";
+import { fileCopy, wasmCopies } from "./support/sql";
 
 const catalogue = completedL();
 const TABLE = "animeListSummerTable";
 
 /** The bytes of an SQLite file built by `sql`. */
 function sqliteFile(sql: string): Uint8Array<ArrayBuffer> {
-  const db = new BetterSqlite(":memory:");
+  const db = new SqliteFile(":memory:");
   try {
     db.exec(sql);
     return Uint8Array.from(db.serialize());
@@ -92,7 +92,7 @@ const refusals: [string, string, RegExp][] = [
 
 describe.each([
   ["sqlite-wasm", wasmCopies],
-  ["better-sqlite3", async () => betterCopy],
+  ["node-sqlite3-wasm", async () => fileCopy],
 ])("an SQLite file read with %s", (_name, opener) => {
   it.each(refusals)(
     "that %s is refused in words, and the reader is ended",
@@ -128,7 +128,7 @@ describe.each([
 
 describe("the reader of an SQLite file", () => {
   it("that does not answer in time is ended and the file refused", async () => {
-    const { worker, seen } = fakeWorker(betterCopy, false);
+    const { worker, seen } = fakeWorker(fileCopy, false);
     await expect(readSqliteInWorker(new Uint8Array(16), () => worker, 30)).rejects.toThrow(
       /took longer than 0.03 seconds to read, so it was given up/,
     );
@@ -136,7 +136,7 @@ describe("the reader of an SQLite file", () => {
   });
 
   it("that fails is ended and the file refused, with a short reason", async () => {
-    const { worker, seen } = fakeWorker(betterCopy, false);
+    const { worker, seen } = fakeWorker(fileCopy, false);
     const reading = readSqliteInWorker(new Uint8Array(16), () => worker);
     const event = new Event("error") as ErrorEvent;
     Object.defineProperty(event, "message", { value: "out of memory ".repeat(10_000) });
@@ -205,7 +205,7 @@ describe("a refusal", () => {
   });
 
   it("of an SQLite file's row quotes a long value shortly and names a blob by its size", async () => {
-    const { worker } = fakeWorker(betterCopy);
+    const { worker } = fakeWorker(fileCopy);
     const long = sqliteFile(
       `CREATE TABLE ${TABLE} (ind TEXT, pos TEXT); INSERT INTO ${TABLE} VALUES ('0', '${"z".repeat(100_000)}');`,
     );
@@ -217,7 +217,7 @@ describe("a refusal", () => {
     const blob = sqliteFile(
       `CREATE TABLE ${TABLE} (ind TEXT, pos TEXT); INSERT INTO ${TABLE} VALUES (zeroblob(5000), '1');`,
     );
-    const { worker: second } = fakeWorker(betterCopy);
+    const { worker: second } = fakeWorker(fileCopy);
     await expect(
       readBackupFile(new Blob([blob]), catalogue, (b) => readSqliteInWorker(b, () => second)),
     ).rejects.toThrow("has the index a blob of 5000 bytes");

@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import BetterSqlite from "better-sqlite3";
+import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { diskFiles, KEPT, localChannel } from "./support/sql";
 
@@ -39,7 +39,7 @@ function writeFile(make: (path: string) => void): Buffer {
 
 function withSql(version: number, sql: string) {
   return (path: string) => {
-    const db = new BetterSqlite(path);
+    const db = new SqliteFile(path);
     db.exec(sql);
     db.pragma(`user_version = ${version}`);
     db.close();
@@ -47,7 +47,7 @@ function withSql(version: number, sql: string) {
 }
 
 function readBack() {
-  const db = new BetterSqlite(join(root, FILE), { readonly: true });
+  const db = new SqliteFile(join(root, FILE), { readonly: true });
   try {
     return {
       version: db.pragma("user_version", { simple: true }),

@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import BetterSqlite from "better-sqlite3";
+import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Request, Row } from "../../src/shared/protocol";
 import { SqlEngine } from "../../src/worker/engine";
@@ -297,10 +297,10 @@ describe("writes handed over together", () => {
 
     for (const bytes of [Buffer.from(exported), Buffer.from(exportedByNext), kept]) {
       // Opened from memory, which knows nothing of a log, and from disk with none beside it.
-      const fromMemory = new BetterSqlite(bytes, { readonly: true });
+      const fromMemory = new SqliteFile(bytes, { readonly: true });
       const dir = mkdtempSync(join(tmpdir(), "alone-"));
       writeFileSync(join(dir, "copy.db"), bytes);
-      const fromDisk = new BetterSqlite(join(dir, "copy.db"), { readonly: true });
+      const fromDisk = new SqliteFile(join(dir, "copy.db"), { readonly: true });
       // Marked as a rollback-journal file: SQLite looks for no log beside it.
       expect([bytes[18], bytes[19]]).toEqual([1, 1]);
       expect(fromDisk.pragma("journal_mode", { simple: true })).toBe("delete");
@@ -325,7 +325,7 @@ describe("a file an earlier version left", () => {
     root = mkdtempSync(join(tmpdir(), "engine-"));
     const path = join(root, FILE);
     mkdirSync(dirname(path), { recursive: true });
-    const old = new BetterSqlite(path);
+    const old = new SqliteFile(path);
     old.pragma("journal_mode = DELETE");
     old.exec("CREATE TABLE t (ind TEXT, pos TEXT); PRAGMA user_version = 1");
     const put = old.prepare("INSERT INTO t VALUES (?, '2')");

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import BetterSqlite from "better-sqlite3";
+import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   listKeptFiles,
@@ -34,7 +34,7 @@ const PATH = "/databases/test.db";
 
 /** Reads a file on disk directly, outside the code under test. */
 function inspect(path = PATH) {
-  const db = new BetterSqlite(join(root, path));
+  const db = new SqliteFile(join(root, path));
   try {
     return {
       version: db.pragma("user_version", { simple: true }) as number,
@@ -52,7 +52,7 @@ function inspect(path = PATH) {
 function prepareFile(version: number, sql = "") {
   const path = join(root, PATH);
   mkdirSync(dirname(path), { recursive: true });
-  const db = new BetterSqlite(path);
+  const db = new SqliteFile(path);
   if (sql) db.exec(sql);
   db.pragma(`user_version = ${version}`);
   db.close();

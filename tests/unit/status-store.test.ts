@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import BetterSqlite from "better-sqlite3";
+import { SqliteFile } from "./support/sqlite-file";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { SqlFiles } from "../../src/worker/engine";
 import { diskFiles, failing, localChannel, wasmMemoryFiles } from "./support/sql";
@@ -30,7 +30,7 @@ function newDisk() {
 
 const backends: [string, () => Promise<SqlFiles>][] = [
   ["sqlite-wasm in memory", () => wasmMemoryFiles()],
-  ["better-sqlite3 on a file", async () => newDisk().files],
+  ["node-sqlite3-wasm on a file", async () => newDisk().files],
 ];
 
 describe.each(backends)("the status store on %s", (_name, makeFiles) => {
@@ -106,7 +106,7 @@ describe("the status store's file", () => {
     const { root, files } = newDisk();
     const { store } = await freshRun(files);
     await store.queryAllRows();
-    const db = new BetterSqlite(join(root, FILE), { readonly: true });
+    const db = new SqliteFile(join(root, FILE), { readonly: true });
     expect(db.pragma("user_version", { simple: true })).toBe(1);
     expect(db.prepare("SELECT type, name, sql FROM sqlite_master").all()).toEqual([
       {

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import BetterSqlite from "better-sqlite3";
+import { SqliteFile } from "./support/sqlite-file";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { diskFiles, localChannel } from "./support/sql";
 
@@ -56,7 +56,7 @@ function newStore(rows?: Array<[string, string | null]>): string {
     const path = join(root, FILE);
     const dir = join(root, "databases");
     mkdirSync(dir, { recursive: true });
-    const db = new BetterSqlite(path);
+    const db = new SqliteFile(path);
     db.exec("CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT)");
     db.pragma("user_version = 1");
     const insert = db.prepare("INSERT INTO animeListSummerTable VALUES (?, ?)");
@@ -68,7 +68,7 @@ function newStore(rows?: Array<[string, string | null]>): string {
 
 /** The statuses the file holds, in row order. */
 function storedPos(root: string): Array<string | null> {
-  const db = new BetterSqlite(join(root, FILE), { readonly: true });
+  const db = new SqliteFile(join(root, FILE), { readonly: true });
   const rows = db.prepare("SELECT pos FROM animeListSummerTable ORDER BY rowid").all() as Array<{
     pos: string | null;
   }>;

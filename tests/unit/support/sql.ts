@@ -1,5 +1,6 @@
-// Real SQLite for the tests, in this process: sqlite-wasm in memory and better-sqlite3 on files,
-// behind the same engine and channel shape the database worker uses.
+// Real SQLite for the tests, in this process: sqlite-wasm in memory and a second SQLite build
+// (node-sqlite3-wasm, see sqlite-file.ts) on files, behind the same engine and channel shape the
+// database worker uses.
 import {
   copyFileSync,
   existsSync,
@@ -14,13 +15,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import BetterSqlite from "better-sqlite3";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlChannel } from "../../../src/platform/channel";
 import { SqliteError } from "../../../src/platform/channel";
 import type { Op, Operations, Request, Row, SqlValue } from "../../../src/shared/protocol";
 import { SqlEngine, type SqlConnection, type SqlFiles } from "../../../src/worker/engine";
 import { copyOf, wasmConnection } from "../../../src/worker/wasm-connection";
+import { SqliteFile } from "./sqlite-file";
 
 /** Files kept by sqlite-wasm in memory, one database per path for as long as the test runs. */
 export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }> {
@@ -53,13 +54,13 @@ export async function wasmCopies(): Promise<(bytes: Uint8Array) => SqlConnection
   return (bytes) => wasmConnection(sqlite3, copyOf(sqlite3, bytes));
 }
 
-/** Opens a private in-memory copy of an SQLite file's bytes with better-sqlite3. */
-export function betterCopy(bytes: Uint8Array): SqlConnection {
-  return betterConnection(new BetterSqlite(Buffer.from(bytes)));
+/** Opens a private copy of an SQLite file's bytes with the tests' second SQLite. */
+export function fileCopy(bytes: Uint8Array): SqlConnection {
+  return fileConnection(new SqliteFile(bytes));
 }
 
 /**
- * Files on disk under `root`, opened with better-sqlite3. With `exclusive`, each connection
+ * Files on disk under `root`, opened with the tests' second SQLite. With `exclusive`, each connection
  * locks its file for itself, as the worker's connections to the OPFS pool do.
  */
 export function diskFiles(
@@ -73,9 +74,7 @@ export function diskFiles(
     open(path) {
       opened.push(path);
       mkdirSync(dirname(onDisk(path)), { recursive: true });
-      const db = new BetterSqlite(onDisk(path));
-      if (exclusive) db.pragma("locking_mode = EXCLUSIVE");
-      return betterConnection(db);
+      return fileConnection(new SqliteFile(onDisk(path), { exclusive }));
     },
     exportFile(path) {
       return new Uint8Array(readFileSync(onDisk(path)));
@@ -118,18 +117,14 @@ export function diskFiles(
  * moment, with its write-ahead log when there is one, as a crash would leave them: what the
  * `sqlite3` tool would find.
  */
-export function readAsStored<T>(
-  root: string,
-  path: string,
-  read: (db: BetterSqlite.Database) => T,
-): T {
+export function readAsStored<T>(root: string, path: string, read: (db: SqliteFile) => T): T {
   const dir = mkdtempSync(join(tmpdir(), "stored-"));
   try {
     const copy = join(dir, basename(path));
     copyFileSync(join(root, path), copy);
     const log = `${join(root, path)}-wal`;
     if (existsSync(log)) copyFileSync(log, `${copy}-wal`);
-    const db = new BetterSqlite(copy);
+    const db = new SqliteFile(copy);
     try {
       return read(db);
     } finally {
@@ -146,23 +141,18 @@ const SIDE_FILES = ["-journal", "-wal", "-shm"];
 /** Where files on disk are kept aside, under the test's root. */
 export const KEPT = "kept-aside";
 
-/** better-sqlite3 binds every JS number as REAL; whole numbers must bind as INTEGER, as in the app. */
-function asBound(bind: readonly SqlValue[]): (SqlValue | bigint)[] {
-  return bind.map((v) => (typeof v === "number" && Number.isInteger(v) ? BigInt(v) : v));
-}
-
-function betterConnection(db: BetterSqlite.Database): SqlConnection {
+function fileConnection(db: SqliteFile): SqlConnection {
   let lastInsertRowid = 0;
   return {
     run(sql: string, bind: readonly SqlValue[]) {
-      const result = db.prepare(sql).run(...asBound(bind));
-      lastInsertRowid = Number(result.lastInsertRowid);
+      const result = db.run(sql, bind);
+      lastInsertRowid = result.lastInsertRowid;
       return result.changes;
     },
     lastInsertRowid: () => lastInsertRowid,
     inTransaction: () => db.inTransaction,
     all(sql: string, bind: readonly SqlValue[]): Row[] {
-      return db.prepare(sql).all(...asBound(bind)) as Row[];
+      return db.all(sql, bind) as Row[];
     },
     close() {
       db.close();
@@ -216,7 +206,7 @@ export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
   };
 }
 
-/** SQLite's primary result code name behind a better-sqlite3 error ("SQLITE_CORRUPT_VTAB" → "SQLITE_CORRUPT"). */
+/** SQLite's primary result code name behind an error ("SQLITE_CORRUPT_VTAB" → "SQLITE_CORRUPT"). */
 function primaryCode(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" && code.startsWith("SQLITE_")
