@@ -4,6 +4,7 @@
 // it is acted on; anything else is refused.
 import type { KeptFile, Row } from "../shared/protocol";
 import type { TabLink } from "../platform/tabs";
+import { isStatus } from "./statuses";
 
 /**
  * The change of one entry as the owner stored it: index, code, its place in the order of stored
@@ -54,8 +55,7 @@ const MOST_ENTRIES = 100_000;
 
 const isIndex = (value: unknown, entries: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < entries;
-const isCode = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 4;
+const isCode = (value: unknown): value is number => typeof value === "number" && isStatus(value);
 const isName = (value: unknown): value is string =>
   typeof value === "string" && value.length <= MOST_NAME;
 const isPlace = (value: unknown): value is number =>
@@ -78,7 +78,8 @@ export function isOwnerCall(op: string, args: unknown, entries = MOST_ENTRIES): 
       return (
         isDecimal(a["ind"], entries) &&
         typeof a["pos"] === "string" &&
-        /^[1-4]$/.test(a["pos"]) &&
+        /^[1-9]\d{0,2}$/.test(a["pos"]) &&
+        isStatus(Number(a["pos"])) &&
         isPlace(a["seen"]) &&
         isName(a["by"])
       );
