@@ -357,7 +357,7 @@ describe("the watch list", () => {
     expect(watchList.shown(4)).toEqual({ kind: "status", code: 3, saving: false });
   });
 
-  it("tells a pick that reached no row apart, and shows the stored status again", async () => {
+  it("tells a pick that reached no row apart, shows the stored status again, and does not make it again at the next start", async () => {
     const root = newStore(seeded(10));
     const { watchList, events } = await run(root);
     await watchList.load();
@@ -366,6 +366,7 @@ describe("the watch list", () => {
     expect(events.filter((e) => e.type === "not-saved")).toHaveLength(1);
     expect(watchList.shown(20)).toEqual({ kind: "unknown" });
     expect(storedPos(root)).toEqual(Array(10).fill("1"));
+    expect(storage.getItem(PENDING_KEY)).toBeNull();
   });
 });
 
@@ -441,16 +442,6 @@ describe("the watch list and the file's rows", () => {
     await watchList.load();
     expect(watchList.shown(4)).toEqual({ kind: "other", code: 0 });
     expect(watchList.counts(48).get(0)).toBe(1);
-  });
-
-  it("does not make again at the next start a pick the store refused", async () => {
-    const root = newStore(seeded(10));
-    const { watchList, events } = await run(root);
-    await watchList.load();
-    watchList.pick(20, 2);
-    await settle();
-    expect(events.filter((e) => e.type === "not-saved")).toHaveLength(1);
-    expect(storage.getItem(PENDING_KEY)).toBeNull();
   });
 });
 
