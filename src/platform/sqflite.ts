@@ -117,10 +117,18 @@ export class Database {
     return this.call("rawQuery", { sql: statement, bind: args });
   }
 
-  /** Inserts one row of `values` into `table`; yields the new rowid. */
-  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+  /**
+   * Inserts one row of `values` into `table`; yields the new rowid. With `unlessExists` (a
+   * column of `values`), the row is added only when no row holds the same value in it, in one
+   * statement, and 0 is yielded when none was added.
+   */
+  insert(
+    table: string,
+    values: Record<string, SqlValue>,
+    options: { unlessExists?: string } = {},
+  ): Promise<number> {
     askForPersistence();
-    return this.call("insert", { table, values });
+    return this.call("insert", { table, values, ...options });
   }
 
   /** Sets `values` in the rows of `table` matching `where`; yields how many rows changed. */

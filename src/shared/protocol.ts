@@ -17,8 +17,14 @@ export interface Operations {
   close: { args: { db: number }; result: null };
   execute: { args: { db: number; sql: string; bind: SqlValue[] }; result: null };
   rawQuery: { args: { db: number; sql: string; bind: SqlValue[] }; result: Row[] };
-  /** Inserts one row; yields its rowid. */
-  insert: { args: { db: number; table: string; values: Record<string, SqlValue> }; result: number };
+  /**
+   * Inserts one row; yields its rowid. With `unlessExists`, a column of `values`, the row is
+   * added only when no row holds the same value in that column, and 0 is yielded when none was.
+   */
+  insert: {
+    args: { db: number; table: string; values: Record<string, SqlValue>; unlessExists?: string };
+    result: number;
+  };
   /** Updates the rows matching `where`; yields how many rows changed. */
   update: {
     args: {

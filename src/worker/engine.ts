@@ -1,4 +1,5 @@
 import type { KeptFile, Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
+import { asSingleFile, isWrite, quoteId, writeRow, type WriteRequest } from "./statements";
 
 /** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
@@ -33,42 +34,12 @@ export interface SqlFiles {
   readKeptFile(name: string): Promise<Uint8Array>;
 }
 
-/** Quotes an SQL identifier so that no name can change what a statement does. */
-export function quoteId(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 /** What became of one request: its result, or what was thrown. */
 export type Outcome =
   { ok: true; value: Operations[Request["op"]]["result"] } | { ok: false; error: unknown };
 
 /** Hears the outcome of each request, once it is final (for a write, once it is committed). */
 export type Respond = (req: Request, outcome: Outcome) => void;
-
-type WriteRequest = Extract<Request, { op: "insert" | "update" }>;
-
-/** Inserts and updates are the requests that may share a transaction with their neighbours. */
-function isWrite(req: Request): req is WriteRequest {
-  return req.op === "insert" || req.op === "update";
-}
-
-/** The first 16 bytes of every SQLite file. */
-const SQLITE_MAGIC = "SQLite format 3\0";
-
-/**
- * Makes the bytes of a fully checkpointed file stand on their own: a file in write-ahead-log
- * mode (header bytes 18 and 19 set to 2) is marked as a rollback-journal file, which any
- * SQLite opens without looking for a log, from disk or from memory. Other bytes are left as
- * they are.
- */
-export function asSingleFile(bytes: Uint8Array): Uint8Array {
-  const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_MAGIC.length));
-  if (magic === SQLITE_MAGIC && bytes[18] === 2 && bytes[19] === 2) {
-    bytes[18] = 1;
-    bytes[19] = 1;
-  }
-  return bytes;
-}
 
 interface Open {
   path: string;
@@ -151,7 +122,7 @@ export class SqlEngine {
         }
         conn.run("SAVEPOINT request", []);
         try {
-          outcomes[k] = { ok: true, value: this.write(conn, req) };
+          outcomes[k] = { ok: true, value: writeRow(conn, req) };
           conn.run("RELEASE request", []);
         } catch (err: unknown) {
           outcomes[k] = { ok: false, error: err };
@@ -204,7 +175,7 @@ export class SqlEngine {
         const open = this.entry(req.db);
         this.toLog(open);
         this.wrote(open);
-        return this.write(open.conn, req);
+        return writeRow(open.conn, req);
       }
       case "query":
         return this.conn(req.db).all(`SELECT * FROM ${quoteId(req.table)}`, []);
@@ -340,24 +311,5 @@ export class SqlEngine {
 
   private conn(handle: number): SqlConnection {
     return this.entry(handle).conn;
-  }
-
-  /** Carries out an insert (yields its rowid) or an update (yields the rows it changed). */
-  private write(conn: SqlConnection, req: WriteRequest): number {
-    const names = Object.keys(req.values);
-    const values = Object.values(req.values);
-    if (req.op === "insert") {
-      conn.run(
-        `INSERT INTO ${quoteId(req.table)} (${names.map(quoteId).join(", ")}) ` +
-          `VALUES (${names.map(() => "?").join(", ")})`,
-        values,
-      );
-      return conn.lastInsertRowid();
-    }
-    return conn.run(
-      `UPDATE ${quoteId(req.table)} SET ${names.map((n) => `${quoteId(n)} = ?`).join(", ")}` +
-        (req.where ? ` WHERE ${req.where}` : ""),
-      [...values, ...req.whereArgs],
-    );
   }
 }
