@@ -167,7 +167,8 @@ export class DatabaseHelper {
 
   /**
    * Sets the status of several entries in one transaction: all of them or none. Yields the
-   * rows each one changed.
+   * rows each one changed. An entry with no stored row fails the whole of it with NoStoredRow,
+   * and nothing is stored.
    */
   async applyStatuses(statuses: Map<number, number>): Promise<number[]> {
     const db = await this.database;
@@ -177,6 +178,7 @@ export class DatabaseHelper {
       [...statuses].map(([index, status]) => ({
         sql,
         bind: [String(index), String(status), index],
+        noRowError: `the saved list has no row for series ${index + 1}, so no status could be stored for it`,
       })),
     );
   }

@@ -4,7 +4,7 @@ import type { animeList } from "./anime_list";
 import { DatabaseHelper } from "./Database";
 import { hideNotice, prepareNotices, showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
-import { StorageLost } from "./platform/sqflite";
+import { NoStoredRow, StorageLost } from "./platform/sqflite";
 import { StorageUnavailable } from "./platform/storage";
 import { codeLabel } from "./statuses";
 import type { WatchList } from "./watch_list";
@@ -107,9 +107,26 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
       });
       return;
     }
+    if (isNoStoredRow(error)) {
+      reportUncaught(error);
+      showNotice(
+        "undo",
+        `Your change to “${title(index)}” was not saved: your saved list has no row for this series, so it can't keep a status for it. Your other statuses are kept.`,
+        { kind: "error" },
+      );
+      return;
+    }
     reportUncaught(error);
     showNotice("undo", `Your change to “${title(index)}” was not saved. Please try again.`, {
       kind: "error",
     });
   });
+}
+
+/** Whether a pick failed because the saved list has no row for its entry. */
+function isNoStoredRow(error: unknown): boolean {
+  return (
+    error instanceof NoStoredRow ||
+    (error instanceof Error && error.message === "no stored row for this entry")
+  );
 }

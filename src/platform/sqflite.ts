@@ -2,8 +2,11 @@
 // creation step, and the few operations the store needs. Requests go through one channel.
 import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
+import { StorageLost, typedFault } from "./faults";
 import { StorageUnavailable, storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
+
+export { NoStoredRow, StorageLost } from "./faults";
 
 let channel: SqlChannel | undefined;
 
@@ -76,7 +79,7 @@ function databaseWorker(): WorkerBridge {
         ownerNow = undefined;
         // A worker that finds no storage to keep files in will find none the next time either:
         // from now on every request fails and says why.
-        const fault = storageFault(reason);
+        const fault = typedFault(reason, announceLost);
         if (fault instanceof StorageUnavailable) {
           channel = { generation: 0, request: () => Promise.reject(fault) };
         }
@@ -146,7 +149,10 @@ export class Database {
     return this.call("query", { table });
   }
 
-  /** Runs `statements` in one transaction, all or none; yields the rows each one changed. */
+  /**
+   * Runs `statements` in one transaction, all or none; yields the rows each one changed. A
+   * statement with `noRowError` that changes no row fails the batch with NoStoredRow.
+   */
   batch(statements: Statement[]): Promise<number[]> {
     askForPersistence();
     return this.call("batch", { statements });
@@ -166,7 +172,7 @@ export class Database {
     const send = () =>
       sql()
         .request(op, { ...args, db: this.handle } as Operations[K]["args"])
-        .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
+        .catch((err: unknown) => Promise.reject(typedFault(err, announceLost) ?? err));
     if (this.generation === sql().generation && !this.reconnecting) return send();
     const options = this.options;
     if (!options) return Promise.reject(new Error("The database connection was lost."));
@@ -273,7 +279,7 @@ async function prepare(
   const generation = sql().generation;
   const handle = await sql()
     .request("open", { path })
-    .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
+    .catch((err: unknown) => Promise.reject(typedFault(err, announceLost) ?? err));
   const db = new Database(path, handle, generation);
   try {
     if ((await userVersion(db)) !== options.version) await setUp(db, options);
@@ -343,31 +349,7 @@ export function readKeptFile(name: string): Promise<Uint8Array> {
   return sql().request("readKeptFile", { name });
 }
 
-/** The app's stored files went away while it ran (site data cleared or evicted). */
-export class StorageLost extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StorageLost";
-  }
-}
-
-/**
- * The typed error for a fault of the storage itself that the worker reported: the browser
- * gives it no file system or no room (StorageUnavailable), or the stored files have gone
- * (StorageLost, also announced as `storage-lost` with the error as detail). Else undefined.
- */
-function storageFault(err: unknown): StorageUnavailable | StorageLost | undefined {
-  if (!(err instanceof Error)) return undefined;
-  const kind = (err as Partial<SqliteError>).kind;
-  if (kind === "StorageUnavailable") {
-    const fault = new StorageUnavailable("missing");
-    fault.cause = err;
-    return fault;
-  }
-  if (kind === "StorageLost") {
-    const fault = new StorageLost(err.message);
-    storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
-    return fault;
-  }
-  return undefined;
+/** Tells the page that the stored files were removed while the app ran. */
+function announceLost(fault: StorageLost): void {
+  storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
 }

@@ -70,6 +70,11 @@ export interface KeptFile {
 export interface Statement {
   sql: string;
   bind: SqlValue[];
+  /**
+   * When given, the statement must change a row: if it changes none, its batch fails with an
+   * error named "NoStoredRow" carrying this message, and nothing of the batch is kept.
+   */
+  noRowError?: string;
 }
 
 /** The name of an operation. */

@@ -1,5 +1,12 @@
 import type { KeptFile, Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
-import { asSingleFile, isWrite, quoteId, writeRow, type WriteRequest } from "./statements";
+import {
+  asSingleFile,
+  isWrite,
+  NoStoredRow,
+  quoteId,
+  writeRow,
+  type WriteRequest,
+} from "./statements";
 
 /** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
@@ -237,7 +244,11 @@ export class SqlEngine {
     this.wrote(open);
     conn.run("BEGIN IMMEDIATE", []);
     try {
-      const changes = statements.map((s) => conn.run(s.sql, s.bind));
+      const changes = statements.map((s) => {
+        const changed = conn.run(s.sql, s.bind);
+        if (changed === 0 && s.noRowError !== undefined) throw new NoStoredRow(s.noRowError);
+        return changed;
+      });
       conn.run("COMMIT", []);
       return changes;
     } catch (err: unknown) {

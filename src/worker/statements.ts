@@ -15,6 +15,14 @@ export function isWrite(req: Request): req is WriteRequest {
   return req.op === "insert" || req.op === "update";
 }
 
+/** A write that had to change a row of the file found none to change. */
+export class NoStoredRow extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NoStoredRow";
+  }
+}
+
 /**
  * Carries out an insert (yields its rowid, or 0 when `unlessExists` found the row there) or an
  * update (yields the rows it changed).

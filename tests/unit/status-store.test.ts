@@ -121,6 +121,33 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
     expect(inserts.filter((sql) => !/ WHERE NOT EXISTS \(SELECT /.test(sql))).toEqual([]);
   });
 
+  it("stores imported statuses all together, or none when an entry has no row", async () => {
+    const { store, Todo } = await freshRun(await makeFiles());
+    for (let i = 0; i < 4; i++) await store.insert(new Todo(String(i), "1"));
+    expect(
+      await store.applyStatuses(
+        new Map([
+          [1, 3],
+          [2, 4],
+        ]),
+      ),
+    ).toEqual([1, 1]);
+    // Entry 7 has no row: the change to entry 0 before it is undone with it.
+    await expect(
+      store.applyStatuses(
+        new Map([
+          [0, 2],
+          [7, 2],
+          [3, 4],
+        ]),
+      ),
+    ).rejects.toMatchObject({
+      name: "NoStoredRow",
+      message: expect.stringMatching(/^the saved list has no row for series 8\b/),
+    });
+    expect((await store.queryAllRows()).map((r) => r["pos"])).toEqual(["1", "3", "4", "1"]);
+  });
+
   it("keeps one instance and opens one connection for callers that start together", async () => {
     const files = await makeFiles();
     const opened: string[] = [];
