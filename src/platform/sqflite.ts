@@ -69,7 +69,7 @@ export function startDatabaseWorker(): void {
 }
 
 function databaseWorker(): WorkerBridge {
-  return new WorkerBridge(
+  const bridge = new WorkerBridge(
     (name) =>
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
@@ -87,6 +87,19 @@ function databaseWorker(): WorkerBridge {
       },
     },
   );
+  foldWhenHidden(bridge);
+  return bridge;
+}
+
+/**
+ * Asks the worker to fold the database's log into the file whenever the page is hidden: it may
+ * be closed or frozen next. A page whose worker is not ready asks nothing.
+ */
+function foldWhenHidden(bridge: WorkerBridge): void {
+  if (typeof document === "undefined") return;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") bridge.tell("fold", {});
+  });
 }
 
 /** Sets the channel requests go through (the tests run SQLite in the same process). */

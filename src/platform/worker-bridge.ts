@@ -66,6 +66,14 @@ export class WorkerBridge implements SqlChannel {
     });
   }
 
+  /**
+   * Sends a request nobody waits for, to a worker that is ready; with none, nothing is sent and
+   * none is started.
+   */
+  tell<K extends Op>(op: K, args: Operations[K]["args"]): void {
+    this.readyWorker?.postMessage({ id: this.nextId++, op, ...args } as Request);
+  }
+
   /** Starts the worker unless one is starting or running; the first request also starts it. */
   start(): void {
     if (this.worker) return;

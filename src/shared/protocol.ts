@@ -43,6 +43,11 @@ export interface Operations {
    * number of rows each one changed.
    */
   batch: { args: { db: number; statements: Statement[] }; result: number[] };
+  /**
+   * Folds each open file's write-ahead log into the file, once the replies to the writes
+   * before it are out; a file inside a transaction is folded later. Never fails.
+   */
+  fold: { args: Record<string, never>; result: null };
   /** The bytes of a database file, as a copy. */
   exportFile: { args: { path: string }; result: Uint8Array };
   /**

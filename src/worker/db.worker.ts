@@ -4,6 +4,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine, type Outcome } from "./engine";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
+import { FoldPlan } from "./log-fold";
 import { changesFile, checkStorage, confirmStored, StorageFault } from "./storage";
 import { wasmConnection } from "./wasm-connection";
 
@@ -141,14 +142,21 @@ start().then(
         tick.port1.onmessage = () => resolve();
         tick.port2.postMessage(null);
       });
+    const folds = new FoldPlan(engine, () => {
+      if (!busy) void work();
+    });
     // A request that finds the worker idle is carried out at once. Those that arrive while it
     // works are taken together afterwards, so that the writes among them share one commit.
+    // The log is folded into the file between groups, once their replies are out; a request
+    // for a fold is answered after it.
     const work = async () => {
       busy = true;
       try {
-        while (waiting.length > 0) {
-          const requests = waiting;
+        while (waiting.length > 0 || folds.due()) {
+          const folding = waiting.filter((req) => req.op === "fold");
+          const requests = waiting.filter((req) => req.op !== "fold");
           waiting = [];
+          if (folding.length > 0) folds.ask();
           const done: Array<[Request, Outcome]> = [];
           const storage = requests.some((req) => changesFile(req.op))
             ? confirmStored(POOL_DIRECTORY).then(
@@ -158,6 +166,9 @@ start().then(
             : Promise.resolve(undefined);
           await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
           await replyAll(done, storage);
+          if (requests.some((req) => changesFile(req.op))) folds.wrote();
+          if (folds.due()) folds.fold();
+          for (const req of folding) send(req, { ok: true, value: null });
           await messagesIn();
         }
       } finally {

@@ -53,7 +53,21 @@ interface Open {
   conn: SqlConnection;
   /** Whether the connection is in write-ahead-log mode yet. */
   logging: boolean;
+  /** Commits made since the log was last folded into the file. */
+  unfolded: number;
 }
+
+/** What a fold left to do: logs passed over inside a transaction, and what failed checkpoints threw. */
+export interface FoldLeft {
+  inTransaction: boolean;
+  failures: unknown[];
+}
+
+/**
+ * The most a log may keep on storage once SQLite has started it over after a checkpoint, in
+ * bytes: a few pages, so that a log grown by one large transaction does not keep its size.
+ */
+export const LOG_SIZE_LIMIT = 64 * 1024;
 
 /**
  * Carries out requests synchronously, one at a time, on connections it keeps by handle.
@@ -63,7 +77,9 @@ interface Open {
  * several of a rollback journal and the file. (Where the files have no shared memory, as in
  * the OPFS pool, `open` must set exclusive locking before the file is first read.) A file is
  * switched to the log only before its first write, so that a file that is only read (one
- * found unreadable, say) stays byte for byte as it was.
+ * found unreadable, say) stays byte for byte as it was. The log grows with every commit until
+ * it is folded back into the file (`fold`), which the worker does when it is idle and every few
+ * commits; the log's size on storage is capped at `LOG_SIZE_LIMIT` after SQLite starts it over.
  */
 export class SqlEngine {
   private readonly handles = new Map<number, Open>();
@@ -143,7 +159,10 @@ export class SqlEngine {
           }
         }
       });
-      if (conn.inTransaction()) conn.run("COMMIT", []);
+      if (conn.inTransaction()) {
+        conn.run("COMMIT", []);
+        open.unfolded++;
+      }
     } catch (err: unknown) {
       // A failed BEGIN, savepoint or COMMIT: nothing of the open transaction is kept.
       try {
@@ -173,6 +192,7 @@ export class SqlEngine {
         this.keepAsFound(open);
         this.toLog(open);
         open.conn.run(req.sql, req.bind);
+        this.committed(open);
         return null;
       }
       case "rawQuery":
@@ -182,7 +202,9 @@ export class SqlEngine {
         const open = this.entry(req.db);
         this.toLog(open);
         this.wrote(open);
-        return writeRow(open.conn, req);
+        const result = writeRow(open.conn, req);
+        this.committed(open);
+        return result;
       }
       case "query":
         return this.conn(req.db).all(`SELECT * FROM ${quoteId(req.table)}`, []);
@@ -192,6 +214,9 @@ export class SqlEngine {
         return this.setAside(req.path);
       case "batch":
         return this.batch(req.db, req.statements);
+      case "fold":
+        this.fold();
+        return null;
       case "keptFiles":
         return this.files.keptFiles();
       case "readKeptFile":
@@ -210,6 +235,44 @@ export class SqlEngine {
     } catch {
       // no such file yet
     }
+  }
+
+  /** Counts a commit when `open` has just run a statement outside a transaction. */
+  private committed(open: Open): void {
+    if (!open.conn.inTransaction()) open.unfolded++;
+  }
+
+  /** The most commits an open file has made since its log was last folded into it. */
+  unfoldedCommits(): number {
+    let most = 0;
+    for (const open of this.handles.values()) most = Math.max(most, open.unfolded);
+    return most;
+  }
+
+  /**
+   * Folds the log of every open file that has one into the file and empties it, so that the
+   * file alone holds the whole database. A connection inside a transaction is passed over (a
+   * checkpoint there would not see the transaction's work), as is a file only read so far,
+   * which stays as it was found. Yields what is left for a later fold. The commits are counted
+   * afresh from here, folded or not.
+   */
+  fold(): FoldLeft {
+    const left: FoldLeft = { inTransaction: false, failures: [] };
+    for (const open of this.handles.values()) {
+      if (!open.logging) continue;
+      if (open.conn.inTransaction()) {
+        left.inTransaction = true;
+        continue;
+      }
+      try {
+        this.checkpoint(open);
+      } catch (err: unknown) {
+        left.failures.push(err);
+        // Counted afresh: the next try is the caller's to arrange.
+        open.unfolded = 0;
+      }
+    }
+    return left;
   }
 
   /** Rows are written to the file at `open`: it is no longer as it was found. */
@@ -232,9 +295,11 @@ export class SqlEngine {
    * Moves everything in the log into the file and empties the log, so that the file alone
    * holds the whole database.
    */
-  private checkpoint(conn: SqlConnection): void {
+  private checkpoint(target: Open | SqlConnection): void {
+    const conn = "conn" in target ? target.conn : target;
     const [result] = conn.all("PRAGMA wal_checkpoint(TRUNCATE)", []);
     if (Number(result?.["busy"] ?? 0) !== 0) throw new Error("the database is busy");
+    if ("conn" in target) target.unfolded = 0;
   }
 
   private batch(handle: number, statements: Statement[]): number[] {
@@ -250,6 +315,7 @@ export class SqlEngine {
         return changed;
       });
       conn.run("COMMIT", []);
+      open.unfolded++;
       return changes;
     } catch (err: unknown) {
       if (conn.inTransaction()) conn.run("ROLLBACK", []);
@@ -260,7 +326,7 @@ export class SqlEngine {
   /** A copy of the whole database at `path` as one file, the log moved into it first. */
   private exportFile(path: string): Uint8Array {
     const handle = this.byPath.get(path);
-    if (handle !== undefined) this.checkpoint(this.conn(handle));
+    if (handle !== undefined) this.checkpoint(this.entry(handle));
     else {
       // Not open here (a new worker after one that died, say): a log the last one left may
       // hold writes the file does not. Copying first fails when there is no file at all.
@@ -286,7 +352,7 @@ export class SqlEngine {
     if (handle !== undefined) {
       // A damaged file may refuse the checkpoint; what the file holds is kept all the same.
       try {
-        this.checkpoint(this.conn(handle));
+        this.checkpoint(this.entry(handle));
       } catch {
         // kept as it is
       }
@@ -299,8 +365,15 @@ export class SqlEngine {
     const known = this.byPath.get(path);
     if (known !== undefined) return known;
     const conn = this.files.open(path);
+    try {
+      // Only a setting of this connection: the file is neither read nor changed.
+      conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
+    } catch (err: unknown) {
+      conn.close();
+      throw err;
+    }
     const handle = this.nextHandle++;
-    this.handles.set(handle, { path, conn, logging: false });
+    this.handles.set(handle, { path, conn, logging: false, unfolded: 0 });
     this.byPath.set(path, handle);
     return handle;
   }

@@ -1,9 +1,146 @@
-// A write that finds no row to change is no success: a pick or an import onto a store whose rows
-// name no entry of the list says so, and stores nothing.
+// The store's write-ahead log is folded back into its file once the app is idle, and kept small
+// while it is busy; a write that finds no row to change is no success.
 import { readFile } from "node:fs/promises";
-import { expect, test } from "@playwright/test";
-import { AnimeApp, codeOf, createStore, ENTRY_COUNT } from "./app";
-import { buildStore, readStore, replaceStore } from "./opfs";
+import { expect, test, type BrowserContext } from "@playwright/test";
+import { AnimeApp, codeOf, createStore, ENTRY_COUNT, firstUse, numbers, seededRows } from "./app";
+import {
+  buildStore,
+  describeStore,
+  readStore,
+  replaceStore,
+  singleFile,
+  STORE_TABLE,
+  storeParts,
+  type StoreSnapshot,
+} from "./opfs";
+
+/** Longer than the app waits after its last write before it folds the log. */
+const IDLE_MS = 4000;
+/** SQLite's page size in the app's build; a log frame is a page and its 24-byte header. */
+const PAGE_SIZE = 8192;
+
+/**
+ * Installed before the app's scripts: keeps the database workers the page makes, so that the
+ * test can end them as a crash would, with no chance to tidy up (a page that closes is hidden
+ * first, which asks the worker for a fold).
+ */
+function keepWorkers() {
+  const kept: Worker[] = [];
+  (window as unknown as { __killDatabase: () => void }).__killDatabase = () => {
+    for (const worker of kept) worker.terminate();
+  };
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (/db\.worker/.test(String(url))) kept.push(this);
+    }
+  };
+}
+
+async function openKept(context: BrowserContext): Promise<AnimeApp> {
+  const page = await context.newPage();
+  await page.addInitScript(keepWorkers);
+  return AnimeApp.open({ page });
+}
+
+/** Ends the page's database worker at once, then closes the page. */
+async function killAndClose(app: AnimeApp): Promise<void> {
+  await app.page.evaluate(() =>
+    (window as unknown as { __killDatabase: () => void }).__killDatabase(),
+  );
+  await app.close();
+}
+
+/** What the store's file holds when read alone, without its log, and what is in the log. */
+async function fileAlone(context: BrowserContext): Promise<{ store: StoreSnapshot; log: number }> {
+  const { file, log } = await storeParts(context);
+  if (file === null) throw new Error("no pool file holds the store");
+  return { store: describeStore(singleFile(file)), log: log?.length ?? 0 };
+}
+
+const table = [{ type: "table", name: STORE_TABLE }];
+
+test("once the app is idle, the file alone holds the whole list, and its log is empty", async ({
+  context,
+}) => {
+  // A first use: the table and its 48 rows.
+  const first = await openKept(context);
+  await first.startLines();
+  await first.goToList();
+  await first.expectLines(2, numbers(1, ENTRY_COUNT));
+  await first.page.waitForTimeout(IDLE_MS);
+  await killAndClose(first);
+  let alone = await fileAlone(context);
+  expect(alone.log).toBe(0);
+  expect(alone.store.userVersion).toBe(1);
+  expect(alone.store.objects).toEqual(table);
+  expect(alone.store.rows.map(({ ind, pos }) => ({ ind, pos }))).toEqual(seededRows());
+
+  // Picks, each confirmed.
+  const app = await openKept(context);
+  await app.startLines();
+  await app.goToList();
+  const picks = [
+    [0, "Watching"],
+    [2, "Dropped"],
+    [5, "Ignored"],
+    [2, "Watching"],
+  ] as const;
+  for (const [i, label] of picks) {
+    const mark = app.lines.length;
+    await app.pick(i, label);
+    await app.expectLines(mark, [String(i), codeOf(label), "1"]);
+  }
+  await app.page.waitForTimeout(IDLE_MS);
+  await killAndClose(app);
+  alone = await fileAlone(context);
+  expect(alone.log).toBe(0);
+  expect(alone.store.userVersion).toBe(1);
+  expect(alone.store.objects).toEqual(table);
+  const expected = seededRows().map((row) => row.pos);
+  for (const [i, label] of picks) expected[i] = codeOf(label);
+  expect(alone.store.rows.map((row) => row.pos)).toEqual(expected);
+});
+
+/** Picks `code` for entry i from the page's script, as the selector's change does. */
+function pickInPage([entry, code]: [number, number]): void {
+  const select = document
+    .querySelector(`article.card img.card__cover[src="assets/anime${entry + 1}.jpg"]`)
+    ?.closest("article.card")
+    ?.querySelector("select.card__status");
+  if (!(select instanceof HTMLSelectElement)) throw new Error(`entry ${entry} is not shown`);
+  select.value = String(code);
+  select.dispatchEvent(new Event("input", { bubbles: true }));
+  select.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+test("while picks follow one another with no pause, the log stays a few picks long", async ({
+  context,
+}) => {
+  await firstUse(context);
+  const app = await openKept(context);
+  await app.startLines();
+  await app.goToList();
+  // Each pick waits for its own reply, so that each is a commit of its own.
+  const count = 40;
+  for (let k = 0; k < count; k++) {
+    const pick: [number, number] = [k % 2 === 0 ? 0 : 2, 2 + (Math.floor(k / 2) % 3)];
+    const mark = app.lines.length;
+    await app.page.evaluate(pickInPage, pick);
+    await expect
+      .poll(() => app.lines.slice(mark), { intervals: [5] })
+      .toEqual([String(pick[0]), String(pick[1]), "1"]);
+  }
+  await killAndClose(app);
+  const { log } = await storeParts(context);
+  // Left to grow, the log would hold a frame or more for every pick.
+  const frames = Math.floor((log?.length ?? 0) / (PAGE_SIZE + 24));
+  expect(frames).toBeLessThan(count);
+  // Nothing was lost by keeping it small: the last picks of entries 0 and 2 are stored.
+  const rows = (await readStore(context)).rows.map((row) => row.pos);
+  expect([rows[0], rows[2]]).toEqual(["3", "3"]);
+});
 
 /** The notice that says what became of the last pick. */
 const pickNotice = (app: AnimeApp) => app.notices.locator('[data-notice="undo"]');
