@@ -4,8 +4,8 @@ import type { animeList } from "./anime_list";
 import { DatabaseHelper } from "./Database";
 import { hideNotice, prepareNotices, showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
-import { NoStoredRow, StorageLost } from "./platform/sqflite";
-import { StorageUnavailable } from "./platform/storage";
+import { NoStoredRow, StorageLost, storageFullAtStart } from "./platform/sqflite";
+import { StorageFull, StorageUnavailable } from "./platform/storage";
 import { codeLabel } from "./statuses";
 import type { WatchList } from "./watch_list";
 
@@ -13,6 +13,20 @@ import type { WatchList } from "./watch_list";
 export const STORAGE_LOST_TEXT =
   "The app's saved data was removed by the browser while the app was open, so your latest " +
   "change was not saved. Close and reopen the app to start a new list.";
+
+/** What makes room when the device's storage for the app is full. */
+const MAKE_ROOM = "free space on the device, or remove other sites' data in the browser's settings";
+
+/** What the user is told when the app starts with no room left, its list read all the same. */
+export const STORAGE_FULL_TEXT = `Your device's storage for this app is full: new picks can't be saved until space is freed. To make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
+
+/** What the user is told when the storage is too full for the app to open its list at all. */
+export const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
+
+/** The device's storage for the app is full: changes can't be saved, the list is kept. */
+export function tellStorageFull(text = STORAGE_FULL_TEXT): void {
+  showNotice("storage-full", text, { persistent: true, kind: "error" });
+}
 
 /** The saved file could not be read; it was kept aside and a new list was started. */
 export function tellListSetAside(keptAs: string): void {
@@ -57,9 +71,13 @@ export function tellTrouble(watchList: WatchList, link?: EventTarget): void {
   DatabaseHelper.events.addEventListener("set-aside", (e) => {
     if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside(e.detail);
   });
+  // The worker may have said so before the page got here.
+  if (storageFullAtStart()) tellStorageFull();
+  DatabaseHelper.events.addEventListener("storage-full", () => tellStorageFull());
   watchList.addEventListener("loaded", (e) => {
     const { state, error } = (e as CustomEvent<{ state: string; error?: unknown }>).detail;
     if (error instanceof StorageUnavailable) tellNoStorage(error);
+    else if (error instanceof StorageFull) tellStorageFull(STORAGE_FULL_UNREAD_TEXT);
     else if (state === "partial") {
       reportUncaught(error);
       tellListPartlyRead();
@@ -105,6 +123,14 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
       showNotice("undo", `Your change to “${title(index)}” was not saved: ${error.message}`, {
         kind: "error",
       });
+      return;
+    }
+    if (error instanceof StorageFull) {
+      showNotice(
+        "undo",
+        `Your change to “${title(index)}” was not saved. Your device's storage for this app is full: to make room, ${MAKE_ROOM}. Your saved list is kept as it is.`,
+        { kind: "error" },
+      );
       return;
     }
     if (isNoStoredRow(error)) {

@@ -3,7 +3,7 @@
 import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
 import { StorageLost, typedFault } from "./faults";
-import { StorageUnavailable, storageProblem } from "./storage";
+import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
 
 export { NoStoredRow, StorageLost } from "./faults";
@@ -13,9 +13,22 @@ let channel: SqlChannel | undefined;
 /**
  * What the database layer announces: `waiting` (another tab's worker owns the file), `owner`
  * (this tab's worker owns it and is ready), `lost` (the worker has gone), `storage-lost` (the
- * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost).
+ * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost),
+ * `storage-full` (the worker found the storage full as it started, yet read the file; a
+ * CustomEvent whose detail is the StorageFull, also kept by `storageFullAtStart`).
  */
 export const storeEvents = new EventTarget();
+
+let fullAtStart: StorageFull | undefined;
+
+/**
+ * The StorageFull the worker reported as it started, when it found no room left but could read
+ * the file: the list is there, but changes may not be saved. Kept, so that it can be told
+ * however late the page looks.
+ */
+export function storageFullAtStart(): StorageFull | undefined {
+  return fullAtStart;
+}
 
 let ownerNow: Promise<"owner" | "elsewhere"> | undefined;
 
@@ -74,7 +87,13 @@ function databaseWorker(): WorkerBridge {
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
       waiting: () => storeEvents.dispatchEvent(new Event("waiting")),
-      ready: () => storeEvents.dispatchEvent(new Event("owner")),
+      ready: ({ storageFull }) => {
+        fullAtStart = storageFull ? new StorageFull() : undefined;
+        if (fullAtStart) {
+          storeEvents.dispatchEvent(new CustomEvent("storage-full", { detail: fullAtStart }));
+        }
+        storeEvents.dispatchEvent(new Event("owner"));
+      },
       lost: (reason) => {
         ownerNow = undefined;
         // A worker that finds no storage to keep files in will find none the next time either:
@@ -254,7 +273,7 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
   try {
     opened = await prepare(path, options);
   } catch (first: unknown) {
-    if (!options.onSetAside || first instanceof StorageUnavailable) throw first;
+    if (!options.onSetAside || isStorageFault(first)) throw first;
     let reason: Error;
     if (isUnreadable(first)) reason = first instanceof Error ? first : new Error(String(first));
     else {
@@ -262,7 +281,7 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
         opened = await prepare(path, options);
         return new Database(path, opened.handle, opened.generation, options);
       } catch (second: unknown) {
-        if (second instanceof StorageUnavailable) throw second;
+        if (isStorageFault(second)) throw second;
         const why = second instanceof Error ? second.message : String(second);
         reason = new UnreadableDatabase(`the file cannot be opened: ${why}`);
       }
@@ -272,6 +291,13 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
     opened = await prepare(path, options);
   }
   return new Database(path, opened.handle, opened.generation, options);
+}
+
+/** Whether `err` is a fault of the storage under the file (none, full, gone), never the file's. */
+function isStorageFault(err: unknown): boolean {
+  return (
+    err instanceof StorageUnavailable || err instanceof StorageFull || err instanceof StorageLost
+  );
 }
 
 /** Whether `err` says the file is not a database, is damaged, or lacks what the program needs. */

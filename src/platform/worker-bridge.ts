@@ -17,8 +17,11 @@ interface Pending {
 export interface BridgeEvents {
   /** Another tab or window owns the database; this one waits for it. */
   waiting?(): void;
-  /** This worker owns the database and is ready. */
-  ready?(): void;
+  /**
+   * This worker owns the database and is ready; `storageFull`: the storage had no room left as
+   * it started, so that the files could be read but a change may not be saved.
+   */
+  ready?(info: { storageFull: boolean }): void;
   /** The worker has gone, for the reason given; the next request starts another. */
   lost?(reason: Error): void;
 }
@@ -114,7 +117,7 @@ export class WorkerBridge implements SqlChannel {
         this.waitingNow = false;
         this.owning = true;
         // Requests made while the page hears of it still go after those waiting here.
-        this.events.ready?.();
+        this.events.ready?.({ storageFull: reply.storageFull === true });
         this.readyWorker = worker;
         const unsent = this.unsent;
         this.unsent = [];

@@ -99,7 +99,11 @@ export interface ErrorInfo {
 /** What the worker posts back. */
 export type Reply =
   | { type: "waiting" }
-  | { type: "ready" }
+  /**
+   * `storageFull`: the storage had no room left as the worker started; the files opened and
+   * read all the same, but a change may not be saved.
+   */
+  | { type: "ready"; storageFull?: boolean }
   | { type: "failed"; error: ErrorInfo }
   | { type: "result"; id: number; value: unknown }
   | { type: "error"; id: number; error: ErrorInfo };

@@ -57,7 +57,7 @@ interface Open {
   unfolded: number;
 }
 
-/** What a fold left to do: logs passed over inside a transaction, and what failed checkpoints threw. */
+/** What a fold left: logs passed over inside a transaction, and what failed checkpoints threw. */
 export interface FoldLeft {
   inTransaction: boolean;
   failures: unknown[];

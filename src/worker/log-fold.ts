@@ -7,7 +7,7 @@ import type { FoldLeft } from "./engine";
 export const FOLD_AFTER_MS = 1500;
 /** The most commits made before the log is folded however busy the worker is. */
 export const FOLD_EVERY_COMMITS = 16;
-/** How long after a failed fold it is tried again; each failure in a row doubles it, up to a limit. */
+/** How long after a failed fold it is tried again; each failure in a row doubles it, to a limit. */
 export const FOLD_RETRY_MS = 10_000;
 const FOLD_RETRY_MOST_MS = 5 * 60_000;
 

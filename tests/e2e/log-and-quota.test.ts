@@ -1,11 +1,13 @@
 // The store's write-ahead log is folded back into its file once the app is idle, and kept small
-// while it is busy; a write that finds no row to change is no success.
+// while it is busy; a storage with no room left is told as such, and the saved list is still
+// shown from it; a write that finds no row to change is no success.
 import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext } from "@playwright/test";
 import { AnimeApp, codeOf, createStore, ENTRY_COUNT, firstUse, numbers, seededRows } from "./app";
 import {
   buildStore,
   describeStore,
+  keptAsideFiles,
   readStore,
   replaceStore,
   singleFile,
@@ -142,8 +144,81 @@ test("while picks follow one another with no pause, the log stays a few picks lo
   expect([rows[0], rows[2]]).toEqual(["3", "3"]);
 });
 
+/**
+ * Sets the origin's storage quota to what it uses now, so that it has no room left, or with
+ * `false` back to the browser's own. Works from a page of the origin that does not start the
+ * app; the quota holds for as long as that page stays open.
+ */
+async function quotaSetter(context: BrowserContext, origin: string) {
+  const page = await context.newPage();
+  await page.goto("/icons/icon-192.png");
+  const cdp = await context.newCDPSession(page);
+  return async (full: boolean) => {
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await cdp.send(
+      "Storage.overrideQuotaForOrigin",
+      full ? { origin, quotaSize: usage ?? 0 } : { origin },
+    );
+  };
+}
+
 /** The notice that says what became of the last pick. */
 const pickNotice = (app: AnimeApp) => app.notices.locator('[data-notice="undo"]');
+
+test("a full storage is told as such, and the next start still shows the saved list", async ({
+  context,
+  baseURL,
+}) => {
+  const noRoom = await quotaSetter(context, new URL(baseURL ?? "").origin);
+  await firstUse(context);
+  let app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.goToList();
+  let mark = app.lines.length;
+  await app.pick(1, "Watching");
+  await app.expectLines(mark, ["1", codeOf("Watching"), "1"]);
+  await app.page.waitForTimeout(IDLE_MS);
+
+  // No room for anything more than the app keeps now.
+  await noRoom(true);
+  await app.pick(3, "Dropped");
+  const notice = pickNotice(app);
+  await expect(notice).toContainText("was not saved. Your device's storage for this app is full:");
+  await expect(notice).toContainText("Your saved list is kept");
+  await expect(notice).not.toContainText("try again");
+  await expect(await app.scrollToEntry(3)).toHaveValue(codeOf("Later"));
+  await app.close();
+
+  // The next start, still with no room (as the app closed, the browser took back room it had
+  // set aside for the files it had open): the list is read and shown, and the storage told full.
+  await noRoom(true);
+  app = await AnimeApp.open({ context });
+  await expect(
+    app.notices.getByText(
+      "Your device's storage for this app is full: new picks can't be saved until space is freed.",
+    ),
+  ).toBeVisible();
+  await expect(app.notices).not.toContainText("doesn't let the app keep files");
+  const stored = await app.startStatuses();
+  expect(stored).toHaveLength(ENTRY_COUNT);
+  expect(stored[1]).toBe(codeOf("Watching"));
+  await app.goToList();
+  await app.listLoaded();
+  await expect(await app.scrollToEntry(1)).toHaveValue(codeOf("Watching"));
+  await expect(app.card(1)).not.toContainText("Not known yet");
+  mark = app.lines.length;
+  await app.pick(5, "Ignored");
+  await expect(pickNotice(app)).toContainText("Your device's storage for this app is full:");
+  await expect(pickNotice(app)).not.toContainText("try again");
+  expect(app.lines.slice(mark)).toEqual(["5", codeOf("Ignored")]);
+  await app.close();
+
+  // With room again, the file holds what it held before the storage filled.
+  await noRoom(false);
+  const rows = (await readStore(context)).rows.map((row) => row.pos);
+  expect(rows).toEqual(seededRows().map((row, i) => (i === 1 ? codeOf("Watching") : row.pos)));
+  expect(await keptAsideFiles(context)).toEqual([]);
+});
 
 test("a store whose rows name no entry of the list: a pick and an import say so and store nothing", async ({
   context,
