@@ -185,7 +185,7 @@ start().then(
             : Promise.resolve(undefined);
           await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
           await replyAll(done, storage);
-          if (requests.some((req) => changesFile(req.op))) folds.wrote();
+          if (requests.length > 0) folds.answered();
           if (folds.due()) folds.fold();
           for (const req of folding) send(req, { ok: true, value: null });
           await messagesIn();

@@ -53,8 +53,13 @@ interface Open {
   conn: SqlConnection;
   /** Whether the connection is in write-ahead-log mode yet. */
   logging: boolean;
-  /** Commits made since the log was last folded into the file. */
+  /** Commits made since the log was last folded into the file, or a fold was tried. */
   unfolded: number;
+  /**
+   * Whether the log may hold what the file does not; not known yet for a file only read, whose
+   * log a worker that ended before folding it may have left.
+   */
+  inLog?: boolean;
 }
 
 /** What a fold left: logs passed over inside a transaction, and what failed checkpoints threw. */
@@ -162,6 +167,7 @@ export class SqlEngine {
       if (conn.inTransaction()) {
         conn.run("COMMIT", []);
         open.unfolded++;
+        open.inLog = true;
       }
     } catch (err: unknown) {
       // A failed BEGIN, savepoint or COMMIT: nothing of the open transaction is kept.
@@ -239,7 +245,9 @@ export class SqlEngine {
 
   /** Counts a commit when `open` has just run a statement outside a transaction. */
   private committed(open: Open): void {
-    if (!open.conn.inTransaction()) open.unfolded++;
+    if (open.conn.inTransaction()) return;
+    open.unfolded++;
+    open.inLog = true;
   }
 
   /** The most commits an open file has made since its log was last folded into it. */
@@ -252,16 +260,21 @@ export class SqlEngine {
   /**
    * Folds the log of every open file that has one into the file and empties it, so that the
    * file alone holds the whole database. A connection inside a transaction is passed over (a
-   * checkpoint there would not see the transaction's work), as is a file only read so far,
-   * which stays as it was found. Yields what is left for a later fold. The commits are counted
-   * afresh from here, folded or not.
+   * checkpoint there would not see the transaction's work). A file only read so far is folded
+   * only when it was found in write-ahead-log mode, with the log an earlier worker left; any
+   * other stays byte for byte as it was found. Yields what is left for a later fold. The
+   * commits are counted afresh from here, folded or not.
    */
   fold(): FoldLeft {
     const left: FoldLeft = { inTransaction: false, failures: [] };
     for (const open of this.handles.values()) {
-      if (!open.logging) continue;
+      if (open.inLog === false) continue;
       if (open.conn.inTransaction()) {
         left.inTransaction = true;
+        continue;
+      }
+      if (open.inLog === undefined && !open.logging && !foundLogging(open.conn)) {
+        open.inLog = false;
         continue;
       }
       try {
@@ -299,7 +312,10 @@ export class SqlEngine {
     const conn = "conn" in target ? target.conn : target;
     const [result] = conn.all("PRAGMA wal_checkpoint(TRUNCATE)", []);
     if (Number(result?.["busy"] ?? 0) !== 0) throw new Error("the database is busy");
-    if ("conn" in target) target.unfolded = 0;
+    if ("conn" in target) {
+      target.unfolded = 0;
+      target.inLog = false;
+    }
   }
 
   private batch(handle: number, statements: Statement[]): number[] {
@@ -316,6 +332,7 @@ export class SqlEngine {
       });
       conn.run("COMMIT", []);
       open.unfolded++;
+      open.inLog = true;
       return changes;
     } catch (err: unknown) {
       if (conn.inTransaction()) conn.run("ROLLBACK", []);
@@ -396,4 +413,10 @@ export class SqlEngine {
   private conn(handle: number): SqlConnection {
     return this.entry(handle).conn;
   }
+}
+
+/** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */
+function foundLogging(conn: SqlConnection): boolean {
+  const [mode] = conn.all("PRAGMA journal_mode", []);
+  return String(mode?.["journal_mode"]).toLowerCase() === "wal";
 }

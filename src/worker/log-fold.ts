@@ -18,7 +18,7 @@ export interface Folding {
 }
 
 /**
- * Decides when to fold. The worker tells it when a group of writes has been answered and when
+ * Decides when to fold. The worker tells it when a group of requests has been answered and when
  * the page asks, and folds when `due()` says so, only between groups, once their replies are
  * out. A fold is never done inside a transaction; a failed one is logged and tried again later,
  * and is never the failure of a write.
@@ -42,10 +42,11 @@ export class FoldPlan {
   ) {}
 
   /**
-   * A group of requests that changed a file has been answered: the quiet spell starts over, and
-   * after enough commits a fold is due at once.
+   * A group of requests has been answered: the quiet spell starts over, and after enough
+   * commits a fold is due at once. (After a group that only read, a fold finds a log only
+   * where an earlier worker left one.)
    */
-  wrote(): void {
+  answered(): void {
     this.arm(FOLD_AFTER_MS);
     if (this.engine.unfoldedCommits() >= FOLD_EVERY_COMMITS) this.wanted = true;
   }

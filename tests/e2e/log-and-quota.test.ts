@@ -105,6 +105,31 @@ test("once the app is idle, the file alone holds the whole list, and its log is 
   expect(alone.store.rows.map((row) => row.pos)).toEqual(expected);
 });
 
+test("a log left by a worker that ended before folding it is folded at the next start", async ({
+  context,
+}) => {
+  await firstUse(context);
+  let app = await openKept(context);
+  await app.startLines();
+  await app.goToList();
+  const mark = app.lines.length;
+  await app.pick(4, "Dropped");
+  await app.expectLines(mark, ["4", codeOf("Dropped"), "1"]);
+  await killAndClose(app);
+  expect((await storeParts(context)).log?.length ?? 0).toBeGreaterThan(0);
+
+  // The next start only reads; once it is idle, the file alone holds the pick.
+  app = await openKept(context);
+  expect((await app.startStatuses())[4]).toBe(codeOf("Dropped"));
+  await app.page.waitForTimeout(IDLE_MS);
+  await killAndClose(app);
+  const alone = await fileAlone(context);
+  expect(alone.log).toBe(0);
+  expect(alone.store.rows.map((row) => row.pos)).toEqual(
+    seededRows().map((row, i) => (i === 4 ? codeOf("Dropped") : row.pos)),
+  );
+});
+
 /** Picks `code` for entry i from the page's script, as the selector's change does. */
 function pickInPage([entry, code]: [number, number]): void {
   const select = document

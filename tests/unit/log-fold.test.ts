@@ -1,8 +1,16 @@
 // The write-ahead log folded back into the file, on real SQLite files on disk: what the engine
 // folds and passes over, and when the worker's plan asks for a fold.
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Request } from "../../src/shared/protocol";
@@ -35,14 +43,14 @@ beforeEach(async () => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 /** The log's size on disk, 0 when there is none. */
-const logSize = () =>
-  existsSync(join(root, `${FILE}-wal`)) ? statSync(join(root, `${FILE}-wal`)).size : 0;
+const logSize = (at = root) =>
+  existsSync(join(at, `${FILE}-wal`)) ? statSync(join(at, `${FILE}-wal`)).size : 0;
 
 /** What the file alone holds, read from a copy of it with no log beside it. */
-function fileAlone() {
+function fileAlone(at = root) {
   const dir = mkdtempSync(join(tmpdir(), "alone-"));
   try {
-    copyFileSync(join(root, FILE), join(dir, "copy.db"));
+    copyFileSync(join(at, FILE), join(dir, "copy.db"));
     const copy = new BetterSqlite(join(dir, "copy.db"));
     try {
       const tables = copy.prepare("SELECT name FROM sqlite_master").pluck().all();
@@ -116,6 +124,31 @@ describe("a fold", () => {
     expect(readFileSync(join(root, "databases/other.db"))).toEqual(before);
   });
 
+  it("takes in the log an earlier worker left, once the file has been read", async () => {
+    await create();
+    await engine.handleAll(
+      [0, 1, 2].map((i) => ({ id: i + 1, ...insert(i) }) as Request),
+      () => undefined,
+    );
+    // What a worker that ended before folding leaves on disk, opened by the next one.
+    const after = mkdtempSync(join(tmpdir(), "after-"));
+    try {
+      mkdirSync(dirname(join(after, FILE)), { recursive: true });
+      for (const side of ["", "-wal"])
+        copyFileSync(join(root, FILE + side), join(after, FILE + side));
+      expect(fileAlone(after).rows).toEqual([]);
+      const next = new SqlEngine(diskFiles(after, { exclusive: true }));
+      const handle = (await next.handle({ id: 1, op: "open", path: FILE })) as number;
+      await next.handle({ id: 2, op: "query", db: handle, table: "t" });
+      expect(next.fold()).toEqual({ inTransaction: false, failures: [] });
+      expect(logSize(after)).toBe(0);
+      expect(fileAlone(after)).toEqual({ version: 1, rows: ["0", "1", "2"] });
+      await next.handle({ id: 3, op: "close", db: handle });
+    } finally {
+      rmSync(after, { recursive: true, force: true });
+    }
+  });
+
   it("that fails is told, not thrown, and the commits are counted afresh", async () => {
     const refusing = new SqlEngine({
       ...files,
@@ -173,7 +206,7 @@ describe("the worker's plan", () => {
         requests.map((r) => ({ id: nextId++, ...r }) as Request),
         () => undefined,
       );
-      folds.wrote();
+      folds.answered();
       if (folds.due()) folds.fold();
     };
     return { folds, wakes, group };
