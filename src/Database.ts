@@ -138,10 +138,16 @@ export class DatabaseHelper {
   // Writes use an open connection at once, so that each request goes out in the turn it was
   // made in, in the order the writes were made.
 
-  /** Adds one row; yields its rowid. */
+  /**
+   * Adds one row, unless a row with its index is stored already: the store never holds two rows
+   * for one entry. Yields the new row's rowid, or 0 when a row with the index was there and
+   * nothing was added. The look and the insert are one statement.
+   */
   async insert(todo: Todo): Promise<number> {
     const db = DatabaseHelper._database ?? (await this.database);
-    return db.insert(DatabaseHelper.table, todo.toMap());
+    return db.insert(DatabaseHelper.table, todo.toMap(), {
+      unlessExists: DatabaseHelper.columnIndex,
+    });
   }
 
   /** Sets the status of every row of the todo's index; yields how many rows changed. */
@@ -161,7 +167,8 @@ export class DatabaseHelper {
 
   /**
    * Sets the status of several entries in one transaction: all of them or none. Yields the
-   * rows each one changed.
+   * rows each one changed. An entry with no stored row fails the whole of it with NoStoredRow,
+   * and nothing is stored.
    */
   async applyStatuses(statuses: Map<number, number>): Promise<number[]> {
     const db = await this.database;
@@ -171,6 +178,7 @@ export class DatabaseHelper {
       [...statuses].map(([index, status]) => ({
         sql,
         bind: [String(index), String(status), index],
+        noRowError: `the saved list has no row for series ${index + 1}, so no status could be stored for it`,
       })),
     );
   }

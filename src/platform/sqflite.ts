@@ -2,17 +2,33 @@
 // creation step, and the few operations the store needs. Requests go through one channel.
 import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
-import { StorageUnavailable, storageProblem } from "./storage";
+import { StorageLost, typedFault } from "./faults";
+import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
 import { WorkerBridge } from "./worker-bridge";
+
+export { NoStoredRow, StorageLost } from "./faults";
 
 let channel: SqlChannel | undefined;
 
 /**
  * What the database layer announces: `waiting` (another tab's worker owns the file), `owner`
  * (this tab's worker owns it and is ready), `lost` (the worker has gone), `storage-lost` (the
- * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost).
+ * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost),
+ * `storage-full` (the worker found the storage full as it started, yet read the file; a
+ * CustomEvent whose detail is the StorageFull, also kept by `storageFullAtStart`).
  */
 export const storeEvents = new EventTarget();
+
+let fullAtStart: StorageFull | undefined;
+
+/**
+ * The StorageFull the worker reported as it started, when it found no room left but could read
+ * the file: the list is there, but changes may not be saved. Kept, so that it can be told
+ * however late the page looks.
+ */
+export function storageFullAtStart(): StorageFull | undefined {
+  return fullAtStart;
+}
 
 let ownerNow: Promise<"owner" | "elsewhere"> | undefined;
 
@@ -66,17 +82,23 @@ export function startDatabaseWorker(): void {
 }
 
 function databaseWorker(): WorkerBridge {
-  return new WorkerBridge(
+  const bridge = new WorkerBridge(
     (name) =>
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
       waiting: () => storeEvents.dispatchEvent(new Event("waiting")),
-      ready: () => storeEvents.dispatchEvent(new Event("owner")),
+      ready: ({ storageFull }) => {
+        fullAtStart = storageFull ? new StorageFull() : undefined;
+        if (fullAtStart) {
+          storeEvents.dispatchEvent(new CustomEvent("storage-full", { detail: fullAtStart }));
+        }
+        storeEvents.dispatchEvent(new Event("owner"));
+      },
       lost: (reason) => {
         ownerNow = undefined;
         // A worker that finds no storage to keep files in will find none the next time either:
         // from now on every request fails and says why.
-        const fault = storageFault(reason);
+        const fault = typedFault(reason, announceLost);
         if (fault instanceof StorageUnavailable) {
           channel = { generation: 0, request: () => Promise.reject(fault) };
         }
@@ -84,6 +106,19 @@ function databaseWorker(): WorkerBridge {
       },
     },
   );
+  foldWhenHidden(bridge);
+  return bridge;
+}
+
+/**
+ * Asks the worker to fold the database's log into the file whenever the page is hidden: it may
+ * be closed or frozen next. A page whose worker is not ready asks nothing.
+ */
+function foldWhenHidden(bridge: WorkerBridge): void {
+  if (typeof document === "undefined") return;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") bridge.tell("fold", {});
+  });
 }
 
 /** Sets the channel requests go through (the tests run SQLite in the same process). */
@@ -117,10 +152,18 @@ export class Database {
     return this.call("rawQuery", { sql: statement, bind: args });
   }
 
-  /** Inserts one row of `values` into `table`; yields the new rowid. */
-  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+  /**
+   * Inserts one row of `values` into `table`; yields the new rowid. With `unlessExists` (a
+   * column of `values`), the row is added only when no row holds the same value in it, in one
+   * statement, and 0 is yielded when none was added.
+   */
+  insert(
+    table: string,
+    values: Record<string, SqlValue>,
+    options: { unlessExists?: string } = {},
+  ): Promise<number> {
     askForPersistence();
-    return this.call("insert", { table, values });
+    return this.call("insert", { table, values, ...options });
   }
 
   /** Sets `values` in the rows of `table` matching `where`; yields how many rows changed. */
@@ -138,7 +181,10 @@ export class Database {
     return this.call("query", { table });
   }
 
-  /** Runs `statements` in one transaction, all or none; yields the rows each one changed. */
+  /**
+   * Runs `statements` in one transaction, all or none; yields the rows each one changed. A
+   * statement with `noRowError` that changes no row fails the batch with NoStoredRow.
+   */
   batch(statements: Statement[]): Promise<number[]> {
     askForPersistence();
     return this.call("batch", { statements });
@@ -158,7 +204,7 @@ export class Database {
     const send = () =>
       sql()
         .request(op, { ...args, db: this.handle } as Operations[K]["args"])
-        .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
+        .catch((err: unknown) => Promise.reject(typedFault(err, announceLost) ?? err));
     if (this.generation === sql().generation && !this.reconnecting) return send();
     const options = this.options;
     if (!options) return Promise.reject(new Error("The database connection was lost."));
@@ -227,7 +273,7 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
   try {
     opened = await prepare(path, options);
   } catch (first: unknown) {
-    if (!options.onSetAside || first instanceof StorageUnavailable) throw first;
+    if (!options.onSetAside || isStorageFault(first)) throw first;
     let reason: Error;
     if (isUnreadable(first)) reason = first instanceof Error ? first : new Error(String(first));
     else {
@@ -235,7 +281,7 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
         opened = await prepare(path, options);
         return new Database(path, opened.handle, opened.generation, options);
       } catch (second: unknown) {
-        if (second instanceof StorageUnavailable) throw second;
+        if (isStorageFault(second)) throw second;
         const why = second instanceof Error ? second.message : String(second);
         reason = new UnreadableDatabase(`the file cannot be opened: ${why}`);
       }
@@ -245,6 +291,13 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
     opened = await prepare(path, options);
   }
   return new Database(path, opened.handle, opened.generation, options);
+}
+
+/** Whether `err` is a fault of the storage under the file (none, full, gone), never the file's. */
+function isStorageFault(err: unknown): boolean {
+  return (
+    err instanceof StorageUnavailable || err instanceof StorageFull || err instanceof StorageLost
+  );
 }
 
 /** Whether `err` says the file is not a database, is damaged, or lacks what the program needs. */
@@ -265,7 +318,7 @@ async function prepare(
   const generation = sql().generation;
   const handle = await sql()
     .request("open", { path })
-    .catch((err: unknown) => Promise.reject(storageFault(err) ?? err));
+    .catch((err: unknown) => Promise.reject(typedFault(err, announceLost) ?? err));
   const db = new Database(path, handle, generation);
   try {
     if ((await userVersion(db)) !== options.version) await setUp(db, options);
@@ -335,31 +388,7 @@ export function readKeptFile(name: string): Promise<Uint8Array> {
   return sql().request("readKeptFile", { name });
 }
 
-/** The app's stored files went away while it ran (site data cleared or evicted). */
-export class StorageLost extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StorageLost";
-  }
-}
-
-/**
- * The typed error for a fault of the storage itself that the worker reported: the browser
- * gives it no file system or no room (StorageUnavailable), or the stored files have gone
- * (StorageLost, also announced as `storage-lost` with the error as detail). Else undefined.
- */
-function storageFault(err: unknown): StorageUnavailable | StorageLost | undefined {
-  if (!(err instanceof Error)) return undefined;
-  const kind = (err as Partial<SqliteError>).kind;
-  if (kind === "StorageUnavailable") {
-    const fault = new StorageUnavailable("missing");
-    fault.cause = err;
-    return fault;
-  }
-  if (kind === "StorageLost") {
-    const fault = new StorageLost(err.message);
-    storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
-    return fault;
-  }
-  return undefined;
+/** Tells the page that the stored files were removed while the app ran. */
+function announceLost(fault: StorageLost): void {
+  storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
 }

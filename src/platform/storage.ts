@@ -31,3 +31,17 @@ export function storageProblem(): StorageUnavailable | undefined {
   }
   return undefined;
 }
+
+/**
+ * The device's storage for this app has no room left: what is saved stays as it is, but no
+ * change can be saved until space is freed.
+ */
+export class StorageFull extends Error {
+  constructor(options?: ErrorOptions) {
+    super(
+      "The device's storage for this app is full: nothing more can be saved until space is freed. What was saved before is kept.",
+      options,
+    );
+    this.name = "StorageFull";
+  }
+}

@@ -17,8 +17,11 @@ interface Pending {
 export interface BridgeEvents {
   /** Another tab or window owns the database; this one waits for it. */
   waiting?(): void;
-  /** This worker owns the database and is ready. */
-  ready?(): void;
+  /**
+   * This worker owns the database and is ready; `storageFull`: the storage had no room left as
+   * it started, so that the files could be read but a change may not be saved.
+   */
+  ready?(info: { storageFull: boolean }): void;
   /** The worker has gone, for the reason given; the next request starts another. */
   lost?(reason: Error): void;
 }
@@ -66,6 +69,14 @@ export class WorkerBridge implements SqlChannel {
     });
   }
 
+  /**
+   * Sends a request nobody waits for, to a worker that is ready; with none, nothing is sent and
+   * none is started.
+   */
+  tell<K extends Op>(op: K, args: Operations[K]["args"]): void {
+    this.readyWorker?.postMessage({ id: this.nextId++, op, ...args } as Request);
+  }
+
   /** Starts the worker unless one is starting or running; the first request also starts it. */
   start(): void {
     if (this.worker) return;
@@ -106,7 +117,7 @@ export class WorkerBridge implements SqlChannel {
         this.waitingNow = false;
         this.owning = true;
         // Requests made while the page hears of it still go after those waiting here.
-        this.events.ready?.();
+        this.events.ready?.({ storageFull: reply.storageFull === true });
         this.readyWorker = worker;
         const unsent = this.unsent;
         this.unsent = [];

@@ -17,8 +17,14 @@ export interface Operations {
   close: { args: { db: number }; result: null };
   execute: { args: { db: number; sql: string; bind: SqlValue[] }; result: null };
   rawQuery: { args: { db: number; sql: string; bind: SqlValue[] }; result: Row[] };
-  /** Inserts one row; yields its rowid. */
-  insert: { args: { db: number; table: string; values: Record<string, SqlValue> }; result: number };
+  /**
+   * Inserts one row; yields its rowid. With `unlessExists`, a column of `values`, the row is
+   * added only when no row holds the same value in that column, and 0 is yielded when none was.
+   */
+  insert: {
+    args: { db: number; table: string; values: Record<string, SqlValue>; unlessExists?: string };
+    result: number;
+  };
   /** Updates the rows matching `where`; yields how many rows changed. */
   update: {
     args: {
@@ -37,6 +43,11 @@ export interface Operations {
    * number of rows each one changed.
    */
   batch: { args: { db: number; statements: Statement[] }; result: number[] };
+  /**
+   * Folds each open file's write-ahead log into the file, once the replies to the writes
+   * before it are out; a file inside a transaction is folded later. Never fails.
+   */
+  fold: { args: Record<string, never>; result: null };
   /** The bytes of a database file, as a copy. */
   exportFile: { args: { path: string }; result: Uint8Array };
   /**
@@ -64,6 +75,11 @@ export interface KeptFile {
 export interface Statement {
   sql: string;
   bind: SqlValue[];
+  /**
+   * When given, the statement must change a row: if it changes none, its batch fails with an
+   * error named "NoStoredRow" carrying this message, and nothing of the batch is kept.
+   */
+  noRowError?: string;
 }
 
 /** The name of an operation. */
@@ -83,7 +99,11 @@ export interface ErrorInfo {
 /** What the worker posts back. */
 export type Reply =
   | { type: "waiting" }
-  | { type: "ready" }
+  /**
+   * `storageFull`: the storage had no room left as the worker started; the files opened and
+   * read all the same, but a change may not be saved.
+   */
+  | { type: "ready"; storageFull?: boolean }
   | { type: "failed"; error: ErrorInfo }
   | { type: "result"; id: number; value: unknown }
   | { type: "error"; id: number; error: ErrorInfo };

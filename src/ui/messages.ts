@@ -4,8 +4,8 @@ import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
 import { hideNotice, prepareNotices, showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
-import { StorageLost } from "../platform/sqflite";
-import { StorageUnavailable } from "../platform/storage";
+import { NoStoredRow, StorageLost, storageFullAtStart } from "../platform/sqflite";
+import { StorageFull, StorageUnavailable } from "../platform/storage";
 import { codeLabel } from "../model/statuses";
 import { PickSuperseded, type WatchList } from "../model/watch_list";
 
@@ -13,6 +13,20 @@ import { PickSuperseded, type WatchList } from "../model/watch_list";
 export const STORAGE_LOST_TEXT =
   "The app's saved data was removed by the browser while the app was open, so your latest " +
   "change was not saved. Close and reopen the app to start a new list.";
+
+/** What makes room when the device's storage for the app is full. */
+const MAKE_ROOM = "free space on the device, or remove other sites' data in the browser's settings";
+
+/** What the user is told when the app starts with no room left, its list read all the same. */
+export const STORAGE_FULL_TEXT = `Your device's storage for this app is full: new picks can't be saved until space is freed. To make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
+
+/** What the user is told when the storage is too full for the app to open its list at all. */
+export const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
+
+/** The device's storage for the app is full: changes can't be saved, the list is kept. */
+export function tellStorageFull(text = STORAGE_FULL_TEXT): void {
+  showNotice("storage-full", text, { persistent: true, kind: "error" });
+}
 
 /** The saved file could not be read; it was kept aside and a new list was started. */
 export function tellListSetAside(keptAs: string): void {
@@ -57,9 +71,13 @@ export function tellTrouble(watchList: WatchList, link?: EventTarget): void {
   DatabaseHelper.events.addEventListener("set-aside", (e) => {
     if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside(e.detail);
   });
+  // The worker may have said so before the page got here.
+  if (storageFullAtStart()) tellStorageFull();
+  DatabaseHelper.events.addEventListener("storage-full", () => tellStorageFull());
   watchList.addEventListener("loaded", (e) => {
-    const { state, error } = (e as CustomEvent<{ state: string; error?: unknown }>).detail;
+    const { state, error } = e.detail;
     if (error instanceof StorageUnavailable) tellNoStorage(error);
+    else if (error instanceof StorageFull) tellStorageFull(STORAGE_FULL_UNREAD_TEXT);
     else if (state === "partial") {
       reportUncaught(error);
       tellListPartlyRead();
@@ -74,9 +92,7 @@ export function tellTrouble(watchList: WatchList, link?: EventTarget): void {
 export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
   const title = (i: number) => catalogue[i]?.animeName ?? `entry ${i + 1}`;
   watchList.addEventListener("picked", (e) => {
-    const { index, code, former } = (
-      e as CustomEvent<{ index: number; code: number; former: number | undefined }>
-    ).detail;
+    const { index, code, former } = e.detail;
     showNotice("undo", `“${title(index)}” is now ${codeLabel(code)}.`, {
       durationMs: 5000,
       action: {
@@ -95,7 +111,7 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
     });
   });
   watchList.addEventListener("not-saved", (e) => {
-    const { index, error } = (e as CustomEvent<{ index: number; error: unknown }>).detail;
+    const { index, error } = e.detail;
     if (error instanceof StorageLost) {
       reportUncaught(error);
       showNotice("undo", STORAGE_LOST_TEXT, { persistent: true, kind: "error" });
@@ -115,9 +131,34 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
       });
       return;
     }
+    if (error instanceof StorageFull) {
+      showNotice(
+        "undo",
+        `Your change to “${title(index)}” was not saved. Your device's storage for this app is full: to make room, ${MAKE_ROOM}. Your saved list is kept as it is.`,
+        { kind: "error" },
+      );
+      return;
+    }
+    if (isNoStoredRow(error)) {
+      reportUncaught(error);
+      showNotice(
+        "undo",
+        `Your change to “${title(index)}” was not saved: your saved list has no row for this series, so it can't keep a status for it. Your other statuses are kept.`,
+        { kind: "error" },
+      );
+      return;
+    }
     reportUncaught(error);
     showNotice("undo", `Your change to “${title(index)}” was not saved. Please try again.`, {
       kind: "error",
     });
   });
+}
+
+/** Whether a pick failed because the saved list has no row for its entry. */
+function isNoStoredRow(error: unknown): boolean {
+  return (
+    error instanceof NoStoredRow ||
+    (error instanceof Error && error.message === "no stored row for this entry")
+  );
 }

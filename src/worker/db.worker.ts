@@ -4,13 +4,12 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine, type Outcome } from "./engine";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
-import { changesFile, checkStorage, confirmStored, StorageFault } from "./storage";
+import { FoldPlan } from "./log-fold";
+import { openPool, POOL_DIRECTORY } from "./pool";
+import { changesFile, checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
 import { wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** The pool's directory in the origin-private file system; renaming it would orphan the data. */
-const POOL_DIRECTORY = ".anime-watch-list";
 
 function post(reply: Reply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
@@ -36,7 +35,7 @@ function hold(name: string, onWait?: () => void): Promise<void> {
   });
 }
 
-async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
+async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static; full: boolean }> {
   // SQLite loads and the storage is looked at while the locks are taken.
   const loading = sqlite3InitModule();
   const storage = checkStorage();
@@ -46,14 +45,8 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
   await hold(OWNER_LOCK, () => post({ type: "waiting" }));
   const sqlite3 = await loading;
   await storage;
-  const pool: SAHPoolUtil = await sqlite3
-    .installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 })
-    .catch((err: unknown) => {
-      // No room at all is for good; anything else may pass, and the next start tries again.
-      const why = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-      if (!/quota/i.test(why)) throw err;
-      throw new StorageFault("StorageUnavailable", `the database files cannot be kept: ${why}`);
-    });
+  // A full storage is told as such; any other failure may pass, and the next start tries again.
+  const { pool, full } = await openPool(sqlite3);
   const engine = new SqlEngine({
     open: (path) => {
       const db = new pool.OpfsSAHPoolDb(path);
@@ -72,7 +65,7 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static }> {
     keptFiles: listKept,
     readKeptFile: readKept,
   });
-  return { engine, sqlite3 };
+  return { engine, sqlite3, full };
 }
 
 /**
@@ -97,6 +90,28 @@ async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Pro
   return keptAs;
 }
 
+/** SQLite's result codes for a write that met a storage with no room, or one that failed it. */
+const MAYBE_FULL = new Set(["SQLITE_FULL", "SQLITE_IOERR"]);
+
+/**
+ * The fault of a storage with no room left, when that is why some of `done` failed: SQLite
+ * says so, or says only that a write failed and the storage indeed has no room.
+ */
+async function fullStorage(
+  sqlite3: Sqlite3Static,
+  done: Array<[Request, Outcome]>,
+): Promise<StorageFault | undefined> {
+  const codes = done.map(([req, outcome]) =>
+    outcome.ok || !changesFile(req.op) ? undefined : resultCode(sqlite3, outcome.error),
+  );
+  if (!codes.some((code) => code !== undefined && MAYBE_FULL.has(code))) return undefined;
+  if (!codes.includes("SQLITE_FULL") && !(await storageFull())) return undefined;
+  return new StorageFault(
+    "StorageFull",
+    "the storage has no room left for this change; what was saved before is kept",
+  );
+}
+
 /** The name of SQLite's primary result code behind an error, when it has one. */
 function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
   const rc = (err as { resultCode?: unknown } | null)?.resultCode;
@@ -106,7 +121,7 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
 }
 
 start().then(
-  ({ engine, sqlite3 }) => {
+  ({ engine, sqlite3, full }) => {
     const send = (req: Request, outcome: Outcome) => {
       if (outcome.ok) {
         const { value } = outcome;
@@ -123,12 +138,17 @@ start().then(
      * Replies to a group once its writes are done: a write, done or failed, whose storage had
      * gone is answered with that instead, since it would not be there at the next start. The
      * look at the storage is asked for as the group begins, so that its answer comes while the
-     * writes are carried out rather than after them.
+     * writes are carried out rather than after them. A write that failed for want of room is
+     * answered as such.
      */
     const replyAll = async (done: Array<[Request, Outcome]>, storage: Promise<unknown>) => {
       const lost = await storage;
+      const noRoom = lost ? undefined : await fullStorage(sqlite3, done);
       for (const [req, outcome] of done) {
-        send(req, lost && changesFile(req.op) ? { ok: false, error: lost } : outcome);
+        if (lost && changesFile(req.op)) send(req, { ok: false, error: lost });
+        else if (noRoom && !outcome.ok && changesFile(req.op)) {
+          send(req, { ok: false, error: noRoom });
+        } else send(req, outcome);
       }
     };
     // Requests that have arrived and are not carried out yet, in order.
@@ -141,14 +161,21 @@ start().then(
         tick.port1.onmessage = () => resolve();
         tick.port2.postMessage(null);
       });
+    const folds = new FoldPlan(engine, () => {
+      if (!busy) void work();
+    });
     // A request that finds the worker idle is carried out at once. Those that arrive while it
     // works are taken together afterwards, so that the writes among them share one commit.
+    // The log is folded into the file between groups, once their replies are out; a request
+    // for a fold is answered after it.
     const work = async () => {
       busy = true;
       try {
-        while (waiting.length > 0) {
-          const requests = waiting;
+        while (waiting.length > 0 || folds.due()) {
+          const folding = waiting.filter((req) => req.op === "fold");
+          const requests = waiting.filter((req) => req.op !== "fold");
           waiting = [];
+          if (folding.length > 0) folds.ask();
           const done: Array<[Request, Outcome]> = [];
           const storage = requests.some((req) => changesFile(req.op))
             ? confirmStored(POOL_DIRECTORY).then(
@@ -158,6 +185,9 @@ start().then(
             : Promise.resolve(undefined);
           await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
           await replyAll(done, storage);
+          if (requests.length > 0) folds.answered();
+          if (folds.due()) folds.fold();
+          for (const req of folding) send(req, { ok: true, value: null });
           await messagesIn();
         }
       } finally {
@@ -168,7 +198,7 @@ start().then(
       waiting.push(event.data);
       if (!busy) void work();
     };
-    post({ type: "ready" });
+    post(full ? { type: "ready", storageFull: true } : { type: "ready" });
   },
   (err: unknown) => post({ type: "failed", error: errorInfo(err) }),
 );

@@ -1,4 +1,12 @@
 import type { KeptFile, Operations, Request, Row, SqlValue, Statement } from "../shared/protocol";
+import {
+  asSingleFile,
+  isWrite,
+  NoStoredRow,
+  quoteId,
+  writeRow,
+  type WriteRequest,
+} from "./statements";
 
 /** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
@@ -33,11 +41,6 @@ export interface SqlFiles {
   readKeptFile(name: string): Promise<Uint8Array>;
 }
 
-/** Quotes an SQL identifier so that no name can change what a statement does. */
-export function quoteId(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 /** What became of one request: its result, or what was thrown. */
 export type Outcome =
   { ok: true; value: Operations[Request["op"]]["result"] } | { ok: false; error: unknown };
@@ -45,37 +48,31 @@ export type Outcome =
 /** Hears the outcome of each request, once it is final (for a write, once it is committed). */
 export type Respond = (req: Request, outcome: Outcome) => void;
 
-type WriteRequest = Extract<Request, { op: "insert" | "update" }>;
-
-/** Inserts and updates are the requests that may share a transaction with their neighbours. */
-function isWrite(req: Request): req is WriteRequest {
-  return req.op === "insert" || req.op === "update";
-}
-
-/** The first 16 bytes of every SQLite file. */
-const SQLITE_MAGIC = "SQLite format 3\0";
-
-/**
- * Makes the bytes of a fully checkpointed file stand on their own: a file in write-ahead-log
- * mode (header bytes 18 and 19 set to 2) is marked as a rollback-journal file, which any
- * SQLite opens without looking for a log, from disk or from memory. Other bytes are left as
- * they are.
- */
-export function asSingleFile(bytes: Uint8Array): Uint8Array {
-  const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_MAGIC.length));
-  if (magic === SQLITE_MAGIC && bytes[18] === 2 && bytes[19] === 2) {
-    bytes[18] = 1;
-    bytes[19] = 1;
-  }
-  return bytes;
-}
-
 interface Open {
   path: string;
   conn: SqlConnection;
   /** Whether the connection is in write-ahead-log mode yet. */
   logging: boolean;
+  /** Commits made since the log was last folded into the file, or a fold was tried. */
+  unfolded: number;
+  /**
+   * Whether the log may hold what the file does not; not known yet for a file only read, whose
+   * log a worker that ended before folding it may have left.
+   */
+  inLog?: boolean;
 }
+
+/** What a fold left: logs passed over inside a transaction, and what failed checkpoints threw. */
+export interface FoldLeft {
+  inTransaction: boolean;
+  failures: unknown[];
+}
+
+/**
+ * The most a log may keep on storage once SQLite has started it over after a checkpoint, in
+ * bytes: a few pages, so that a log grown by one large transaction does not keep its size.
+ */
+export const LOG_SIZE_LIMIT = 64 * 1024;
 
 /**
  * Carries out requests synchronously, one at a time, on connections it keeps by handle.
@@ -85,7 +82,9 @@ interface Open {
  * several of a rollback journal and the file. (Where the files have no shared memory, as in
  * the OPFS pool, `open` must set exclusive locking before the file is first read.) A file is
  * switched to the log only before its first write, so that a file that is only read (one
- * found unreadable, say) stays byte for byte as it was.
+ * found unreadable, say) stays byte for byte as it was. The log grows with every commit until
+ * it is folded back into the file (`fold`), which the worker does when it is idle and every few
+ * commits; the log's size on storage is capped at `LOG_SIZE_LIMIT` after SQLite starts it over.
  */
 export class SqlEngine {
   private readonly handles = new Map<number, Open>();
@@ -151,7 +150,7 @@ export class SqlEngine {
         }
         conn.run("SAVEPOINT request", []);
         try {
-          outcomes[k] = { ok: true, value: this.write(conn, req) };
+          outcomes[k] = { ok: true, value: writeRow(conn, req) };
           conn.run("RELEASE request", []);
         } catch (err: unknown) {
           outcomes[k] = { ok: false, error: err };
@@ -165,7 +164,11 @@ export class SqlEngine {
           }
         }
       });
-      if (conn.inTransaction()) conn.run("COMMIT", []);
+      if (conn.inTransaction()) {
+        conn.run("COMMIT", []);
+        open.unfolded++;
+        open.inLog = true;
+      }
     } catch (err: unknown) {
       // A failed BEGIN, savepoint or COMMIT: nothing of the open transaction is kept.
       try {
@@ -195,6 +198,7 @@ export class SqlEngine {
         this.keepAsFound(open);
         this.toLog(open);
         open.conn.run(req.sql, req.bind);
+        this.committed(open);
         return null;
       }
       case "rawQuery":
@@ -204,7 +208,9 @@ export class SqlEngine {
         const open = this.entry(req.db);
         this.toLog(open);
         this.wrote(open);
-        return this.write(open.conn, req);
+        const result = writeRow(open.conn, req);
+        this.committed(open);
+        return result;
       }
       case "query":
         return this.conn(req.db).all(`SELECT * FROM ${quoteId(req.table)}`, []);
@@ -214,6 +220,9 @@ export class SqlEngine {
         return this.setAside(req.path);
       case "batch":
         return this.batch(req.db, req.statements);
+      case "fold":
+        this.fold();
+        return null;
       case "keptFiles":
         return this.files.keptFiles();
       case "readKeptFile":
@@ -232,6 +241,51 @@ export class SqlEngine {
     } catch {
       // no such file yet
     }
+  }
+
+  /** Counts a commit when `open` has just run a statement outside a transaction. */
+  private committed(open: Open): void {
+    if (open.conn.inTransaction()) return;
+    open.unfolded++;
+    open.inLog = true;
+  }
+
+  /** The most commits an open file has made since its log was last folded into it. */
+  unfoldedCommits(): number {
+    let most = 0;
+    for (const open of this.handles.values()) most = Math.max(most, open.unfolded);
+    return most;
+  }
+
+  /**
+   * Folds the log of every open file that has one into the file and empties it, so that the
+   * file alone holds the whole database. A connection inside a transaction is passed over (a
+   * checkpoint there would not see the transaction's work). A file only read so far is folded
+   * only when it was found in write-ahead-log mode, with the log an earlier worker left; any
+   * other stays byte for byte as it was found. Yields what is left for a later fold. The
+   * commits are counted afresh from here, folded or not.
+   */
+  fold(): FoldLeft {
+    const left: FoldLeft = { inTransaction: false, failures: [] };
+    for (const open of this.handles.values()) {
+      if (open.inLog === false) continue;
+      if (open.conn.inTransaction()) {
+        left.inTransaction = true;
+        continue;
+      }
+      if (open.inLog === undefined && !open.logging && !foundLogging(open.conn)) {
+        open.inLog = false;
+        continue;
+      }
+      try {
+        this.checkpoint(open);
+      } catch (err: unknown) {
+        left.failures.push(err);
+        // Counted afresh: the next try is the caller's to arrange.
+        open.unfolded = 0;
+      }
+    }
+    return left;
   }
 
   /** Rows are written to the file at `open`: it is no longer as it was found. */
@@ -254,9 +308,14 @@ export class SqlEngine {
    * Moves everything in the log into the file and empties the log, so that the file alone
    * holds the whole database.
    */
-  private checkpoint(conn: SqlConnection): void {
+  private checkpoint(target: Open | SqlConnection): void {
+    const conn = "conn" in target ? target.conn : target;
     const [result] = conn.all("PRAGMA wal_checkpoint(TRUNCATE)", []);
     if (Number(result?.["busy"] ?? 0) !== 0) throw new Error("the database is busy");
+    if ("conn" in target) {
+      target.unfolded = 0;
+      target.inLog = false;
+    }
   }
 
   private batch(handle: number, statements: Statement[]): number[] {
@@ -266,8 +325,14 @@ export class SqlEngine {
     this.wrote(open);
     conn.run("BEGIN IMMEDIATE", []);
     try {
-      const changes = statements.map((s) => conn.run(s.sql, s.bind));
+      const changes = statements.map((s) => {
+        const changed = conn.run(s.sql, s.bind);
+        if (changed === 0 && s.noRowError !== undefined) throw new NoStoredRow(s.noRowError);
+        return changed;
+      });
       conn.run("COMMIT", []);
+      open.unfolded++;
+      open.inLog = true;
       return changes;
     } catch (err: unknown) {
       if (conn.inTransaction()) conn.run("ROLLBACK", []);
@@ -278,7 +343,7 @@ export class SqlEngine {
   /** A copy of the whole database at `path` as one file, the log moved into it first. */
   private exportFile(path: string): Uint8Array {
     const handle = this.byPath.get(path);
-    if (handle !== undefined) this.checkpoint(this.conn(handle));
+    if (handle !== undefined) this.checkpoint(this.entry(handle));
     else {
       // Not open here (a new worker after one that died, say): a log the last one left may
       // hold writes the file does not. Copying first fails when there is no file at all.
@@ -304,7 +369,7 @@ export class SqlEngine {
     if (handle !== undefined) {
       // A damaged file may refuse the checkpoint; what the file holds is kept all the same.
       try {
-        this.checkpoint(this.conn(handle));
+        this.checkpoint(this.entry(handle));
       } catch {
         // kept as it is
       }
@@ -317,8 +382,15 @@ export class SqlEngine {
     const known = this.byPath.get(path);
     if (known !== undefined) return known;
     const conn = this.files.open(path);
+    try {
+      // Only a setting of this connection: the file is neither read nor changed.
+      conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
+    } catch (err: unknown) {
+      conn.close();
+      throw err;
+    }
     const handle = this.nextHandle++;
-    this.handles.set(handle, { path, conn, logging: false });
+    this.handles.set(handle, { path, conn, logging: false, unfolded: 0 });
     this.byPath.set(path, handle);
     return handle;
   }
@@ -341,23 +413,10 @@ export class SqlEngine {
   private conn(handle: number): SqlConnection {
     return this.entry(handle).conn;
   }
+}
 
-  /** Carries out an insert (yields its rowid) or an update (yields the rows it changed). */
-  private write(conn: SqlConnection, req: WriteRequest): number {
-    const names = Object.keys(req.values);
-    const values = Object.values(req.values);
-    if (req.op === "insert") {
-      conn.run(
-        `INSERT INTO ${quoteId(req.table)} (${names.map(quoteId).join(", ")}) ` +
-          `VALUES (${names.map(() => "?").join(", ")})`,
-        values,
-      );
-      return conn.lastInsertRowid();
-    }
-    return conn.run(
-      `UPDATE ${quoteId(req.table)} SET ${names.map((n) => `${quoteId(n)} = ?`).join(", ")}` +
-        (req.where ? ` WHERE ${req.where}` : ""),
-      [...values, ...req.whereArgs],
-    );
-  }
+/** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */
+function foundLogging(conn: SqlConnection): boolean {
+  const [mode] = conn.all("PRAGMA journal_mode", []);
+  return String(mode?.["journal_mode"]).toLowerCase() === "wal";
 }

@@ -1,10 +1,13 @@
-// The storage under the database pool: whether the browser gives the app one at all, and
-// whether it is still there after a write.
+// The storage under the database pool: whether the browser gives the app one at all, whether
+// it is still there after a write, and whether it has room left.
 import type { Op } from "../shared/protocol";
 
-/** A fault of the storage itself, named for the page: "StorageUnavailable" or "StorageLost". */
+/**
+ * A fault of the storage itself, named for the page: "StorageUnavailable", "StorageLost", or
+ * "StorageFull" (no room left: what is stored is kept, but nothing more can be written).
+ */
 export class StorageFault extends Error {
-  constructor(name: "StorageUnavailable" | "StorageLost", message: string) {
+  constructor(name: "StorageUnavailable" | "StorageLost" | "StorageFull", message: string) {
     super(message);
     this.name = name;
   }
@@ -55,5 +58,42 @@ export async function confirmStored(directory: string): Promise<void> {
       "StorageLost",
       "the app's stored files were removed while it ran, so this change was not kept",
     );
+  }
+}
+
+/** Whether `err` is the browser's refusal for want of room. */
+export function isQuotaError(err: unknown): boolean {
+  return err instanceof DOMException && err.name === "QuotaExceededError";
+}
+
+/** A file at the root, beside the pool, written only to learn whether there is room. */
+const PROBE_FILE = ".anime-watch-list-room";
+
+/** The room a write of the list may need: a few of its pages and their log. */
+const ROOM_NEEDED = 64 * 1024;
+
+/**
+ * Whether the storage has no room left for a write of the list: a small file cannot be made or
+ * written to. The browser tells a write that finds no room only that fewer bytes were written,
+ * which SQLite reports as a disk I/O error; this tells that apart from other faults. The file
+ * is removed again.
+ */
+export async function storageFull(): Promise<boolean> {
+  try {
+    const dir = root ?? (await navigator.storage.getDirectory());
+    try {
+      const file = await dir.getFileHandle(PROBE_FILE, { create: true });
+      const access = await file.createSyncAccessHandle();
+      try {
+        return access.write(new Uint8Array(ROOM_NEEDED), { at: 0 }) < ROOM_NEEDED;
+      } finally {
+        access.truncate(0);
+        access.close();
+      }
+    } finally {
+      await dir.removeEntry(PROBE_FILE).catch(() => undefined);
+    }
+  } catch (err: unknown) {
+    return isQuotaError(err);
   }
 }

@@ -231,6 +231,20 @@ export async function storeBytes(context: BrowserContext): Promise<Buffer | null
   return singleFile(withLog(bytes, Buffer.from(found.log, "base64")));
 }
 
+/**
+ * The store's file and its write-ahead log as they are in the pool, each its data part alone
+ * (null when there is none, or a log with nothing in it), neither read through the other.
+ */
+export async function storeParts(
+  context: BrowserContext,
+): Promise<{ file: Buffer | null; log: Buffer | null }> {
+  const found = await inOriginPage(context, (page) => page.evaluate(findInPage, lookupArgs()));
+  return {
+    file: found.data === null ? null : Buffer.from(found.data, "base64"),
+    log: found.log === null ? null : Buffer.from(found.log, "base64"),
+  };
+}
+
 /** The database a file and its write-ahead log hold, as SQLite on disk reads them. */
 function withLog(file: Buffer, log: Buffer): Buffer {
   const dir = mkdtempSync(join(tmpdir(), "store-"));
@@ -251,7 +265,7 @@ function withLog(file: Buffer, log: Buffer): Buffer {
 }
 
 /** Marks a whole, checkpointed file in write-ahead-log mode as a rollback-journal file. */
-function singleFile(bytes: Buffer): Buffer {
+export function singleFile(bytes: Buffer): Buffer {
   if (bytes.subarray(0, 16).toString("latin1") === "SQLite format 3\0" && bytes[18] === 2) {
     bytes[18] = 1;
     bytes[19] = 1;

@@ -13,7 +13,8 @@ import {
   UnreadableDatabase,
   type Database,
 } from "../../src/platform/sqflite";
-import { StorageUnavailable } from "../../src/platform/storage";
+import { SqliteError } from "../../src/platform/channel";
+import { StorageFull, StorageUnavailable } from "../../src/platform/storage";
 import { STORAGE_LOST_TEXT } from "../../src/ui/messages";
 import { diskFiles, failing, KEPT, localChannel } from "./support/sql";
 
@@ -205,6 +206,35 @@ describe("a file whose open fails", () => {
     }
     expect(heard).toEqual([]);
     expect(existsSync(join(root, KEPT))).toBe(false);
+  });
+
+  it("because the storage has no room left fails with that, and keeps the file where it is", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
+    const original = readFileSync(join(root, PATH));
+    setSqlChannel(failing(channel, "open", 2, "StorageFull", "no room left"));
+    const heard: string[] = [];
+    const err = await openDatabase(PATH, setAsideOptions(heard)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StorageFull);
+    expect(heard).toEqual([]);
+    expect(existsSync(join(root, KEPT))).toBe(false);
+    expect(readFileSync(join(root, PATH)).equals(original)).toBe(true);
+  });
+});
+
+describe("a write when the storage has no room left", () => {
+  it.each([
+    { reported: "by the worker", kind: "StorageFull", code: undefined },
+    { reported: "by SQLite", kind: "SQLite3Error", code: "SQLITE_FULL" },
+  ])("fails as a full storage when told so $reported", async ({ kind, code }) => {
+    const db = await openDatabase(PATH, { version: 1, onCreate: createT });
+    setSqlChannel({
+      generation: channel.generation,
+      request: (op, args) =>
+        op === "insert"
+          ? Promise.reject(new SqliteError("database or disk is full", kind, code))
+          : channel.request(op, args),
+    });
+    await expect(db.insert("t", { a: "x" })).rejects.toThrow(StorageFull);
   });
 });
 

@@ -52,7 +52,11 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
 
   it("updates every row of an index, matching the decimal text of the parsed number", async () => {
     const { store, Todo } = await freshRun(await makeFiles());
-    for (const ind of ["7", "07", "17", "7", "x7"]) await store.insert(new Todo(ind, "1"));
+    // A file from elsewhere may hold two rows for one index; the store's own inserts add none.
+    const db = await store.database;
+    for (const ind of ["7", "07", "17", "7", "x7"]) {
+      await db.execute("INSERT INTO animeListSummerTable VALUES (?, '1')", [ind]);
+    }
     expect(await store.update(new Todo("7", "2"))).toBe(2);
     expect(await store.queryAllRows()).toEqual([
       { ind: "7", pos: "2" },
@@ -83,6 +87,66 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
       expect(await store.queryAllRows()).toEqual([{ ind: "0", pos: "1" }]);
     },
   );
+
+  it("never adds a second row for an index: such an insert adds nothing and yields 0", async () => {
+    const files = await makeFiles();
+    const inserts: string[] = [];
+    const { store, Todo } = await freshRun({
+      ...files,
+      open(path) {
+        const conn = files.open(path);
+        return {
+          ...conn,
+          run(sql, bind) {
+            if (sql.startsWith("INSERT")) inserts.push(sql);
+            return conn.run(sql, bind);
+          },
+        };
+      },
+    });
+    // A list seeded twice at once, as two loads that both found no rows would do.
+    const seed = () =>
+      Promise.all(Array.from({ length: 48 }, (_, i) => store.insert(new Todo(String(i), "1"))));
+    const [first, second] = await Promise.all([seed(), seed()]);
+    expect(first).toEqual(Array.from({ length: 48 }, (_, i) => i + 1));
+    expect(second).toEqual(Array<number>(48).fill(0));
+    expect(await store.insert(new Todo("5", "3"))).toBe(0);
+    expect(await store.insert(new Todo("48", "2"))).toBe(49);
+    const rows = await store.queryAllRows();
+    expect(rows.map((r) => r["ind"])).toEqual(Array.from({ length: 49 }, (_, i) => String(i)));
+    // Each insert is one request, whose look for the row and insert are one statement.
+    expect(rows[5]).toEqual({ ind: "5", pos: "1" });
+    // Each insert looks for the row and adds it in one statement.
+    expect(inserts).toHaveLength(2 * 48 + 2);
+    expect(inserts.filter((sql) => !/ WHERE NOT EXISTS \(SELECT /.test(sql))).toEqual([]);
+  });
+
+  it("stores imported statuses all together, or none when an entry has no row", async () => {
+    const { store, Todo } = await freshRun(await makeFiles());
+    for (let i = 0; i < 4; i++) await store.insert(new Todo(String(i), "1"));
+    expect(
+      await store.applyStatuses(
+        new Map([
+          [1, 3],
+          [2, 4],
+        ]),
+      ),
+    ).toEqual([1, 1]);
+    // Entry 7 has no row: the change to entry 0 before it is undone with it.
+    await expect(
+      store.applyStatuses(
+        new Map([
+          [0, 2],
+          [7, 2],
+          [3, 4],
+        ]),
+      ),
+    ).rejects.toMatchObject({
+      name: "NoStoredRow",
+      message: expect.stringMatching(/^the saved list has no row for series 8\b/),
+    });
+    expect((await store.queryAllRows()).map((r) => r["pos"])).toEqual(["1", "3", "4", "1"]);
+  });
 
   it("keeps one instance and opens one connection for callers that start together", async () => {
     const files = await makeFiles();

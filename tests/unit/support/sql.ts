@@ -183,9 +183,10 @@ export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
         else {
           const err = outcome.error;
           entry?.reject(
+            // Named as the worker names it: by the error's own name.
             new SqliteError(
               err instanceof Error ? err.message : String(err),
-              "SQLite3Error",
+              err instanceof Error ? err.name : "Error",
               primaryCode(err),
             ),
           );
