@@ -3,7 +3,7 @@
 // would run the file's own SQL, and never more than a bounded number of rows.
 import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
 import type { Row } from "../shared/protocol";
-import type { SqlConnection } from "./engine";
+import type { SqlConnection } from "./sql-files";
 import { quoteId } from "./statements";
 
 /** A file that is refused, with the reason in words. */

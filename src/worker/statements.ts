@@ -1,6 +1,6 @@
 // The statements the engine builds from requests, and what it knows of SQLite's file format.
 import type { Request } from "../shared/protocol";
-import type { SqlConnection } from "./engine";
+import type { SqlConnection } from "./sql-files";
 
 /** Quotes an SQL identifier so that no name can change what a statement does. */
 export function quoteId(name: string): string {

@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../shared/protocol";
-import type { SqlConnection } from "./engine";
+import type { SqlConnection } from "./sql-files";
 
 /** Adapts a sqlite-wasm connection (in memory or in the OPFS pool) to what the engine needs. */
 export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnection {
