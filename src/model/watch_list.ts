@@ -8,6 +8,7 @@ import type { KeptFile, Row } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/report";
+import { NoStoredRow } from "../platform/faults";
 import { OwnerGone } from "../platform/tabs";
 import { confirmPick, dropPick, pendingPicks } from "./pending_picks";
 import { isStatus } from "./statuses";
@@ -307,7 +308,7 @@ export class WatchList extends EventTarget implements OwnedList {
   async updateRow(ind: string, pos: string): Promise<void> {
     const count = await this.update(new Todo(ind, pos), debugPrint);
     if (count === null) throw new PickSuperseded();
-    if (count === 0) throw new Error("no stored row for this entry");
+    if (count === 0) throw new NoStoredRow("no stored row for this entry");
   }
 
   /**

@@ -1,8 +1,8 @@
 // The messages the open tabs send each other on their channel, and the checks each one passes
 // before a tab acts on it: any page of the origin can post there, so what does not fit is
 // dropped without a word. Errors travel as reports and are made again on the caller's side.
-import { StorageLost } from "./sqflite";
-import { StorageUnavailable } from "./storage";
+import { NoStoredRow, StorageLost } from "./faults";
+import { StorageFull, StorageUnavailable } from "./storage";
 
 /** The version of the messages below; a message of another version is dropped. */
 export const TABS_PROTOCOL = 1;
@@ -59,6 +59,8 @@ export class CallRefused extends Error {
  */
 const REVIVE = new Map<string, (report: ErrorReport) => Error | undefined>([
   ["StorageLost", ({ message }) => new StorageLost(message)],
+  ["StorageFull", () => new StorageFull()],
+  ["NoStoredRow", ({ message }) => new NoStoredRow(message)],
   [
     "StorageUnavailable",
     ({ reason }) =>

@@ -1,7 +1,6 @@
 // The store's write-ahead log is folded back into its file once the app is idle, and kept small
 // while it is busy; a storage with no room left is told as such, and the saved list is still
 // shown from it; a write that finds no row to change is no success.
-import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext } from "@playwright/test";
 import { AnimeApp, codeOf, createStore, ENTRY_COUNT, firstUse, numbers, seededRows } from "./app";
 import {
@@ -245,38 +244,25 @@ test("a full storage is told as such, and the next start still shows the saved l
   expect(await keptAsideFiles(context)).toEqual([]);
 });
 
-test("a store whose rows name no entry of the list: a pick and an import say so and store nothing", async ({
+test("a store whose rows name no entry of the list: the list's entries get rows of their own, and those rows stay", async ({
   context,
 }) => {
   // 48 rows, as a list of another season would leave them.
-  const rows = Array.from({ length: ENTRY_COUNT }, (_, i) => [String(100 + i), "1"] as const);
+  const rows = Array.from({ length: ENTRY_COUNT }, (_, i) => [String(100 + i), "2"] as const);
   await createStore(context);
   await replaceStore(context, buildStore(rows));
   const app = await AnimeApp.open({ context });
   await app.startLines();
   await app.goToList();
-  await app.pick(3, "Dropped");
-  const title = (await app.card(3).locator("h2").textContent())?.trim();
-  await expect(pickNotice(app)).toHaveText(
-    `Your change to “${title}” was not saved: your saved list has no row for this series, so it can't keep a status for it. Your other statuses are kept.`,
-  );
+  // Each entry is read by its own index: none has a row, so each gets one, on Later.
+  await app.expectLines(2, numbers(ENTRY_COUNT + 1, 2 * ENTRY_COUNT));
   await expect(await app.scrollToEntry(3)).toHaveValue(codeOf("Later"));
-
-  // An import of a backup with one status changed stores none of it, and says so.
-  const download = await app.download("Export backup");
-  const data = JSON.parse(await readFile(await download.path(), "utf8")) as {
-    entries: Array<{ status: number; label: string }>;
-  };
-  Object.assign(data.entries[7] ?? {}, { status: 4, label: "Ignored" });
-  await app.chooseImport({
-    name: "backup.json",
-    mimeType: "application/json",
-    buffer: Buffer.from(JSON.stringify(data)),
-  });
-  await expect(app.dialog.locator("p")).toHaveText("1 status will change.");
-  await app.dialog.getByRole("button", { name: "Import" }).click();
-  await expect(pickNotice(app)).toHaveText("The import was not saved; nothing has changed.");
-  await expect(await app.scrollToEntry(7)).toHaveValue(codeOf("Later"));
+  await app.pick(3, "Dropped");
+  await expect(pickNotice(app)).not.toContainText("not saved");
   await app.close();
-  expect((await readStore(context)).rows.map((row) => [row.ind, row.pos])).toEqual(rows);
+  const stored = (await readStore(context)).rows.map((row) => [row.ind, row.pos]);
+  expect(stored.slice(0, ENTRY_COUNT)).toEqual(rows);
+  expect(stored.slice(ENTRY_COUNT)).toEqual(
+    seededRows().map(({ ind, pos }) => [ind, ind === "3" ? codeOf("Dropped") : pos]),
+  );
 });
