@@ -78,8 +78,6 @@ export class WatchList extends EventTarget implements OwnedList {
   private readonly order: ChangeOrder;
   /** Changes heard while the rows are being read, in the order heard. */
   private heard: Array<[number, number]> | undefined;
-  /** How many entries the catalogue has, when known. */
-  private readonly entries: number | undefined;
   /** Why the last load stopped, if it did. */
   private loadError: unknown;
   private loadWaiters: Array<(state: LoadState) => void> = [];
@@ -90,7 +88,6 @@ export class WatchList extends EventTarget implements OwnedList {
 
   constructor(options: WatchListOptions = {}) {
     super();
-    this.entries = options.entries;
     const role = options.role ?? (() => DatabaseHelper.instance.ownership());
     this.owner = new OwnerLink(options.link, role, options.entries);
     this.order = new ChangeOrder(() => this.owner.tabId);
