@@ -1,6 +1,6 @@
 // Functions that run inside the browser page. Playwright sends each one as source text, so each
 // must stand on its own: no imports, no outer variables.
-/* global window, document, requestAnimationFrame, Element, innerHeight, scrollY, scrollBy, scrollTo, addEventListener */
+/* global window, document, requestAnimationFrame, Element, innerHeight, scrollY, scrollBy, scrollTo */
 
 /**
  * Installed before any page script. Notes, in page time (ms since navigation start): the first
@@ -192,56 +192,6 @@ export async function timeCalls({ target, method, count, gapMs, offset = 0 }) {
     await new Promise((r) => setTimeout(r, gapMs));
   }
   return out;
-}
-
-/**
- * Watches the list while something else scrolls it: at every scroll event, checks that the
- * cards in the page cover the part of the list on screen. A miss means the user saw a blank
- * stretch where a card was still to be built. The time since the previous check counts as
- * blank too, since a main thread too busy to check is too busy to build: the share of blank
- * time errs on the high side. Counts go to `window.__coverage`.
- */
-export function watchCoverage() {
-  const c = { checks: 0, gaps: 0, blankMs: 0, ms: 0, maxScroll: 0 };
-  window.__coverage = c;
-  // Cards stand apart by their margin; a stretch no wider than that is not a gap.
-  const slack = 16;
-  let last = null;
-  const gapOnScreen = () => {
-    const list = document.querySelector(".list");
-    if (!list) return 0;
-    const bar = document.querySelector(".top-bar")?.getBoundingClientRect().bottom ?? 0;
-    const box = list.getBoundingClientRect();
-    const top = Math.max(bar, box.top);
-    const bottom = Math.min(innerHeight, box.bottom);
-    if (bottom <= top) return 0;
-    let built = null;
-    for (const card of list.querySelectorAll("article.card")) {
-      const r = card.getBoundingClientRect();
-      built = built
-        ? { top: Math.min(built.top, r.top), bottom: Math.max(built.bottom, r.bottom) }
-        : { top: r.top, bottom: r.bottom };
-    }
-    return built ? Math.max(0, built.top - top, bottom - built.bottom) : bottom - top;
-  };
-  addEventListener(
-    "scroll",
-    () => {
-      const now = performance.now();
-      const since = last === null ? 0 : now - last;
-      last = now;
-      c.checks++;
-      c.ms += since;
-      c.maxScroll = Math.max(c.maxScroll, scrollY);
-      if (gapOnScreen() > slack) {
-        c.gaps++;
-        c.blankMs += since;
-      }
-    },
-    // Capture runs before the list's own scroll listener, which builds cards in microtasks
-    // right after it: the check sees what the screen showed before the list caught up.
-    { passive: true, capture: true },
-  );
 }
 
 /**

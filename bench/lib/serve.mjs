@@ -10,7 +10,7 @@ export const REPO = path.resolve(import.meta.dirname, "../..");
 const PAGES = path.join(REPO, "bench/pages");
 
 /** The bench pages, by the name of their HTML file. */
-export const PAGE_NAMES = ["start", "list", "store", "react", "scale"];
+export const PAGE_NAMES = ["start", "list", "idb-list", "store", "react", "scale"];
 
 /**
  * Copies the app's build out of dist/, so that a build started elsewhere while the bench runs
@@ -128,9 +128,21 @@ function requestLog(log) {
   };
 }
 
+/** Whether `port` can be listened on at `host`; an address the machine lacks counts as free. */
+function canListen(port, host) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", (err) =>
+      resolve(err.code === "EADDRNOTAVAIL" || err.code === "EAFNOSUPPORT"),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
 /**
- * The ports to serve on: BENCH_PORTS (five, comma-separated: the app, the baselines, the list at
- * 10,000, the list at 48, the app for first starts), or free ones when it is not set.
+ * The ports to serve on: BENCH_PORTS (comma-separated: the app, the baselines, the list at
+ * 10,000, the list at 48, the app for first starts), or free ones when it is not set. A given
+ * port that something already listens on is refused before anything starts.
  */
 export async function benchPorts(count = 5) {
   const given = (process.env.BENCH_PORTS ?? "")
@@ -139,12 +151,18 @@ export async function benchPorts(count = 5) {
     .filter(Boolean)
     .map(Number);
   if (given.length === 0) return Promise.all(Array.from({ length: count }, freePort));
-  if (given.length < count || given.some((p) => !Number.isInteger(p) || p <= 0)) {
+  if (given.length < count || given.some((p) => !Number.isInteger(p) || p <= 0 || p > 65535)) {
     throw new Error(
       `BENCH_PORTS needs ${count} ports, comma-separated; got "${process.env.BENCH_PORTS}"`,
     );
   }
-  return given.slice(0, count);
+  const ports = given.slice(0, count);
+  if (new Set(ports).size < ports.length) throw new Error(`BENCH_PORTS repeats a port: ${ports}`);
+  for (const port of ports) {
+    const free = (await canListen(port, "127.0.0.1")) && (await canListen(port, "::1"));
+    if (!free) throw new Error(`port ${port} of BENCH_PORTS is taken; the bench will not share it`);
+  }
+  return ports;
 }
 
 /**
@@ -153,15 +171,39 @@ export async function benchPorts(count = 5) {
  * its own storage, so the app's list, the bare store and the two scaled lists never meet.
  */
 export async function startServers({ appDir, pagesDir, ports }) {
+  const started = [];
+  const sigterm = process.listeners("SIGTERM");
+  const stdinEnd = process.stdin.listeners("end");
+  try {
+    return await serveAll({ appDir, pagesDir, ports }, started);
+  } catch (err) {
+    // The servers that did start are closed before the error goes on.
+    await Promise.allSettled(started.map((s) => s.close()));
+    throw err;
+  } finally {
+    // Vite's preview server exits the process on SIGTERM (or at the end of stdin) as soon as it
+    // has closed itself; the bench closes its servers with everything else, and exits after.
+    for (const l of process.listeners("SIGTERM"))
+      if (!sigterm.includes(l)) process.off("SIGTERM", l);
+    for (const l of process.stdin.listeners("end")) {
+      if (!stdinEnd.includes(l)) process.stdin.off("end", l);
+    }
+  }
+}
+
+async function serveAll({ appDir, pagesDir, ports }, started) {
   const appLog = [];
-  const serveApp = (port, plugins = []) =>
-    preview({
+  const serveApp = async (port, plugins = []) => {
+    const server = await preview({
       root: REPO,
       logLevel: "warn",
       build: { outDir: appDir },
       preview: { port, strictPort: true, host: "localhost", open: false },
       plugins,
     });
+    started.push(server);
+    return server;
+  };
   const app = await serveApp(ports.app, [requestLog(appLog)]);
   const fresh = await serveApp(ports.fresh);
   // The same headers as the app's: policy (with the hashes of the pages' own styles), nosniff,
@@ -172,25 +214,29 @@ export async function startServers({ appDir, pagesDir, ports }) {
     ["style-src 'self'", ...styleHashes].join(" "),
   );
   const bench = [];
+  // The baselines' server notes what it sends too, for the static page's first visit.
+  const baseLog = [];
   for (const port of ports.bench) {
-    bench.push(
-      await preview({
-        configFile: false,
-        root: path.dirname(pagesDir),
-        logLevel: "warn",
-        build: { outDir: pagesDir },
-        preview: { port, strictPort: true, host: "localhost", headers },
-      }),
-    );
+    const server = await preview({
+      configFile: false,
+      root: path.dirname(pagesDir),
+      logLevel: "warn",
+      build: { outDir: pagesDir },
+      preview: { port, strictPort: true, host: "localhost", headers },
+      plugins: bench.length === 0 ? [requestLog(baseLog)] : [],
+    });
+    started.push(server);
+    bench.push(server);
   }
   const origin = (server) => `http://localhost:${server.httpServer.address().port}`;
   return {
     app: origin(app),
     fresh: origin(fresh),
     appLog,
+    baseLog,
     bench: bench.map(origin),
     async close() {
-      await Promise.all([app, fresh, ...bench].map((s) => s.close()));
+      await Promise.all(started.map((s) => s.close()));
     },
   };
 }

@@ -1,73 +1,48 @@
-// The plain list: the same 48 cards as the app's list screen, made once into an inert template
-// (so no cover loads early) and put into the page in one step when the button is pressed. A pick
-// is kept the simplest durable way a page has: one IndexedDB put with strict durability. It
-// writes the same three log lines as the app's pick (index, code, then the count once stored),
-// so that both are timed alike.
+// The static list: the same 48 cards as the app's list screen, in the same markup (rows, cover,
+// title, genres, status mark and a native selector), made once into an inert template (so no
+// cover loads early) and put into the page in one step when the button is pressed. Nothing is
+// built while it scrolls and it keeps no picks: it is the floor of opening the list, of its
+// scrolling and of its memory.
 import { completedL } from "../../../src/completed_list";
-
-const LABELS = ["Later", "Watching", "Dropped", "Ignored"];
+import { statuses } from "../../../src/model/statuses";
 
 function escape(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const cards = completedL()
-  .map(
-    (item, i) => `
-      <article class="card" data-index="${i}">
-        <img class="card__cover" src="${escape(item.animeImage)}" alt="${escape(item.animeName)}"
-          width="150" height="225" decoding="async" />
-        <div class="card__text">
-          <h2 class="card__title">${escape(item.animeName)}</h2>
-          <p class="card__tags">${escape(item.animeTags)}</p>
-          <select class="card__status" aria-label="Status of ${escape(item.animeName)}">
-            ${LABELS.map((label, i) => `<option value="${i + 1}">${label}</option>`).join("")}
-          </select>
-        </div>
-      </article>`,
-  )
+const OPTIONS = statuses.map((s) => `<option value="${s.code}">${escape(s.label)}</option>`);
+const FIRST = statuses[0] ?? { code: 1, label: "Later", key: "later" };
+const all = completedL();
+
+const cards = all
+  .map((item, i) => {
+    const name = escape(item.animeName);
+    return `
+      <div class="list-row" data-columns="1">
+        <article class="card" data-status="${FIRST.key}" aria-posinset="${i + 1}"
+          aria-setsize="${all.length}" aria-labelledby="title-${i}">
+          <img class="card__cover" src="${escape(item.animeImage)}" alt="${name}"
+            width="150" height="225" decoding="async" />
+          <div class="card__text">
+            <h2 class="card__title" id="title-${i}">${name}</h2>
+            <p class="card__tags">${escape(item.animeTags)}</p>
+            <span class="card__mark" aria-hidden="true">${escape(FIRST.label)}</span>
+            <span class="card__status-box"><select class="card__status"
+              aria-label="Status of ${name}" aria-busy="false">${OPTIONS.join("")}</select></span>
+          </div>
+        </article>
+      </div>`;
+  })
   .join("");
 
 const template = document.createElement("template");
 template.innerHTML = `
   <div class="list-screen">
     <header class="top-bar top-bar--centred"><h1 class="top-bar__title">Anime List</h1></header>
-    <main class="list-wrap"><div class="list">${cards}</div></main>
+    <main class="list-wrap"><div class="list" role="feed">${cards}</div></main>
   </div>`;
-
-const picks = new Promise<IDBDatabase>((resolve, reject) => {
-  const open = indexedDB.open("bench-list-picks", 1);
-  open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
-  open.onsuccess = () => resolve(open.result);
-  open.onerror = () => reject(open.error);
-});
-
-async function store(ind: string, pos: string): Promise<void> {
-  const db = await picks;
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction("rows", "readwrite", { durability: "strict" });
-    tx.objectStore("rows").put({ ind, pos });
-    tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error);
-  });
-}
-
-function picked(event: Event): void {
-  const select = event.target;
-  if (!(select instanceof HTMLSelectElement)) return;
-  const ind = select.closest<HTMLElement>("article.card")?.dataset["index"];
-  if (ind === undefined) return;
-  console.log(ind);
-  console.log(select.value);
-  store(ind, select.value).then(
-    () => console.log("1"),
-    (err: unknown) => console.error(err),
-  );
-}
 
 document.querySelector(".raised-button")?.addEventListener("click", (event) => {
   event.preventDefault();
-  const app = document.getElementById("app");
-  app?.replaceChildren(template.content.cloneNode(true));
-  app?.querySelector(".list")?.addEventListener("change", picked);
+  document.getElementById("app")?.replaceChildren(template.content.cloneNode(true));
 });

@@ -1,6 +1,8 @@
-// The bare store page. Starts its worker at once and reads the rows; the time they arrive is the
-// fastest the app's start could fill its list. It also offers the three ways of making a pick
-// durable that the app's pick is compared with, and a timed read of every row. `?n=` says how
+// The bare store page. Starts its worker (the app's settings) at once and reads the rows; the
+// time they arrive is the fastest the app's start could fill its list. It also offers the ways
+// of making a pick durable that the app's pick is compared with: the same worker's UPDATE (the
+// floor), the UPDATE with SQLite's default settings, an IndexedDB put and an exported
+// in-memory database; and a timed read of every row. `?n=` says how
 // many rows the file should hold (48 unless told); on the origin of the list at 10,000 it reads
 // the app's own file of 10,000 rows.
 import { ROWS, type StoreReply, type StoreRequest } from "./shared";
@@ -8,7 +10,7 @@ import { ROWS, type StoreReply, type StoreRequest } from "./shared";
 const params = new URLSearchParams(location.search);
 const expected = Number(params.get("n") ?? ROWS);
 
-type Call = { op: "setup" | "select" } | { op: "update"; ind: number; pos: number };
+type Call = { op: "setup" | "select" | "settings" } | { op: "update"; ind: number; pos: number };
 
 /** A worker with one reply per request, in order. */
 function connect(worker: Worker): (call: Call) => Promise<unknown> {
@@ -37,6 +39,7 @@ const store = connect(
 const rows = store({ op: params.has("setup") ? "setup" : "select" });
 
 let exporter: ((call: Call) => Promise<unknown>) | undefined;
+let defaults: ((call: Call) => Promise<unknown>) | undefined;
 let idb: Promise<IDBDatabase> | undefined;
 
 function openIdb(): Promise<IDBDatabase> {
@@ -65,6 +68,27 @@ const bench = {
   select: () => timed(() => store({ op: "select" })),
   /** The same UPDATE the app runs, in the bare worker on the pool file: postMessage to reply. */
   update: (ind: number, pos: number) => timed(() => store({ op: "update", ind, pos })),
+  /** The same UPDATE in a worker whose connection has SQLite's default settings. */
+  async defaultsUpdate(ind: number, pos: number): Promise<number> {
+    if (!defaults) {
+      defaults = connect(
+        new Worker(new URL("./defaults.worker.ts", import.meta.url), {
+          type: "module",
+          name: "bare-store-defaults",
+        }),
+      );
+      await defaults({ op: "setup" });
+    }
+    const send = defaults;
+    return timed(() => send({ op: "update", ind, pos }));
+  },
+  /** What each bare worker's connection runs with (journal, locking, synchronous). */
+  async settings(): Promise<{ floor: unknown; defaults: unknown }> {
+    return {
+      floor: await store({ op: "settings" }),
+      defaults: defaults ? await defaults({ op: "settings" }) : null,
+    };
+  },
   /** One row put into IndexedDB from the page, until its strict-durability commit completes. */
   async idbPut(ind: number, pos: number): Promise<number> {
     const db = await openIdb();

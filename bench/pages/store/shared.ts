@@ -1,6 +1,8 @@
 // What the bare workers and their page agree on: the same table, file and pool as the app's.
 
 export const POOL_DIRECTORY = ".anime-watch-list";
+/** The pool of the worker with SQLite's default settings. */
+export const DEFAULTS_POOL_DIRECTORY = ".bench-sqlite-defaults";
 export const DB_PATH = "/databases/animeListSummerDB.db";
 export const TABLE = "animeListSummerTable";
 export const ROWS = 48;
@@ -12,7 +14,8 @@ export const UPDATE_ROW = `UPDATE "${TABLE}" SET "ind" = ?, "pos" = ? WHERE ind 
 export const SELECT_ALL = `SELECT * FROM "${TABLE}"`;
 
 export type StoreRequest =
-  { id: number; op: "setup" | "select" } | { id: number; op: "update"; ind: number; pos: number };
+  | { id: number; op: "setup" | "select" | "settings" }
+  | { id: number; op: "update"; ind: number; pos: number };
 
 export interface StoreReply {
   id: number;

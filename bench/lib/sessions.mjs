@@ -1,0 +1,362 @@
+// The bench's sessions in the browser: each opens its pages, takes one sample of its figures
+// and notes them. `makeSessions(bench)` binds them to one run: its browser context, servers,
+// origins, the sample store (`note`) and the list of problems seen.
+/* global window, document */
+import { countItemsWhileScrolling, frames, pickStatuses, timeCalls } from "./in-page.mjs";
+import { median } from "./stats.mjs";
+
+/** Picks of each kind that warm up first and are not counted. */
+export const WARM_PICKS = 5;
+export const PICK_GAP_MS = 40;
+export const BIG = 10_000;
+export const SMALL = 48;
+
+/** Navigation timing of the page, in ms since navigation start. */
+const navigation = (page) =>
+  page.evaluate(() => {
+    const n = performance.getEntriesByType("navigation")[0];
+    return {
+      workerStart: n.workerStart,
+      responseStart: n.responseStart,
+      domContentLoaded: n.domContentLoadedEventEnd,
+    };
+  });
+
+const probes = (page) => page.evaluate(() => window.__bench);
+
+export async function settle(page, ms = 300) {
+  await page.evaluate(frames, 2);
+  await page.waitForTimeout(ms);
+}
+
+/** Waits until `log` has had no new entry for `quietMs`. */
+async function quiet(page, log, quietMs = 700) {
+  let seen = -1;
+  while (seen !== log.length) {
+    seen = log.length;
+    await page.waitForTimeout(quietMs);
+  }
+}
+
+export function makeSessions({ context, servers, origins, note, problems, picks: pickCount }) {
+  const { base: BASE, big: BIG_ORIGIN, small: SMALL_ORIGIN } = origins;
+
+  /** Opens `url` in a new tab and collects its errors. */
+  async function open(url) {
+    const page = await context.newPage();
+    page.on("pageerror", (err) => problems.push(`${url}: ${err.message}`));
+    page.on("console", (msg) => {
+      // Bench pages have no icon; the browser's request for one is not the page's fault.
+      if (msg.type() === "error" && !msg.location().url.endsWith("/favicon.ico")) {
+        problems.push(`${url}: console error: ${msg.text()}`);
+      }
+    });
+    await page.goto(url, { waitUntil: "load" });
+    return page;
+  }
+
+  /** Presses "Go to list" and waits for the list with its covers on screen. */
+  async function goToList(page) {
+    await page.click(".raised-button");
+    await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+  }
+
+  // ---- start-up and opening the list -------------------------------------------------------
+
+  /** A later start of the app (under its service worker), then "Go to list". */
+  async function appStart() {
+    const page = await open(servers.app + "/");
+    await page.waitForFunction(() => window.__bench.rowsFilledAt !== null && window.__bench.fcp);
+    const start = await probes(page);
+    if (start.rowCount !== SMALL) problems.push(`app start read ${start.rowCount} rows`);
+    const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
+    const nav = await navigation(page);
+    await settle(page, 100);
+    await goToList(page);
+    await page.waitForFunction(
+      () =>
+        window.__bench.transitionDone !== null ||
+        (document.querySelector(".list-screen")?.getAnimations() ?? []).length === 0,
+    );
+    const list = await probes(page);
+    // Scripts the list screen still had to fetch after the click (a lazily loaded layout, say).
+    const lateScripts = await page.evaluate(
+      (after) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime >= after && e.name.endsWith(".js"))
+          .map((e) => e.responseEnd - after),
+      list.clickAt,
+    );
+    await page.close();
+    note("start-paint", start.fcp);
+    note("store-ready", start.rowsFilledAt);
+    note("store-ready:log-line", start.rowsAt);
+    note("sw-controlled", controlled ? 1 : 0);
+    note("nav:responseStart", nav.responseStart);
+    note("nav:workerStart", nav.workerStart);
+    note("nav:domContentLoaded", nav.domContentLoaded);
+    const created = start.workerLog.find((w) => w[1] === "new");
+    const ready = start.workerLog.find((w) => w[1] === "in" && w[2] === "ready");
+    note("store-ready:worker-created", created?.[0]);
+    note("store-ready:worker-ready", ready?.[0]);
+    note(
+      "store-ready:requests",
+      start.workerLog.filter((w) => w[1] === "out" && w[0] <= start.rowsAt).length,
+    );
+    note("open-list", list.listAt - list.clickAt);
+    note("open-list:transition-done", list.transitionDone - list.clickAt);
+    note("open-list:cards", list.cardsAt - list.clickAt);
+    note("open-list:first-cards", list.firstCards);
+    note("open-list:covers", list.coversOnScreen);
+    note("open-list:late-scripts", lateScripts.length);
+    note("open-list:late-scripts-done", lateScripts.length ? Math.max(...lateScripts) : 0);
+  }
+
+  async function staticStart() {
+    const page = await open(BASE + "/start.html");
+    await page.waitForFunction(() => window.__bench.fcp);
+    const { fcp } = await probes(page);
+    const nav = await navigation(page);
+    await page.close();
+    note("base:start-paint", fcp);
+    note("base:nav:responseStart", nav.responseStart);
+    note("base:nav:domContentLoaded", nav.domContentLoaded);
+  }
+
+  /** The bare store page: its worker made at once, the rows read; `size` rows expected. */
+  async function bareStore(origin, size, prefix) {
+    const page = await open(`${origin}/store.html?n=${size}`);
+    await page.waitForFunction(() => window.benchStore?.rowsAt != null, null, { timeout: 60_000 });
+    const { rowsAt, rowCount, createdAt } = await page.evaluate(() => window.benchStore);
+    if (rowCount !== size) problems.push(`bare store on ${origin} read ${rowCount} rows`);
+    const selects = await page.evaluate(timeCalls, {
+      target: "benchStore",
+      method: "select",
+      count: 5,
+      gapMs: PICK_GAP_MS,
+    });
+    await page.close();
+    note(`${prefix}:ready`, rowsAt);
+    note(`${prefix}:worker-created`, createdAt);
+    note(`${prefix}:cold-read`, rowsAt - createdAt);
+    note(`${prefix}:warm-read`, median(selects.slice(1)));
+  }
+
+  async function staticList() {
+    const page = await open(BASE + "/list.html");
+    await settle(page, 100);
+    await goToList(page);
+    const list = await probes(page);
+    await page.close();
+    note("base:open-list", list.listAt - list.clickAt);
+    note("base:open-list:cards", list.cardsAt - list.clickAt);
+    note("base:open-list:first-cards", list.firstCards);
+  }
+
+  async function startSample(i) {
+    const baselines = async () => {
+      await staticStart();
+      await bareStore(BASE, SMALL, "base:store");
+      await staticList();
+    };
+    if (i % 2 === 0) {
+      await appStart();
+      await baselines();
+    } else {
+      await baselines();
+      await appStart();
+    }
+  }
+
+  // ---- picks ------------------------------------------------------------------------------
+
+  /** Opens a lazily drawn list at `url` and waits until its top cards have real selectors. */
+  async function lazyList(url, ready) {
+    const page = await open(url);
+    if (ready) await page.waitForFunction(ready);
+    await goToList(page);
+    await settle(page);
+    await page.waitForFunction(() => !document.querySelector(".card__status--stand-in"));
+    return page;
+  }
+
+  /**
+   * Every kind of pick, one of each in turn: the app's; the bare worker's UPDATE with the
+   * app's settings (the floor) and with SQLite's defaults; the bare IndexedDB put; the
+   * in-memory SQLite exported to IndexedDB; and the same lazy list storing its pick with an
+   * IndexedDB put. The three pages stay open side by side, each on its own origin or store.
+   * Yields what the bare workers' connections run with.
+   */
+  async function picks() {
+    const app = await lazyList(servers.app + "/", () => window.__bench.rowsFilledAt !== null);
+    const store = await open(BASE + "/store.html");
+    await store.waitForFunction(() => window.benchStore?.rowsAt != null);
+    const idbList = await lazyList(BASE + "/idb-list.html");
+    const gapMs = PICK_GAP_MS;
+    const call = (method, k) =>
+      store.evaluate(timeCalls, { target: "benchStore", method, count: 1, gapMs, offset: k });
+    const pick = async (page, k, label) => {
+      const [p] = await page.evaluate(pickStatuses, { count: 1, gapMs, offset: k });
+      if (!p.ok) problems.push(`${label} pick not confirmed: ${JSON.stringify(p)}`);
+      return p;
+    };
+    for (let k = 0; k < WARM_PICKS + pickCount; k++) {
+      const counted = k >= WARM_PICKS;
+      const timedCall = (method, key) => async () => {
+        const [ms] = await call(method, k);
+        if (counted) note(key, ms);
+      };
+      const kinds = [
+        async () => {
+          const p = await pick(app, k, "app");
+          if (!counted) return;
+          note("pick-durable", p.ms);
+          note("pick:to-post", p.toPost);
+          note("pick:in-worker", p.inWorker);
+        },
+        timedCall("update", "base:pick-durable"),
+        timedCall("defaultsUpdate", "base:pick-vs-defaults"),
+        timedCall("idbPut", "base:pick-vs-indexeddb"),
+        timedCall("exportUpdate", "base:pick-vs-export"),
+        async () => {
+          const p = await pick(idbList, k, "IndexedDB list");
+          if (counted) note("base:pick-vs-indexeddb-list", p.ms);
+        },
+      ];
+      // Each kind takes its turn at going first.
+      for (let j = 0; j < kinds.length; j++) await kinds[(j + k) % kinds.length]();
+    }
+    const settings = await store.evaluate(() => window.benchStore.settings());
+    for (const page of [app, store, idbList]) await page.close();
+    return settings;
+  }
+
+  // ---- the very first start ---------------------------------------------------------------
+
+  /**
+   * The app's very first start on an origin whose storage has just been cleared: "Go to list"
+   * as soon as the page has loaded, until the 48th rowid of the first-run rows is logged; then,
+   * on the same page, one pick. `control` is a CDP session of a tab kept open for the purpose.
+   */
+  async function seedSample(control) {
+    await control.send("Storage.clearDataForOrigin", {
+      origin: servers.fresh,
+      storageTypes: "all",
+    });
+    const page = await open(servers.fresh + "/");
+    await page.waitForFunction(() => window.__bench.lines.length >= 2 && window.__bench.fcp);
+    const first = await probes(page);
+    const rows = first.lines[1]?.[1];
+    if (rows !== "[]") problems.push(`first start found stored rows: ${rows}`);
+    await page.click(".raised-button");
+    await page.waitForFunction(
+      () =>
+        window.__bench.clickAt !== null &&
+        window.__bench.lines.some(([t, text]) => t > window.__bench.clickAt && text === "48"),
+      null,
+      { timeout: 30_000 },
+    );
+    const seeded = await probes(page);
+    const at48 = seeded.lines.find(([t, text]) => t > seeded.clickAt && text === "48")[0];
+    await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+    await settle(page);
+    const [p] = await page.evaluate(pickStatuses, { count: 1, gapMs: 0 });
+    if (!p.ok) problems.push(`first-start pick not confirmed: ${JSON.stringify(p)}`);
+    await page.close();
+    note("seed-48", at48 - seeded.clickAt);
+    note("base:seed-48", p.ms);
+    note("seed-48:first-start-paint", first.fcp);
+  }
+
+  // ---- the list at scale ------------------------------------------------------------------
+
+  async function scaleSession(origin, size, setup = false) {
+    const page = await open(`${origin}/scale.html?n=${size}${setup ? "&setup" : ""}`);
+    await page.waitForFunction(() => window.benchScale?.done, null, { timeout: 120_000 });
+    const result = await page.evaluate(() => window.benchScale);
+    if (result.error) problems.push(`scale page (${size}): ${result.error}`);
+    if (result.rows !== size) problems.push(`scale page (${size}) has ${result.rows} rows`);
+    if (setup) {
+      await page.close();
+      return;
+    }
+    await page.waitForSelector("article.card");
+    await settle(page, 100);
+    const seen = await page.evaluate(countItemsWhileScrolling, { distance: 15_000, step: 120 });
+    // The store's own share of a pick: DatabaseHelper.update() with no screen around it.
+    const updates =
+      size === SMALL
+        ? await page.evaluate(timeCalls, {
+            target: "benchScale",
+            method: "update",
+            count: 10,
+            gapMs: PICK_GAP_MS,
+          })
+        : [];
+    await page.close();
+    const key = size === BIG ? "scale" : "base:scale";
+    note(key, seen.most);
+    note(`${key}:first-query`, result.firstQuery);
+    note(`${key}:warm-query`, result.warmQuery);
+    note(`${key}:getDa`, result.getDa);
+    note(`${key}:elements`, seen.elements);
+    if (updates.length) note("pick:store-only", median(updates.slice(3)));
+  }
+
+  async function scaleSample(i) {
+    // Two pages of one origin never run at once; the list at 48 runs between the two at
+    // 10,000 so that the first one's worker has let go of the pool's files.
+    const sessions = [
+      () => scaleSession(BIG_ORIGIN, BIG),
+      () => scaleSession(SMALL_ORIGIN, SMALL),
+      () => bareStore(BIG_ORIGIN, BIG, "base:scale-store"),
+    ];
+    if (i % 2 === 1) sessions.reverse();
+    for (const session of sessions) await session();
+  }
+
+  // ---- the first visit and the stores -----------------------------------------------------
+
+  /**
+   * The first visit of the app, until its service worker is active and the network has been
+   * quiet; then the first visit of the static pages showing the same two screens, every cover
+   * of the list loaded. Both are counted in bytes the server sent. Opening the app's list
+   * stores the 48 rows the later starts read.
+   */
+  async function firstVisits() {
+    const page = await open(servers.app + "/");
+    await page.waitForFunction(() => window.__bench.fcp);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    // Let the service worker's precache and the store's first open finish.
+    await quiet(page, servers.appLog);
+    const visit = servers.appLog.slice();
+    note("first-visit-bytes", visit.reduce((sum, r) => sum + r.bytes, 0) / 1000);
+    note("first-visit-requests", visit.length);
+    await goToList(page);
+    await page.waitForTimeout(1500);
+    await page.close();
+
+    const from = servers.baseLog.length;
+    const plain = await open(BASE + "/list.html");
+    await goToList(plain);
+    await plain.waitForFunction(() =>
+      [...document.querySelectorAll("img.card__cover")].every((img) => img.complete),
+    );
+    await quiet(plain, servers.baseLog);
+    await plain.close();
+    const sent = servers.baseLog.slice(from);
+    note("base:first-visit-bytes", sent.reduce((sum, r) => sum + r.bytes, 0) / 1000);
+    note("base:first-visit-requests", sent.length);
+  }
+
+  async function setUpStores() {
+    const page = await open(BASE + "/store.html?setup");
+    await page.waitForFunction(() => window.benchStore?.rowsAt != null);
+    await page.close();
+    await scaleSession(BIG_ORIGIN, BIG, true);
+    await scaleSession(SMALL_ORIGIN, SMALL, true);
+  }
+
+  return { open, startSample, picks, seedSample, scaleSample, firstVisits, setUpStores };
+}

@@ -1,0 +1,118 @@
+// The app's list kept another way: the same screen, drawn lazily with the same virtualizer,
+// layout and card templates (the app's own modules), but each pick stored with one IndexedDB
+// put with strict durability instead of the app's SQLite worker. A pick writes the same three
+// log lines as the app's (index, code, then the count once stored) and redraws its card once
+// stored, so that the two picks differ only in their store.
+import { html, render } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
+import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
+import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
+import { completedL } from "../../../src/completed_list";
+import { listCard } from "../../../src/ui/list/list_card";
+import { columnsFor, rowsOf } from "../../../src/ui/list/list_columns";
+import { filterChips } from "../../../src/ui/list/list_parts";
+import type { Shown } from "../../../src/model/watch_list";
+
+/** About how tall a row of cards is, as the app's list starts from. */
+const ROW_HEIGHT_GUESS = 265;
+
+/** The flow layout, starting from the height of a row of cards, as the app's. */
+class CardRows extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._itemSize = { width: this._itemSize.width, height: ROW_HEIGHT_GUESS };
+  }
+}
+const layout = { type: CardRows };
+
+const items = completedL();
+/** The stored code of each entry; every entry starts as the app's first run stores it. */
+const codes = items.map(() => 1);
+/** How often each entry has been redrawn, so that only a changed card is built again. */
+const versions = items.map(() => 0);
+
+const picks = new Promise<IDBDatabase>((resolve, reject) => {
+  const open = indexedDB.open("bench-lazy-list-picks", 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
+  open.onsuccess = () => resolve(open.result);
+  open.onerror = () => reject(open.error);
+});
+
+async function store(ind: string, pos: string): Promise<void> {
+  const db = await picks;
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction("rows", "readwrite", { durability: "strict" });
+    tx.objectStore("rows").put({ ind, pos });
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error);
+  });
+}
+
+let app: HTMLElement | null = null;
+
+function pick(i: number, code: number): void {
+  const stored = store(String(i), String(code));
+  console.log(String(i));
+  console.log(String(code));
+  stored.then(
+    () => {
+      console.log("1");
+      codes[i] = code;
+      versions[i] = (versions[i] ?? 0) + 1;
+      queueMicrotask(draw);
+    },
+    (err: unknown) => console.error(err),
+  );
+}
+
+function counts(): Map<number, number> {
+  const byCode = new Map<number, number>();
+  for (const code of codes) byCode.set(code, (byCode.get(code) ?? 0) + 1);
+  return byCode;
+}
+
+function draw(): void {
+  if (!app) return;
+  const columns = columnsFor(document.documentElement.clientWidth - 24);
+  const entries = items.map((_, i) => i);
+  const setSize = entries.length;
+  const list = virtualize({
+    layout,
+    items: rowsOf(entries, columns),
+    renderItem: (row: number[] | undefined, r: number) => {
+      if (!row) return html``;
+      return html`<div class="list-row" data-columns=${columns}>
+        ${row.map((i, k) => {
+          const item = items[i];
+          if (!item) return html``;
+          const position = r * columns + k;
+          const shown: Shown = { kind: "status", code: codes[i] ?? 1, saving: false };
+          return html`${guard([item, position, setSize, versions[i]], () =>
+            listCard(item, i, shown, { position, setSize, pick: (code) => pick(i, code) }),
+          )}`;
+        })}
+      </div>`;
+    },
+  });
+  render(
+    html`<div class="list-screen">
+      <header class="top-bar top-bar--centred">
+        <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
+      </header>
+      ${filterChips(counts(), items.length, null, () => undefined)}
+      <main class="list-wrap">
+        <div class="list" role="feed" aria-label="Anime of the season" aria-busy="false">
+          ${list}
+        </div>
+      </main>
+    </div>`,
+    app,
+  );
+}
+
+document.querySelector(".raised-button")?.addEventListener("click", (event) => {
+  event.preventDefault();
+  app = document.getElementById("app");
+  app?.replaceChildren();
+  draw();
+});
