@@ -130,7 +130,7 @@ const machine = [];
 
 let bytes;
 let settings;
-let settingsDiff = [];
+let settingsDiff;
 try {
   const { appDir, pagesDir } = await launch();
   bytes = {

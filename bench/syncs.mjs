@@ -39,13 +39,12 @@ async function lines() {
 /** Syncs per pick: the lines gained over `picks` runs of `work`, less an idle stretch's. */
 async function count(page, work) {
   await page.waitForTimeout(1000);
-  let t = Date.now();
+  const t = Date.now();
   let before = await lines();
   await work();
   const ms = Date.now() - t;
   const busy = (await lines()) - before;
   before = await lines();
-  t = Date.now();
   await page.waitForTimeout(ms);
   const idle = (await lines()) - before;
   return { perPick: (busy - idle) / PICKS, busy, idle };
