@@ -264,7 +264,7 @@ if (process.env.BENCH_VERBOSE) {
     console.log(`- ${key}: ${values.map((v) => (v == null ? "–" : +v.toFixed(2))).join(" ")}`);
   }
 }
-problems.push(...settingsDiff);
+problems.push(...(settingsDiff ?? []));
 if (problems.length) {
   console.log(`\n${problems.length} problem(s) seen:`);
   for (const p of [...new Set(problems)].slice(0, 20)) console.log(`- ${p}`);
