@@ -119,6 +119,18 @@ export default defineConfig({
     },
   },
   worker: { format: "es" },
+  resolve: {
+    // The virtualizer reaches lit-html's templates and directives through the lit package, which
+    // would bring the rest of lit (its element classes) into the list's code: lit-html alone
+    // has everything the lazy list uses.
+    alias: [
+      { find: /^lit$/, replacement: "lit-html" },
+      {
+        find: /^lit\/(directive|async-directive|directives\/repeat)\.js$/,
+        replacement: "lit-html/$1.js",
+      },
+    ],
+  },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   preview: {
