@@ -1,13 +1,15 @@
 import { parseInteger } from "./platform/parse";
 import {
   exportDatabaseFile,
+  listKeptFiles,
+  ownership,
+  readKeptFile,
+  storeEvents,
+} from "./platform/database-worker";
+import {
   getDatabasesPath,
   join,
-  listKeptFiles,
-  readKeptFile,
   openDatabase,
-  ownership,
-  storeEvents,
   UnreadableDatabase,
   type Database,
 } from "./platform/sqflite";
