@@ -1,26 +1,40 @@
 import { parseInteger } from "./platform/parse";
 import {
   exportDatabaseFile,
+  listKeptFiles,
+  ownership,
+  readKeptFile,
+  storeEvents,
+} from "./platform/database-worker";
+import {
   getDatabasesPath,
   join,
-  listKeptFiles,
-  readKeptFile,
   openDatabase,
-  ownership,
-  storeEvents,
   UnreadableDatabase,
   type Database,
 } from "./platform/sqflite";
 import type { KeptFile, Row } from "./shared/protocol";
+import {
+  answerOf,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  INDEX_COLUMN,
+  judgeSchema,
+  schemaReads,
+  STATUS_COLUMN,
+  STATUS_TABLE,
+  type FoundColumn,
+  type SchemaFault,
+} from "./shared/schema";
 import type { Todo } from "./toDo";
 
 /** The status store: one shared instance over one lazily opened connection. */
 export class DatabaseHelper {
-  static readonly _databaseName = "animeListSummerDB.db";
-  static readonly _databaseVersion = 1;
-  static readonly table = "animeListSummerTable";
-  static readonly columnIndex = "ind";
-  static readonly columnPos = "pos";
+  static readonly _databaseName = DATABASE_NAME;
+  static readonly _databaseVersion = DATABASE_VERSION;
+  static readonly table = STATUS_TABLE;
+  static readonly columnIndex = INDEX_COLUMN;
+  static readonly columnPos = STATUS_COLUMN;
 
   /**
    * What the store announces for the page to tell the user: `set-aside` (a CustomEvent whose
@@ -62,65 +76,20 @@ export class DatabaseHelper {
   }
 
   /**
-   * Makes sure the file is sound and is one this app could have written: our table is a plain
-   * table with exactly the columns ind and pos, both TEXT, and nothing else acts on it. A
-   * trigger, or a view or index on our table, could change what a write does behind the
-   * store's back; such a file, a damaged one, or one without the table is unreadable.
+   * Makes sure the file is sound and is one this app could have written (see judgeSchema);
+   * such a file, a damaged one, or one without the table is unreadable.
    */
   private async _checkTable(db: Database): Promise<void> {
-    const { table, columnIndex, columnPos } = DatabaseHelper;
-    // The four reads go to the store together and come back together; their answers are then
-    // judged in order, so that a damaged file is called damaged whatever else failed with it.
-    // The table's facts are read with plain pragmas rather than their table-valued forms,
-    // whose first use costs a start-up several milliseconds.
-    const [checked, schema, list, info] = await Promise.allSettled([
-      db.rawQuery("PRAGMA quick_check"),
-      db.rawQuery("SELECT type, name, tbl_name FROM sqlite_schema"),
-      db.rawQuery("PRAGMA main.table_list"),
-      db.rawQuery(`PRAGMA main.table_xinfo(${sqlString(table)})`),
+    // The four reads go to the store together and come back together.
+    const reads = schemaReads(DatabaseHelper.table);
+    const [quickCheck, schema, tableList, tableInfo] = await Promise.all([
+      answerOf(db.rawQuery(reads.quickCheck)),
+      answerOf(db.rawQuery(reads.schema)),
+      answerOf(db.rawQuery(reads.tableList)),
+      answerOf(db.rawQuery(reads.tableInfo)),
     ]);
-    const [check] = answer(checked);
-    if (check?.["quick_check"] !== "ok") {
-      throw new UnreadableDatabase(`the file is damaged: ${String(check?.["quick_check"])}`);
-    }
-    // SQLite matches table names without regard to the case of ASCII letters, and only those.
-    const ours = (name: unknown) => asciiLower(String(name)) === asciiLower(table);
-    for (const o of answer(schema)) {
-      if (o["type"] === "trigger") {
-        throw new UnreadableDatabase(
-          `the file holds the trigger ${String(o["name"])}, which this app never makes`,
-        );
-      }
-      if (o["type"] !== "table" && (ours(o["name"]) || ours(o["tbl_name"]))) {
-        throw new UnreadableDatabase(
-          `the file holds the ${String(o["type"])} ${String(o["name"])} on ${table}, ` +
-            "which this app never makes",
-        );
-      }
-    }
-    const listed = answer(list).find((t) => ours(t["name"]));
-    const columns = answer(info);
-    const names = new Set(columns.map((c) => c["name"]));
-    if (!listed || !names.has(columnIndex) || !names.has(columnPos)) {
-      throw new UnreadableDatabase(
-        `the file has no table ${table} with the columns ${columnIndex} and ${columnPos}`,
-      );
-    }
-    if (listed["type"] !== "table" || Number(listed["wr"]) !== 0) {
-      throw new UnreadableDatabase(`the file's ${table} is not a plain table`);
-    }
-    const plain = (c: (typeof columns)[number]) =>
-      String(c["type"]).toUpperCase() === "TEXT" &&
-      Number(c["hidden"]) === 0 &&
-      Number(c["pk"]) === 0 &&
-      Number(c["notnull"]) === 0;
-    if (columns.length !== 2 || !columns.every(plain)) {
-      const found = columns.map((c) => `${String(c["name"])} ${String(c["type"])}`.trim());
-      throw new UnreadableDatabase(
-        `the file's ${table} has the columns ${found.join(", ")}; ` +
-          `this app writes exactly ${columnIndex} TEXT and ${columnPos} TEXT`,
-      );
-    }
+    const fault = judgeSchema({ quickCheck, schema, tableList, tableInfo });
+    if (fault) throw new UnreadableDatabase(storeReason(fault));
   }
 
   private async _onCreate(db: Database, _version: number): Promise<void> {
@@ -206,18 +175,27 @@ export class DatabaseHelper {
   }
 }
 
-/** The rows a read yielded, or what it threw. */
-function answer(outcome: PromiseSettledResult<Row[]>): Row[] {
-  if (outcome.status === "rejected") throw outcome.reason;
-  return outcome.value;
-}
-
-/** `text` as an SQL string literal. */
-function sqlString(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
-/** `text` with its ASCII capitals made small, as SQLite folds names. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** Why the store cannot use a file, in the words the log keeps. */
+function storeReason(fault: SchemaFault): string {
+  const { table, columnIndex, columnPos } = DatabaseHelper;
+  const described = (columns: FoundColumn[]) =>
+    columns.map((c) => `${c.name} ${c.type}`.trim()).join(", ");
+  switch (fault.kind) {
+    case "damaged":
+      return `the file is damaged: ${fault.detail}`;
+    case "trigger":
+      return `the file holds the trigger ${fault.name}, which this app never makes`;
+    case "other-object":
+      return `the file holds the ${fault.type} ${fault.name} on ${table}, which this app never makes`;
+    case "no-table":
+    case "missing-columns":
+      return `the file has no table ${table} with the columns ${columnIndex} and ${columnPos}`;
+    case "not-plain":
+      return `the file's ${table} is not a plain table`;
+    case "columns":
+      return (
+        `the file's ${table} has the columns ${described(fault.columns)}; ` +
+        `this app writes exactly ${columnIndex} TEXT and ${columnPos} TEXT`
+      );
+  }
 }

@@ -11,9 +11,7 @@ import {
 import { DatabaseHelper } from "../Database";
 import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
 import type { Row } from "../shared/protocol";
-
-/** The first bytes of every SQLite database file. */
-const SQLITE_HEADER = "SQLite format 3\0";
+import { SQLITE_HEADER } from "../shared/schema";
 
 /** Hands `blob` to the browser as a download named `name`. */
 export function download(name: string, blob: Blob): void {

@@ -1,129 +1,23 @@
 // The database layer the store is written against: opening a file with a schema version and a
-// creation step, and the few operations the store needs. Requests go through one channel.
-import type { KeptFile, Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
+// creation step (the open procedure, which keeps aside a file that cannot be used), and the few
+// operations the store needs on an open connection. Requests go through the database worker's
+// channel (database-worker.ts).
+import type { Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
 import type { SqliteError, SqlChannel } from "./channel";
-import { StorageLost, typedFault } from "./faults";
-import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
-import { WorkerBridge } from "./worker-bridge";
+import { asFault, channelInUse, useChannel } from "./database-worker";
+import { StorageLost } from "./faults";
+import { StorageFull, StorageUnavailable } from "./storage";
 
+// Kept here for the modules that import them from the database layer.
 export { NoStoredRow, StorageLost } from "./faults";
-
-let channel: SqlChannel | undefined;
-
-/**
- * What the database layer announces: `waiting` (another tab's worker owns the file), `owner`
- * (this tab's worker owns it and is ready), `lost` (the worker has gone), `storage-lost` (the
- * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost),
- * `storage-full` (the worker found the storage full as it started, yet read the file; a
- * CustomEvent whose detail is the StorageFull, also kept by `storageFullAtStart`).
- */
-export const storeEvents = new EventTarget();
-
-let fullAtStart: StorageFull | undefined;
+export { startDatabaseWorker } from "./database-worker";
 
 /**
- * The StorageFull the worker reported as it started, when it found no room left but could read
- * the file: the list is there, but changes may not be saved. Kept, so that it can be told
- * however late the page looks.
+ * Sets the channel requests go through (the tests run SQLite in the same process), forgetting
+ * the connections opened over the one before.
  */
-export function storageFullAtStart(): StorageFull | undefined {
-  return fullAtStart;
-}
-
-let ownerNow: Promise<"owner" | "elsewhere"> | undefined;
-
-/**
- * Settles once the worker has said whether this tab owns the file or another tab does,
- * starting it if need be. A channel without tabs (the tests') always owns it.
- */
-export function ownership(): Promise<"owner" | "elsewhere"> {
-  const current = sql();
-  if (!(current instanceof WorkerBridge)) return Promise.resolve("owner");
-  // Already known: the worker said so before anyone asked.
-  if (current.state === "owner") return Promise.resolve("owner");
-  if (current.state === "waiting") return Promise.resolve("elsewhere");
-  ownerNow ??= new Promise((resolve) => {
-    const settle = (role: "owner" | "elsewhere") => () => {
-      storeEvents.removeEventListener("owner", owner);
-      storeEvents.removeEventListener("waiting", waiting);
-      storeEvents.removeEventListener("lost", owner);
-      resolve(role);
-    };
-    const owner = settle("owner");
-    const waiting = settle("elsewhere");
-    storeEvents.addEventListener("owner", owner);
-    storeEvents.addEventListener("waiting", waiting);
-    // A worker that failed to start owns nothing, and no other tab is known to: the requests
-    // that follow start another, or fail and say why.
-    storeEvents.addEventListener("lost", owner);
-    current.start();
-  });
-  return ownerNow;
-}
-
-/** The channel in use: the database worker unless another has been set. */
-function sql(): SqlChannel {
-  const problem = channel ? undefined : storageProblem();
-  // With nowhere to keep the file, every request fails and says why.
-  if (problem) channel = { generation: 0, request: () => Promise.reject(problem) };
-  channel ??= databaseWorker();
-  return channel;
-}
-
-/**
- * Starts the database worker now, ahead of the first request, so that SQLite loads while the
- * page is still setting itself up; requests made meanwhile wait for it as usual.
- */
-export function startDatabaseWorker(): void {
-  if (channel || storageProblem()) return;
-  const bridge = databaseWorker();
-  channel = bridge;
-  bridge.start();
-}
-
-function databaseWorker(): WorkerBridge {
-  const bridge = new WorkerBridge(
-    (name) =>
-      new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
-    {
-      waiting: () => storeEvents.dispatchEvent(new Event("waiting")),
-      ready: ({ storageFull }) => {
-        fullAtStart = storageFull ? new StorageFull() : undefined;
-        if (fullAtStart) {
-          storeEvents.dispatchEvent(new CustomEvent("storage-full", { detail: fullAtStart }));
-        }
-        storeEvents.dispatchEvent(new Event("owner"));
-      },
-      lost: (reason) => {
-        ownerNow = undefined;
-        // A worker that finds no storage to keep files in will find none the next time either:
-        // from now on every request fails and says why.
-        const fault = typedFault(reason, announceLost);
-        if (fault instanceof StorageUnavailable) {
-          channel = { generation: 0, request: () => Promise.reject(fault) };
-        }
-        storeEvents.dispatchEvent(new Event("lost"));
-      },
-    },
-  );
-  foldWhenHidden(bridge);
-  return bridge;
-}
-
-/**
- * Asks the worker to fold the database's log into the file whenever the page is hidden: it may
- * be closed or frozen next. A page whose worker is not ready asks nothing.
- */
-function foldWhenHidden(bridge: WorkerBridge): void {
-  if (typeof document === "undefined") return;
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") bridge.tell("fold", {});
-  });
-}
-
-/** Sets the channel requests go through (the tests run SQLite in the same process). */
 export function setSqlChannel(next: SqlChannel): void {
-  channel = next;
+  useChannel(next);
   opening.clear();
 }
 
@@ -193,7 +87,8 @@ export class Database {
   /** Closes the connection; the next open of its path starts afresh. */
   async close(): Promise<void> {
     opening.delete(this.path);
-    if (this.generation === sql().generation) await sql().request("close", { db: this.handle });
+    if (this.generation === channelInUse().generation)
+      await channelInUse().request("close", { db: this.handle });
   }
 
   /** Sends a request on this connection, opening it again first if its engine has gone. */
@@ -202,10 +97,10 @@ export class Database {
     args: Omit<Operations[K]["args"], "db">,
   ): Promise<Operations[K]["result"]> {
     const send = () =>
-      sql()
+      channelInUse()
         .request(op, { ...args, db: this.handle } as Operations[K]["args"])
-        .catch((err: unknown) => Promise.reject(typedFault(err, announceLost) ?? err));
-    if (this.generation === sql().generation && !this.reconnecting) return send();
+        .catch((err: unknown) => Promise.reject(asFault(err)));
+    if (this.generation === channelInUse().generation && !this.reconnecting) return send();
     const options = this.options;
     if (!options) return Promise.reject(new Error("The database connection was lost."));
     this.reconnecting ??= prepare(this.path, options)
@@ -286,7 +181,7 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
         reason = new UnreadableDatabase(`the file cannot be opened: ${why}`);
       }
     }
-    const keptAs = await sql().request("setAside", { path });
+    const keptAs = await channelInUse().request("setAside", { path });
     options.onSetAside(keptAs, reason);
     opened = await prepare(path, options);
   }
@@ -315,10 +210,10 @@ async function prepare(
   if (!Number.isInteger(options.version) || options.version < 1) {
     throw new RangeError(`invalid database version ${options.version}`);
   }
-  const generation = sql().generation;
-  const handle = await sql()
+  const generation = channelInUse().generation;
+  const handle = await channelInUse()
     .request("open", { path })
-    .catch((err: unknown) => Promise.reject(typedFault(err, announceLost) ?? err));
+    .catch((err: unknown) => Promise.reject(asFault(err)));
   const db = new Database(path, handle, generation);
   try {
     if ((await userVersion(db)) !== options.version) await setUp(db, options);
@@ -326,7 +221,7 @@ async function prepare(
     return { handle, generation };
   } catch (err: unknown) {
     // Close and forget the path, so that the next open starts again from the file.
-    await sql()
+    await channelInUse()
       .request("close", { db: handle })
       .catch(() => undefined);
     throw err;
@@ -371,24 +266,4 @@ export async function getDatabasesPath(): Promise<string> {
 /** Joins a directory and a file name with the path separator. */
 export function join(directory: string, name: string): string {
   return `${directory.replace(/\/+$/, "")}/${name}`;
-}
-
-/** A copy of the bytes of the database file at `path`. */
-export function exportDatabaseFile(path: string): Promise<Uint8Array> {
-  return sql().request("exportFile", { path });
-}
-
-/** The files kept aside because they could not be used, newest first. */
-export function listKeptFiles(): Promise<KeptFile[]> {
-  return sql().request("keptFiles", {});
-}
-
-/** The bytes of the kept file `name`, as `listKeptFiles` names it. */
-export function readKeptFile(name: string): Promise<Uint8Array> {
-  return sql().request("readKeptFile", { name });
-}
-
-/** Tells the page that the stored files were removed while the app ran. */
-function announceLost(fault: StorageLost): void {
-  storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
 }

@@ -3,6 +3,7 @@
 // it announces. Which tab owns the file is decided by the lock, not here: a tab is told when it
 // has become the owner, and every other tab learns of it from the owner's announcement, which
 // it believes only once the Web Locks show that tab holding its owner's lock.
+import { randomId } from "./ids";
 import {
   CallRefused,
   otherVersion,
@@ -87,7 +88,8 @@ export interface TabLinkChecks<Event> {
  * tab of another version of the app is open).
  */
 export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
-  readonly id = randomId();
+  /** A name no other tab has: 24 hex digits. */
+  readonly id = randomId(12);
   private channel: BroadcastChannel | undefined;
   private ownerId = "";
   private handler: CallHandler<Calls> | undefined;
@@ -329,9 +331,3 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-/** A name no other tab has; `crypto.randomUUID` exists only on secure pages. */
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}

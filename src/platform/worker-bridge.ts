@@ -7,6 +7,7 @@ import {
   type Request,
 } from "../shared/protocol";
 import { SqliteError, type SqlChannel } from "./channel";
+import { randomId } from "./ids";
 
 interface Pending {
   resolve(value: unknown): void;
@@ -80,7 +81,8 @@ export class WorkerBridge implements SqlChannel {
   /** Starts the worker unless one is starting or running; the first request also starts it. */
   start(): void {
     if (this.worker) return;
-    const name = `db-${uniqueId()}`;
+    // A name no other tab's worker has.
+    const name = `db-${randomId(16)}`;
     const worker = this.spawn(name);
     this.worker = worker;
     worker.onmessage = (event: MessageEvent<Reply>) => {
@@ -157,12 +159,6 @@ export class WorkerBridge implements SqlChannel {
     this.pending.clear();
     this.events.lost?.(err);
   }
-}
-
-/** A name no other tab's worker has; `crypto.randomUUID` exists only on secure pages. */
-function uniqueId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function toError(info: ErrorInfo, prefix = ""): SqliteError {

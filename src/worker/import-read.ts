@@ -1,9 +1,16 @@
 // Reads the status table out of an SQLite file the user picked. The file is untrusted: only a
-// real table with exactly the expected columns is read, never a view or anything else that
-// would run the file's own SQL, and never more than a bounded number of rows.
+// file the store itself could use is read (the same judgement of its schema), never a view or
+// anything else that would run the file's own SQL, and never more than a bounded number of rows.
 import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
 import type { Row } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
+import {
+  answerNow,
+  judgeSchema,
+  schemaReads,
+  type SchemaFault,
+  type TableShape,
+} from "../shared/schema";
 import { quoteId } from "./statements";
 
 /** A file that is refused, with the reason in words. */
@@ -14,13 +21,9 @@ export class ImportRefused extends Error {
   }
 }
 
-/** Every schema object that shares the table's name (names are case-insensitive in SQLite). */
-const SCHEMA_ENTRY =
-  "SELECT type, sql FROM sqlite_schema WHERE name = ? COLLATE NOCASE AND type IN ('table', 'view')";
-
 /**
- * Reads `columns` of `table` from `conn`, in table order. Refuses a file whose `table` is
- * missing, is not a plain table, has other or hidden columns, or holds more than `maxRows`.
+ * Reads `columns` of `table` from `conn`, in table order. Refuses a file that is not one this app
+ * could have written (see judgeSchema), or that holds more than `maxRows`.
  */
 export function readStatusTable(
   conn: SqlConnection,
@@ -30,35 +33,18 @@ export function readStatusTable(
 ): { columns: string[]; rows: Row[] } {
   // Functions in the file's schema may not run while it is read.
   conn.run("PRAGMA trusted_schema = OFF", []);
-  const found = conn.all(SCHEMA_ENTRY, [table]);
-  const entry = found[0];
-  if (!entry) {
-    throw new ImportRefused(
-      `This SQLite file has no table ${table} with the columns ${columns.join(" and ")}.`,
-    );
-  }
-  if (entry["type"] !== "table") {
-    throw new ImportRefused(
-      `In this SQLite file ${table} is a ${String(entry["type"])}, not a table, so it is not read.`,
-    );
-  }
-  if (/^\s*CREATE\s+VIRTUAL\b/i.test(String(entry["sql"]))) {
-    throw new ImportRefused(
-      `In this SQLite file ${table} is a virtual table, not a plain one, so it is not read.`,
-    );
-  }
-  const info = conn.all("SELECT name, hidden FROM pragma_table_xinfo(?)", [table]);
-  const names = info.map((c) => String(c["name"]));
-  const exact =
-    info.length === columns.length &&
-    info.every((c) => Number(c["hidden"]) === 0) &&
-    columns.every((name) => names.includes(name));
-  if (!exact) {
-    throw new ImportRefused(
-      `This SQLite file's table ${table} has the columns ${clip(names.join(", "))}; ` +
-        `a list of this app has exactly ${columns.join(" and ")}.`,
-    );
-  }
+  const reads = schemaReads(table);
+  const read = (sql: string) => answerNow(() => conn.all(sql, []));
+  const fault = judgeSchema(
+    {
+      quickCheck: read(reads.quickCheck),
+      schema: read(reads.schema),
+      tableList: read(reads.tableList),
+      tableInfo: read(reads.tableInfo),
+    },
+    { table, columns },
+  );
+  if (fault) throw new ImportRefused(refusal(fault, { table, columns }));
   const rows = conn.all(
     `SELECT ${columns.map(quoteId).join(", ")} FROM ${quoteId(table)} LIMIT ?`,
     [maxRows + 1],
@@ -69,6 +55,51 @@ export function readStatusTable(
     );
   }
   return { columns: [...columns], rows };
+}
+
+/** Why a picked file is refused, in words for the user. */
+function refusal(fault: SchemaFault, { table, columns }: TableShape): string {
+  const wanted = columns.join(" and ");
+  switch (fault.kind) {
+    case "damaged":
+      return `This SQLite file cannot be read (${clip(`the file is damaged: ${fault.detail}`)}).`;
+    case "trigger":
+      return (
+        `This SQLite file holds the trigger ${clip(fault.name)}, which a list of this app ` +
+        "never has, so it is not read."
+      );
+    case "other-object":
+      if (fault.type === "view") {
+        return `In this SQLite file ${table} is a view, not a table, so it is not read.`;
+      }
+      return (
+        `This SQLite file holds the ${clip(fault.type)} ${clip(fault.name)} on ${table}, ` +
+        "which a list of this app never has, so it is not read."
+      );
+    case "no-table":
+      return `This SQLite file has no table ${table} with the columns ${wanted}.`;
+    case "not-plain":
+      return fault.type === "virtual"
+        ? `In this SQLite file ${table} is a virtual table, not a plain one, so it is not read.`
+        : `In this SQLite file ${table} is not a plain table, so it is not read.`;
+    case "missing-columns":
+    case "columns": {
+      // Named as the user would look for them; their types only when the names are right.
+      const sameNames =
+        fault.columns.length === columns.length &&
+        fault.columns.every((c) => !c.hidden && columns.includes(c.name));
+      const found = fault.columns.map((c) =>
+        sameNames
+          ? `${c.name} ${c.type}${c.key ? " PRIMARY KEY" : ""}${c.notNull ? " NOT NULL" : ""}`.trim()
+          : c.name,
+      );
+      const exactly = sameNames ? columns.map((c) => `${c} TEXT`).join(" and ") : wanted;
+      return (
+        `This SQLite file's table ${table} has the columns ${clip(found.join(", "))}; ` +
+        `a list of this app has exactly ${exactly}.`
+      );
+    }
+  }
 }
 
 /** The reply to one request: the rows, or the refusal in words. `open` copies the bytes. */

@@ -1,5 +1,6 @@
 // The statements the engine builds from requests, and what it knows of SQLite's file format.
 import type { Request } from "../shared/protocol";
+import { SQLITE_HEADER } from "../shared/schema";
 import type { SqlConnection } from "./sql-files";
 
 /** Quotes an SQL identifier so that no name can change what a statement does. */
@@ -56,9 +57,6 @@ export function writeRow(conn: SqlConnection, req: WriteRequest): number {
   );
 }
 
-/** The first 16 bytes of every SQLite file. */
-const SQLITE_MAGIC = "SQLite format 3\0";
-
 /**
  * Makes the bytes of a fully checkpointed file stand on their own: a file in write-ahead-log
  * mode (header bytes 18 and 19 set to 2) is marked as a rollback-journal file, which any
@@ -66,8 +64,8 @@ const SQLITE_MAGIC = "SQLite format 3\0";
  * they are.
  */
 export function asSingleFile(bytes: Uint8Array): Uint8Array {
-  const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_MAGIC.length));
-  if (magic === SQLITE_MAGIC && bytes[18] === 2 && bytes[19] === 2) {
+  const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_HEADER.length));
+  if (magic === SQLITE_HEADER && bytes[18] === 2 && bytes[19] === 2) {
     bytes[18] = 1;
     bytes[19] = 1;
   }

@@ -3,13 +3,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { listKeptFiles, readKeptFile, storeEvents } from "../../src/platform/database-worker";
+import { StorageLost } from "../../src/platform/faults";
 import {
-  listKeptFiles,
   openDatabase,
-  readKeptFile,
   setSqlChannel,
-  StorageLost,
-  storeEvents,
   UnreadableDatabase,
   type Database,
 } from "../../src/platform/sqflite";

@@ -3,7 +3,7 @@
 // Locks, so the tabs here share a small set of held names instead.
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteError } from "../../src/platform/channel";
-import { StorageLost } from "../../src/platform/sqflite";
+import { StorageLost } from "../../src/platform/faults";
 import { StorageUnavailable } from "../../src/platform/storage";
 import { readMessage, reportOf, revive, TABS_PROTOCOL } from "../../src/platform/tab-messages";
 import { CallRefused, TabLink, type OwnerLocks } from "../../src/platform/tabs";
