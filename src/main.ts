@@ -364,6 +364,7 @@ export class _animelistState extends ScreenState<animelist> {
             role="feed"
             aria-label="Anime of the season"
             aria-busy=${busy ? "true" : "false"}
+            ?hidden=${shown === 0}
           >
             ${this.list()}
           </div>

@@ -381,6 +381,47 @@ export class AnimeApp {
     return this.page.locator("p.filters__shown");
   }
 
+  /** The search field under the top bar. */
+  get searchField(): Locator {
+    return this.page.getByRole("searchbox", { name: "Search titles and genres" });
+  }
+
+  /** The search field's own clear button. */
+  get clearSearch(): Locator {
+    return this.page.locator(".find").getByRole("button", { name: "Clear search" });
+  }
+
+  /** The selector of the list's order. */
+  get orderSelect(): Locator {
+    return this.page.getByRole("combobox", { name: "Order" });
+  }
+
+  /** What the list says when a search finds nothing. */
+  get noMatch(): Locator {
+    return this.page.locator(".find-empty");
+  }
+
+  /** The titles of the cards the list shows, in the list's order, from a sweep to its end. */
+  async shownTitles(): Promise<string[]> {
+    await this.toFront();
+    await this.page.evaluate(() => window.scrollTo(0, 0));
+    const titles = new Map<number, string>();
+    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
+    for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
+      const { seen, atBottom } = await this.page.evaluate(() => ({
+        seen: [...document.querySelectorAll("article.card:not(.card--skeleton)")].map((card) => ({
+          position: Number(card.getAttribute("aria-posinset")),
+          title: card.querySelector("h2.card__title")?.textContent?.trim() ?? "",
+        })),
+        atBottom: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
+      }));
+      for (const { position, title } of seen) titles.set(position, title);
+      if (atBottom) break;
+      await this.scrollBy(step);
+    }
+    return [...titles].sort(([a], [b]) => a - b).map(([, title]) => title);
+  }
+
   get menuButton(): Locator {
     return this.page.getByRole("button", { name: "Menu", exact: true });
   }
