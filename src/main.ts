@@ -159,7 +159,9 @@ export class _animelistState extends ScreenState<animelist> {
       (i) => ({ title: items[i]?.animeName ?? "", genres: items[i]?.animeTags ?? "" }),
     );
     // Sorted by status, the list is sorted again once the statuses are known.
-    this.watchList.addEventListener("loaded", () => this.setState(() => this.view.refresh()));
+    this.watchList.addEventListener("loaded", () => {
+      if (this.view.order === "status") this.setState(() => this.view.refresh());
+    });
     document.addEventListener("keydown", (e) => this.slash(e));
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
     this.versions = this.animeItems.map(() => 0);

@@ -134,7 +134,10 @@ export class ListView {
       (i) =>
         (status === null || this.codeOf(i) === status) && matches(this.words, this.texts[i] ?? ""),
     );
-    this.shown = this.ordered(shown);
+    const next = this.ordered(shown);
+    // The same entries in the same order keep their array: the list is not laid out again.
+    const same = next.length === this.shown.length && next.every((i, k) => this.shown[k] === i);
+    if (!same) this.shown = next;
   }
 
   private ordered(shown: number[]): readonly number[] {

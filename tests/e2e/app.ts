@@ -219,18 +219,19 @@ export class AnimeApp {
   /**
    * Keeps the list scrolling a pixel to and fro, as during a fling, and brings new cards into
    * the page, which keep their stand-in selectors meanwhile; waits until one shows.
-   * `stopScrolling` ends it.
+   * `stopScrolling` ends it. `distance` is how far it goes first: far enough to pass the cards
+   * already built.
    */
-  async keepScrolling(): Promise<void> {
-    await this.page.evaluate(() => {
+  async keepScrolling(distance = 1400): Promise<void> {
+    await this.page.evaluate((distance) => {
       let by = 1;
       const id = setInterval(() => {
         window.scrollBy(0, by);
         by = -by;
       }, 30);
       document.body.dataset["scrolling"] = String(id);
-      window.scrollBy(0, 1400);
-    });
+      window.scrollBy(0, distance);
+    }, distance);
     await expect(this.standIns.first()).toBeAttached();
   }
 

@@ -162,6 +162,10 @@ describe("the list view", () => {
     codes.splice(0, codes.length, 1, 1, 1, 1, 2, 1, 3);
     v.refresh();
     expect(v.entries).toEqual([4, 0, 1, 2, 3, 5, 6]);
+    // Read again with nothing changed, the list keeps its entries as they were, not a copy.
+    const read = v.entries;
+    v.refresh();
+    expect(v.entries).toBe(read);
   });
 });
 
