@@ -7,7 +7,8 @@ import { ListActions } from "./ui/list/list_actions";
 import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
 import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list_parts";
-import { ListView } from "./model/list_view";
+import { FIND_INPUT_ID, findBar, noMatch, typingIn } from "./ui/list/find_bar";
+import { ListView, type ListOrder } from "./model/list_view";
 import { tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
@@ -151,7 +152,17 @@ export class _animelistState extends ScreenState<animelist> {
 
   override initState(): void {
     this.animeItems = this.screen.catalogue();
-    this.view = new ListView(this.animeItems.length, (i) => this.watchList.codeOf(i));
+    const items = this.animeItems;
+    this.view = new ListView(
+      items.length,
+      (i) => this.watchList.codeOf(i),
+      (i) => ({ title: items[i]?.animeName ?? "", genres: items[i]?.animeTags ?? "" }),
+    );
+    // Sorted by status, the list is sorted again once the statuses are known.
+    this.watchList.addEventListener("loaded", () => {
+      if (this.view.order === "status") this.setState(() => this.view.refresh());
+    });
+    document.addEventListener("keydown", (e) => this.slash(e));
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
     this.versions = this.animeItems.map(() => 0);
     this.watchList.addEventListener("change", (e) => {
@@ -191,6 +202,25 @@ export class _animelistState extends ScreenState<animelist> {
   private chooseFilter(status: number | null): void {
     this.setState(() => this.view.choose(status));
     window.scrollTo({ top: 0 });
+  }
+
+  private search(query: string): void {
+    this.setState(() => this.view.find(query));
+  }
+
+  private sortBy(order: ListOrder): void {
+    this.setState(() => this.view.sort(order));
+    window.scrollTo({ top: 0 });
+  }
+
+  /** "/" from anywhere but a text field or a selector goes to the search field. */
+  private slash(event: KeyboardEvent): void {
+    if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (typingIn(event.target) || document.querySelector("dialog[open]")) return;
+    const field = document.getElementById(FIND_INPUT_ID);
+    if (!field) return;
+    event.preventDefault();
+    field.focus();
   }
 
   private toggleMenu(open = !this.menuOpen): void {
@@ -308,24 +338,35 @@ export class _animelistState extends ScreenState<animelist> {
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
     // Busy until the statuses are read and the real cards, not skeletons, can be drawn.
     const busy = counts === null || !listCode;
+    const shown = this.view.entries.length;
+    const clear = () => this.search("");
     return html`
       <div class="list-screen" @keydown=${(e: KeyboardEvent) => this.escape(e)}>
         <header class="top-bar top-bar--centred">
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
           ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
         </header>
+        ${findBar(this.view.search, this.view.order, {
+          search: (q) => this.search(q),
+          clear,
+          order: (o) => this.sortBy(o),
+        })}
         ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
-        ${
-          this.view.filter === null
-            ? nothing
-            : html`<p class="filters__shown">${this.view.entries.length} of ${total} shown</p>`
-        }
+        <div class="filters__status" role="status">
+          ${
+            this.view.narrowed
+              ? html`<p class="filters__shown">${shown} of ${total} shown</p>`
+              : nothing
+          }
+        </div>
         <main class="list-wrap">
+          ${shown === 0 && this.view.search.trim() ? noMatch(this.view.search, clear) : nothing}
           <div
             class="list"
             role="feed"
             aria-label="Anime of the season"
             aria-busy=${busy ? "true" : "false"}
+            ?hidden=${shown === 0}
           >
             ${this.list()}
           </div>

@@ -81,6 +81,15 @@ for (const colorScheme of ["light", "dark"] as const) {
         await page.evaluate(() => window.scrollTo(0, 0));
         await app.selectorsReady();
 
+        // A search that finds some titles, then one that finds none, with its clear button.
+        await app.searchField.fill("season 2");
+        await expect(app.shownLine).toHaveText("8 of 48 shown");
+        expect(await axeViolations(page), "list with a search").toEqual([]);
+        await app.searchField.fill("xyz");
+        await expect(app.noMatch).toBeVisible();
+        expect(await axeViolations(page), "list with a search that finds nothing").toEqual([]);
+        await app.clearSearch.click();
+
         await app.menuButton.click();
         await expect(app.menuItem("Import backup")).toBeVisible();
         expect(await axeViolations(page), "list with the menu open").toEqual([]);
@@ -170,9 +179,11 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.listTitle).toBeFocused();
 
-    // Through the top bar and the chips to the first entry's status.
+    // Through the top bar, the search and the order, and the chips to the first entry's status.
     for (const target of [
       app.menuButton,
+      app.searchField,
+      app.orderSelect,
       app.chip("All"),
       ...STATUS_LABELS.map((label) => app.chip(label)),
       app.status(0),
@@ -200,6 +211,8 @@ test.describe("with the keyboard alone", () => {
     await expect(app.shownLine).toHaveCount(0);
 
     // The menu: open it, go through its items, close it with Escape, then run one.
+    await press("Shift+Tab", app.orderSelect);
+    await press("Shift+Tab", app.searchField);
     await press("Shift+Tab", app.menuButton);
     await page.keyboard.press("Enter");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
@@ -359,8 +372,15 @@ test.describe("touch targets", () => {
       ["the chips", page.locator("nav.filters button.chip")],
       ["the status selectors", page.locator("select.card__status")],
       ["the notice's Undo", app.notices.getByRole("button", { name: "Undo" })],
+      ["the search field", app.searchField],
+      ["the order selector", app.orderSelect],
     );
     await measure();
+
+    await app.searchField.fill("slime");
+    targets.push(["the search's clear button", app.clearSearch]);
+    await measure();
+    await app.clearSearch.click();
 
     await app.menuButton.click();
     targets.push(["the menu items", page.locator("#list-menu button")]);

@@ -219,18 +219,19 @@ export class AnimeApp {
   /**
    * Keeps the list scrolling a pixel to and fro, as during a fling, and brings new cards into
    * the page, which keep their stand-in selectors meanwhile; waits until one shows.
-   * `stopScrolling` ends it.
+   * `stopScrolling` ends it. `distance` is how far it goes first: far enough to pass the cards
+   * already built.
    */
-  async keepScrolling(): Promise<void> {
-    await this.page.evaluate(() => {
+  async keepScrolling(distance = 1400): Promise<void> {
+    await this.page.evaluate((distance) => {
       let by = 1;
       const id = setInterval(() => {
         window.scrollBy(0, by);
         by = -by;
       }, 30);
       document.body.dataset["scrolling"] = String(id);
-      window.scrollBy(0, 1400);
-    });
+      window.scrollBy(0, distance);
+    }, distance);
     await expect(this.standIns.first()).toBeAttached();
   }
 
@@ -379,6 +380,47 @@ export class AnimeApp {
   /** The line under the chips that says how many entries a filter shows. */
   get shownLine(): Locator {
     return this.page.locator("p.filters__shown");
+  }
+
+  /** The search field under the top bar. */
+  get searchField(): Locator {
+    return this.page.getByRole("searchbox", { name: "Search titles and genres" });
+  }
+
+  /** The search field's own clear button. */
+  get clearSearch(): Locator {
+    return this.page.locator(".find").getByRole("button", { name: "Clear search" });
+  }
+
+  /** The selector of the list's order. */
+  get orderSelect(): Locator {
+    return this.page.getByRole("combobox", { name: "Order" });
+  }
+
+  /** What the list says when a search finds nothing. */
+  get noMatch(): Locator {
+    return this.page.locator(".find-empty");
+  }
+
+  /** The titles of the cards the list shows, in the list's order, from a sweep to its end. */
+  async shownTitles(): Promise<string[]> {
+    await this.toFront();
+    await this.page.evaluate(() => window.scrollTo(0, 0));
+    const titles = new Map<number, string>();
+    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
+    for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
+      const { seen, atBottom } = await this.page.evaluate(() => ({
+        seen: [...document.querySelectorAll("article.card:not(.card--skeleton)")].map((card) => ({
+          position: Number(card.getAttribute("aria-posinset")),
+          title: card.querySelector("h2.card__title")?.textContent?.trim() ?? "",
+        })),
+        atBottom: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
+      }));
+      for (const { position, title } of seen) titles.set(position, title);
+      if (atBottom) break;
+      await this.scrollBy(step);
+    }
+    return [...titles].sort(([a], [b]) => a - b).map(([, title]) => title);
   }
 
   get menuButton(): Locator {

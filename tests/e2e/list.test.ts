@@ -156,7 +156,9 @@ test.describe("a card built while the list scrolls", () => {
     const app = await openList(context);
     await app.pick(7, "Dropped");
     await app.scrollToEntry(0);
-    await app.keepScrolling();
+    // Back from entry 7, the cards down to 10 are still built: past them, under the top bar,
+    // the find bar and the chips.
+    await app.keepScrolling(2000);
     const during = await app.page.evaluate(statusControls);
     const standIns = during.filter((c) => c.tag === "button");
     expect(standIns.length).toBeGreaterThan(0);

@@ -182,7 +182,7 @@ test.describe("while the list's code loads", () => {
     await expect(skeletons.first()).toBeVisible();
     await expect(skeletons.first()).toContainText("Jujutsu Kaisen");
     await expect(skeletons.first().locator(".card__cover")).toBeVisible();
-    await expect(page.locator("select")).toHaveCount(0);
+    await expect(feed.locator("select")).toHaveCount(0);
     // The statuses are read (the chips count them), but the cards cannot be drawn yet.
     await expect(app.chip("Later")).toBeEnabled();
     await expect(app.chip("Later").locator(".chip__count")).not.toHaveText("…");
