@@ -7,7 +7,7 @@ import "./styles.css";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
-import { startDatabaseWorker } from "./platform/sqflite";
+import { startDatabaseWorker } from "./platform/database-worker";
 
 startDatabaseWorker();
 

@@ -2,7 +2,7 @@
 // lose them, sent when the list can store them, and told as stored or not by what the file
 // holds. One made over another of the same entry replaces it.
 import { debugPrint } from "../platform/log";
-import { StorageLost } from "../platform/sqflite";
+import { StorageLost } from "../platform/faults";
 import { StorageUnavailable } from "../platform/storage";
 import { OwnerGone } from "../platform/tabs";
 import { confirmPick, dropPick, forgetPick, notePick } from "./pending_picks";

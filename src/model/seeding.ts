@@ -2,13 +2,11 @@
 // catalogue order, once the load has read every row. The tab that keeps the file adds them;
 // another tab asks it to.
 import { OwnerGone } from "../platform/tabs";
+import { NEW_ENTRY_STATUS } from "../shared/schema";
 import type { Change } from "./owner_calls";
 import type { Role } from "./owner_link";
 import type { LoadState } from "./shown";
 import type { StoredStatuses } from "./stored_rows";
-
-/** The status of a new entry. */
-export const NEW_ENTRY_STATUS = 1;
 
 /** Stores one new row; yields its rowid, or 0 when the entry had a row already. */
 export type AddRow = (ind: string, pos: string) => Promise<unknown>;

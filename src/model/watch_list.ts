@@ -17,7 +17,8 @@ import { Todo } from "../toDo";
 import { OwnerLink, type OwnedList, type Role } from "./owner_link";
 import { ChangeOrder } from "./change_order";
 import { Picks, type PickHost } from "./picks";
-import { NEW_ENTRY_STATUS, Seeding, type AddRow } from "./seeding";
+import { NEW_ENTRY_STATUS } from "../shared/schema";
+import { Seeding, type AddRow } from "./seeding";
 import type { LoadState, Shown } from "./shown";
 import {
   PickSuperseded,

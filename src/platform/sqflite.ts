@@ -9,8 +9,6 @@ import { StorageLost } from "./faults";
 import { StorageFull, StorageUnavailable } from "./storage";
 
 // Kept here for the modules that import them from the database layer.
-export { NoStoredRow, StorageLost } from "./faults";
-export { startDatabaseWorker } from "./database-worker";
 
 /**
  * Sets the channel requests go through (the tests run SQLite in the same process), forgetting
