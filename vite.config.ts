@@ -112,8 +112,8 @@ export default defineConfig({
   build: {
     assetsDir: "static",
     target: "es2022",
-    // The app's one stylesheet is written into the page (see inlineStyleAndPolicy): a lazily
-    // loaded chunk has no stylesheet of its own to fetch first.
+    // The app's own stylesheet is written into the page (see inlineStyleAndPolicy); a lazily
+    // loaded chunk's stylesheet (the find bar's) comes with that chunk, not ahead of it.
     modulePreload: {
       resolveDependencies: (_file, deps) => deps.filter((d) => !d.endsWith(".css")),
     },

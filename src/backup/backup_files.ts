@@ -9,7 +9,12 @@ import {
   type ImportedStatuses,
 } from "./backup";
 import { DatabaseHelper } from "../Database";
-import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
+import {
+  clip,
+  IMPORT_WORKER_NAME,
+  type ImportReply,
+  type ImportRequest,
+} from "../shared/import-protocol";
 import type { Row } from "../shared/protocol";
 import { SQLITE_HEADER } from "../shared/schema";
 
@@ -56,9 +61,9 @@ export interface ImportWorker {
 
 /** Starts a worker of its own for one import. */
 const importWorker = (): ImportWorker =>
-  new Worker(new URL("../worker/import.worker.ts", import.meta.url), {
+  new Worker(new URL("../worker/db.worker.ts", import.meta.url), {
     type: "module",
-    name: "import",
+    name: IMPORT_WORKER_NAME,
   });
 
 /**

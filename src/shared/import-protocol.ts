@@ -23,3 +23,6 @@ export function clip(text: string, length = QUOTE_LENGTH): string {
   const chars = Array.from(text.length > length * 4 ? text.slice(0, length * 4) : text);
   return chars.length > length ? `${chars.slice(0, length - 1).join("")}…` : text;
 }
+
+/** The name the reader of a picked file is started under, beside the database worker's own. */
+export const IMPORT_WORKER_NAME = "import";

@@ -1,5 +1,7 @@
-// The database worker: hosts SQLite with the OPFS pool VFS and carries out the page's requests
-// one at a time, in the order they arrive. Only one tab's worker owns the database at a time.
+// The app's SQLite worker. Started as the database worker, it hosts SQLite with the OPFS pool VFS
+// and carries out the page's requests one at a time, in the order they arrive; only one tab's
+// worker owns the database at a time. Started under the reader's name, it reads a picked file
+// instead: one script for both, so that SQLite's code is fetched and kept once.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
 import { SqlEngine, type Outcome } from "./engine";
@@ -8,6 +10,8 @@ import { FoldPlan } from "./log-fold";
 import { openPool, POOL_DIRECTORY } from "./pool";
 import { changesFile, checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
 import { wasmConnection } from "./wasm-connection";
+import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
+import { serveImport } from "./import-serve";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -120,85 +124,91 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
     : undefined;
 }
 
-start().then(
-  ({ engine, sqlite3, full }) => {
-    const send = (req: Request, outcome: Outcome) => {
-      if (outcome.ok) {
-        const { value } = outcome;
-        post(
-          { type: "result", id: req.id, value },
-          value instanceof Uint8Array ? [value.buffer] : [],
-        );
-      } else {
-        const { error } = outcome;
-        post({ type: "error", id: req.id, error: errorInfo(error, resultCode(sqlite3, error)) });
-      }
-    };
-    /**
-     * Replies to a group once its writes are done: a write, done or failed, whose storage had
-     * gone is answered with that instead, since it would not be there at the next start. The
-     * look at the storage is asked for as the group begins, so that its answer comes while the
-     * writes are carried out rather than after them. A write that failed for want of room is
-     * answered as such.
-     */
-    const replyAll = async (done: Array<[Request, Outcome]>, storage: Promise<unknown>) => {
-      const lost = await storage;
-      const noRoom = lost ? undefined : await fullStorage(sqlite3, done);
-      for (const [req, outcome] of done) {
-        if (lost && changesFile(req.op)) send(req, { ok: false, error: lost });
-        else if (noRoom && !outcome.ok && changesFile(req.op)) {
-          send(req, { ok: false, error: noRoom });
-        } else send(req, outcome);
-      }
-    };
-    // Requests that have arrived and are not carried out yet, in order.
-    let waiting: Request[] = [];
-    let busy = false;
-    const tick = new MessageChannel();
-    /** Resolves in a later task, after the messages already queued for this worker. */
-    const messagesIn = () =>
-      new Promise<void>((resolve) => {
-        tick.port1.onmessage = () => resolve();
-        tick.port2.postMessage(null);
-      });
-    const folds = new FoldPlan(engine, () => {
-      if (!busy) void work();
-    });
-    // A request that finds the worker idle is carried out at once. Those that arrive while it
-    // works are taken together afterwards, so that the writes among them share one commit.
-    // The log is folded into the file between groups, once their replies are out; a request
-    // for a fold is answered after it.
-    const work = async () => {
-      busy = true;
-      try {
-        while (waiting.length > 0 || folds.due()) {
-          const folding = waiting.filter((req) => req.op === "fold");
-          const requests = waiting.filter((req) => req.op !== "fold");
-          waiting = [];
-          if (folding.length > 0) folds.ask();
-          const done: Array<[Request, Outcome]> = [];
-          const storage = requests.some((req) => changesFile(req.op))
-            ? confirmStored(POOL_DIRECTORY).then(
-                () => undefined,
-                (fault: unknown) => fault,
-              )
-            : Promise.resolve(undefined);
-          await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
-          await replyAll(done, storage);
-          if (requests.length > 0) folds.answered();
-          if (folds.due()) folds.fold();
-          for (const req of folding) send(req, { ok: true, value: null });
-          await messagesIn();
+/** Makes this worker the database worker: it takes the file once it owns it and serves the page. */
+function serveDatabase(): void {
+  start().then(
+    ({ engine, sqlite3, full }) => {
+      const send = (req: Request, outcome: Outcome) => {
+        if (outcome.ok) {
+          const { value } = outcome;
+          post(
+            { type: "result", id: req.id, value },
+            value instanceof Uint8Array ? [value.buffer] : [],
+          );
+        } else {
+          const { error } = outcome;
+          post({ type: "error", id: req.id, error: errorInfo(error, resultCode(sqlite3, error)) });
         }
-      } finally {
-        busy = false;
-      }
-    };
-    self.onmessage = (event: MessageEvent<Request>) => {
-      waiting.push(event.data);
-      if (!busy) void work();
-    };
-    post(full ? { type: "ready", storageFull: true } : { type: "ready" });
-  },
-  (err: unknown) => post({ type: "failed", error: errorInfo(err) }),
-);
+      };
+      /**
+       * Replies to a group once its writes are done: a write, done or failed, whose storage had
+       * gone is answered with that instead, since it would not be there at the next start. The
+       * look at the storage is asked for as the group begins, so that its answer comes while the
+       * writes are carried out rather than after them. A write that failed for want of room is
+       * answered as such.
+       */
+      const replyAll = async (done: Array<[Request, Outcome]>, storage: Promise<unknown>) => {
+        const lost = await storage;
+        const noRoom = lost ? undefined : await fullStorage(sqlite3, done);
+        for (const [req, outcome] of done) {
+          if (lost && changesFile(req.op)) send(req, { ok: false, error: lost });
+          else if (noRoom && !outcome.ok && changesFile(req.op)) {
+            send(req, { ok: false, error: noRoom });
+          } else send(req, outcome);
+        }
+      };
+      // Requests that have arrived and are not carried out yet, in order.
+      let waiting: Request[] = [];
+      let busy = false;
+      const tick = new MessageChannel();
+      /** Resolves in a later task, after the messages already queued for this worker. */
+      const messagesIn = () =>
+        new Promise<void>((resolve) => {
+          tick.port1.onmessage = () => resolve();
+          tick.port2.postMessage(null);
+        });
+      const folds = new FoldPlan(engine, () => {
+        if (!busy) void work();
+      });
+      // A request that finds the worker idle is carried out at once. Those that arrive while it
+      // works are taken together afterwards, so that the writes among them share one commit.
+      // The log is folded into the file between groups, once their replies are out; a request
+      // for a fold is answered after it.
+      const work = async () => {
+        busy = true;
+        try {
+          while (waiting.length > 0 || folds.due()) {
+            const folding = waiting.filter((req) => req.op === "fold");
+            const requests = waiting.filter((req) => req.op !== "fold");
+            waiting = [];
+            if (folding.length > 0) folds.ask();
+            const done: Array<[Request, Outcome]> = [];
+            const storage = requests.some((req) => changesFile(req.op))
+              ? confirmStored(POOL_DIRECTORY).then(
+                  () => undefined,
+                  (fault: unknown) => fault,
+                )
+              : Promise.resolve(undefined);
+            await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
+            await replyAll(done, storage);
+            if (requests.length > 0) folds.answered();
+            if (folds.due()) folds.fold();
+            for (const req of folding) send(req, { ok: true, value: null });
+            await messagesIn();
+          }
+        } finally {
+          busy = false;
+        }
+      };
+      self.onmessage = (event: MessageEvent<Request>) => {
+        waiting.push(event.data);
+        if (!busy) void work();
+      };
+      post(full ? { type: "ready", storageFull: true } : { type: "ready" });
+    },
+    (err: unknown) => post({ type: "failed", error: errorInfo(err) }),
+  );
+}
+
+if (self.name === IMPORT_WORKER_NAME) serveImport();
+else serveDatabase();

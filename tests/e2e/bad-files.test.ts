@@ -456,9 +456,11 @@ test.describe("a picked file the app did not expect", () => {
       const app = await AnimeApp.open({ context });
       await app.startLines();
       await app.goToList();
+      // The reader of a picked file runs the app's SQLite worker script, as a worker of its
+      // own: one that starts while the list's own worker runs.
       const readers: Worker[] = [];
       app.page.on("worker", (w) => {
-        if (/\/import\.worker-[^/]*\.js$/.test(w.url())) readers.push(w);
+        if (/\/db\.worker-[^/]*\.js$/.test(w.url())) readers.push(w);
       });
       await app.chooseImport(c.file());
       await expect(app.dialog.locator("h2")).toHaveText("This file cannot be imported", {
