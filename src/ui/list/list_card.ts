@@ -1,4 +1,5 @@
-// One card of the list: the cover, the title, the genres, the status mark and the selector.
+// One card of the list: the cover, the title, the genres and the status selector, which is the
+// card's one mark of its status (with the stripe along the card's edge).
 import { html, type TemplateResult } from "lit-html";
 import type { animeList } from "../../anime_list";
 import { codeLabel, statusKey as keyOf } from "../../model/statuses";
@@ -12,7 +13,7 @@ function statusKey(shown: Shown): string {
   return keyOf(shown.code) ?? "other";
 }
 
-/** The text of a card's status mark. */
+/** The words of a card's status when it is not one of the four. */
 function markText(shown: Shown): string {
   if (shown.kind === "unknown") return "Not known yet";
   return codeLabel(shown.code);
@@ -38,7 +39,7 @@ export function listCard(
       <img
         class="card__cover"
         src=${item.animeImage}
-        alt=${item.animeName}
+        alt=""
         width="150"
         height="225"
         decoding="async"
@@ -46,7 +47,6 @@ export function listCard(
       <div class="card__text">
         <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
         <p class="card__tags">${item.animeTags}</p>
-        <span class="card__mark" aria-hidden="true">${markText(shown)}</span>
         <span class="card__status-box"
           >${statusControl({
             title: item.animeName,
