@@ -3,6 +3,7 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { AnimeApp, createStore, ENTRY_COUNT, openListAfterFirstUse } from "./app";
 import { buildStore, replaceStore } from "./opfs";
+import { completedL } from "../../src/completed_list";
 
 /** Stored codes that give the list every status and one code the app does not know. */
 const MIXED = ["1", "2", "3", "4", "7"];
@@ -168,3 +169,137 @@ test("the stand-in is drawn exactly like the selector it stands in for", async (
   await expect(select).toHaveCount(1);
   expect(await select.evaluate(look)).toBe(before);
 });
+
+test.describe("the undo notice", () => {
+  test("waits while hovered or focused, and lives 10 s at least with its Undo", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.selectorsReady();
+    await app.page.clock.install();
+    const notice = app.notices.locator('[data-notice="undo"]');
+    const button = notice.getByRole("button", { name: "Undo", exact: true });
+
+    await app.pick(2, "Dropped");
+    await expect(notice).toContainText("is now Dropped");
+    // Its name and its words are "Undo", and it says its shortcut.
+    await expect(button).toHaveText("Undo");
+    expect(await button.evaluate((el) => el.innerText)).toBe("Undo");
+    await expect(button).toHaveAttribute("aria-keyshortcuts", /Control\+Z/);
+    await app.page.clock.fastForward(9_500);
+    await expect(button).toBeVisible();
+
+    // With the focus on Undo, it stays however long.
+    await button.focus();
+    await app.page.clock.fastForward(30_000);
+    await expect(button).toBeVisible();
+    await app.status(2).focus();
+    await app.page.clock.fastForward(11_000);
+    await expect(notice).toHaveCount(0);
+
+    // Hovered, it stays too; left, it goes.
+    await app.pick(3, "Watching");
+    await notice.hover();
+    await app.page.clock.fastForward(30_000);
+    await expect(button).toBeVisible();
+    await app.page.mouse.move(5, 5);
+    await app.page.clock.fastForward(11_000);
+    await expect(notice).toHaveCount(0);
+  });
+
+  for (const way of ["Undo", "Ctrl+Z", "Meta+Z"] as const) {
+    test(`${way} takes back one entry's picks together and gives the focus back to it`, async ({
+      context,
+    }) => {
+      const app = await openListAfterFirstUse(context);
+      const select = await app.scrollToEntry(2);
+      await select.focus();
+      // Each arrow key on a closed selector is a pick: three picks, from Later.
+      for (const label of ["Watching", "Dropped", "Ignored"] as const) {
+        await select.selectOption({ label });
+        await expect.poll(() => app.statusWords(2)).toBe(label);
+      }
+      await expect(app.notices).toContainText("is now Ignored");
+      if (way === "Undo") {
+        const button = app.notices.getByRole("button", { name: "Undo", exact: true });
+        await button.focus();
+        await app.page.keyboard.press("Enter");
+      } else {
+        await select.focus();
+        await app.page.keyboard.press(way === "Ctrl+Z" ? "Control+z" : "Meta+z");
+      }
+      await expect(app.notices).toContainText("is back to Later");
+      await expect.poll(() => app.statusWords(2)).toBe("Later");
+      await expect(app.status(2)).toBeFocused();
+      // The file holds Later again.
+      await expect.poll(() => app.lines.at(-1)).toBe("1");
+      await app.reload();
+      expect((await app.startStatuses())[2]).toBe("1");
+    });
+  }
+
+  test("picks of another entry start a group of their own", async ({ context }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.pick(1, "Watching");
+    await app.pick(2, "Dropped");
+    await app.pick(2, "Ignored");
+    await app.page.keyboard.press("Control+z");
+    await expect.poll(() => app.statusWords(2)).toBe("Later");
+    await expect.poll(() => app.statusWords(1)).toBe("Watching");
+  });
+});
+
+for (const { width, height, fontSize } of [
+  { width: 360, height: 740, fontSize: "100%" },
+  { width: 390, height: 844, fontSize: "200%" },
+  { width: 1180, height: 820, fontSize: "100%" },
+]) {
+  test(`genres break only between words, at ${width}×${height} with ${fontSize} text`, async ({
+    context,
+  }) => {
+    const catalogue = completedL();
+    const app = await openListAfterFirstUse(context);
+    await app.page.setViewportSize({ width, height });
+    await app.page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+    /** Each card's genre text and where its lines end, measured from the characters' boxes. */
+    const cards = await app.eachScreenful(() =>
+      [...document.querySelectorAll<HTMLElement>("article.card")].map((card) => {
+        const tags = card.querySelector<HTMLElement>(".card__tags");
+        const cover = card.querySelector("img")?.getAttribute("src") ?? "";
+        const ends: number[] = [];
+        let text = "";
+        let lastTop: number | undefined;
+        const walker = document.createTreeWalker(tags ?? card, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let k = 0; k < (node.textContent ?? "").length; k++) {
+            const range = document.createRange();
+            range.setStart(node, k);
+            range.setEnd(node, k + 1);
+            const top = range.getClientRects()[0]?.top;
+            if (top !== undefined && lastTop !== undefined && top > lastTop + 2) {
+              ends.push(text.length);
+            }
+            if (top !== undefined) lastTop = top;
+            text += node.textContent?.[k] ?? "";
+          }
+        }
+        return { cover, text: tags?.textContent ?? "", walked: text, ends };
+      }),
+    );
+    let wrapped = 0;
+    for (const card of cards.flat()) {
+      const entry = Number(/anime(\d+)\./.exec(card.cover)?.[1]) - 1;
+      const stored = catalogue[entry]?.animeTags;
+      expect(card.text, `genres of entry ${entry}`).toBe(stored);
+      if (card.ends.length > 0) wrapped++;
+      for (const at of card.ends) {
+        const before = card.walked.slice(0, at);
+        const after = card.walked.slice(at);
+        const betweenWords = /\p{Ll}$/u.test(before) ? /^\p{Lu}/u.test(after) : / $/.test(before);
+        expect(betweenWords, `entry ${entry}: a line ends at "${before}|${after}"`).toBe(true);
+      }
+    }
+    // The text does wrap here: the lines' ends were put to the test.
+    expect(wrapped).toBeGreaterThan(0);
+  });
+}
