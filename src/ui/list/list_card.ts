@@ -20,6 +20,19 @@ function markText(shown: Shown): string {
 }
 
 /**
+ * The genre text as it is stored, with a break opportunity wherever a word ends: where a
+ * lower-case letter meets a capital ("ActionDrama") and after ", ". The words themselves never
+ * break (not even at the hyphen of "Sci-Fi"), and the text content is the stored text.
+ */
+export function genreWords(tags: string): TemplateResult[] {
+  return tags
+    .split(/(?<=\p{Ll})(?=\p{Lu})|(?<=, )/u)
+    .map(
+      (word, k) => html`${k === 0 ? "" : html`<wbr />`}<span class="card__genre">${word}</span>`,
+    );
+}
+
+/**
  * The card of entry i, showing `shown`; `pick` hears the code the user picks.
  */
 export function listCard(
@@ -46,7 +59,7 @@ export function listCard(
       />
       <div class="card__text">
         <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
-        <p class="card__tags">${item.animeTags}</p>
+        <p class="card__tags">${genreWords(item.animeTags)}</p>
         <span class="card__status-box"
           >${statusControl({
             title: item.animeName,
