@@ -8,6 +8,7 @@ import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
 import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list_parts";
 import { ListView } from "./model/list_view";
+import { codeLabel } from "./model/statuses";
 import { tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
@@ -303,6 +304,23 @@ export class _animelistState extends ScreenState<animelist> {
     });
   }
 
+  /** Shows every entry again; the focus goes to the "All" chip, as the button goes away. */
+  private showAll(): void {
+    this.chooseFilter(null);
+    requestAnimationFrame(() => document.querySelector<HTMLElement>("nav.filters .chip")?.focus());
+  }
+
+  /** What a filter with nothing in it says, with the way back to every entry. */
+  private emptyFilter(): unknown {
+    const filter = this.view.filter;
+    if (filter === null || this.view.entries.length > 0 || this.watchList.loadState === "loading")
+      return nothing;
+    return html`<div class="list-empty">
+      <p class="list-empty__text">Nothing is ${codeLabel(filter)} yet</p>
+      <button type="button" class="text-button" @click=${() => this.showAll()}>Show all</button>
+    </div>`;
+  }
+
   build(): TemplateResult {
     const total = this.animeItems.length;
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
@@ -314,13 +332,17 @@ export class _animelistState extends ScreenState<animelist> {
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
           ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
         </header>
-        ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
-        ${
-          this.view.filter === null
-            ? nothing
-            : html`<p class="filters__shown">${this.view.entries.length} of ${total} shown</p>`
-        }
+        <div class="filters-bar">
+          ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
+        </div>
         <main class="list-wrap">
+          <div class="filters__status" role="status">
+            ${
+              this.view.filter === null
+                ? nothing
+                : html`<p class="filters__shown">${this.view.entries.length} of ${total} shown</p>`
+            }
+          </div>
           <div
             class="list"
             role="feed"
@@ -329,6 +351,7 @@ export class _animelistState extends ScreenState<animelist> {
           >
             ${this.list()}
           </div>
+          ${this.emptyFilter()}
         </main>
         <input
           id="import-file"

@@ -72,6 +72,20 @@ function watchAttention(note: HTMLElement, id: string): void {
   });
 }
 
+/**
+ * Keeps the page's `--notices-height` at the room the notices take above the bottom edge (0
+ * when none shows): the list pads its end by it, so that nothing stays under a notice.
+ */
+function padPageEnd(container: HTMLElement): void {
+  if (typeof ResizeObserver === "undefined") return;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    const box = container.getBoundingClientRect();
+    const room = container.childElementCount === 0 ? 0 : Math.ceil(innerHeight - box.top);
+    root.style.setProperty("--notices-height", `${Math.max(0, room)}px`);
+  }).observe(container);
+}
+
 function region(): HTMLElement | undefined {
   if (typeof document === "undefined") return undefined;
   let el = document.getElementById("notices");
@@ -82,6 +96,7 @@ function region(): HTMLElement | undefined {
     el.setAttribute("role", "status");
     el.setAttribute("aria-live", "polite");
     document.body.append(el);
+    padPageEnd(el);
   }
   return el;
 }

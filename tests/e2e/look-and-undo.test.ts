@@ -303,3 +303,76 @@ for (const { width, height, fontSize } of [
     expect(wrapped).toBeGreaterThan(0);
   });
 }
+
+test.describe("the filter chips", () => {
+  for (const fontSize of ["100%", "200%"]) {
+    test(`stand in one row that stays under the bar, with ${fontSize} text`, async ({
+      context,
+    }) => {
+      const app = await openListAfterFirstUse(context);
+      await app.page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+      const row = () =>
+        app.page.evaluate(() => {
+          const chips = [...document.querySelectorAll("nav.filters button.chip")].map((chip) =>
+            chip.getBoundingClientRect(),
+          );
+          const bar = document.querySelector(".list-screen .top-bar")?.getBoundingClientRect();
+          return {
+            tops: [...new Set(chips.map((c) => Math.round(c.top)))],
+            heights: chips.map((c) => c.height),
+            under: Math.round((chips[0]?.top ?? 0) - (bar?.bottom ?? 0)),
+            page: document.documentElement.scrollWidth <= innerWidth,
+          };
+        });
+      const before = await row();
+      expect(before.tops, "one row").toHaveLength(1);
+      for (const height of before.heights) expect(height).toBeGreaterThanOrEqual(48 - 0.01);
+      expect(before.page, "the page does not scroll sideways").toBe(true);
+      await app.page.evaluate(() => window.scrollTo(0, 3000));
+      await expect.poll(() => app.page.evaluate(() => scrollY)).toBeGreaterThan(1000);
+      const after = await row();
+      expect(after.tops).toHaveLength(1);
+      // Still right under the bar, as before scrolling.
+      expect(after.under).toBe(before.under);
+      expect(Math.abs(after.under)).toBeLessThan(16);
+      // The chip still on the first screen: the last one can be scrolled into view sideways.
+      await app.chip("Ignored").scrollIntoViewIfNeeded();
+      await expect(app.chip("Ignored")).toBeInViewport({ ratio: 1 });
+    });
+  }
+
+  test("an empty filter says so and leads back to everything", async ({ context }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.chip("Dropped").click();
+    const status = app.page.getByRole("main").getByRole("status");
+    await expect(status).toHaveText("0 of 48 shown");
+    await expect(app.page.getByText("Nothing is Dropped yet")).toBeVisible();
+    await app.page.getByRole("button", { name: "Show all" }).click();
+    await expect(app.chip("All")).toHaveAttribute("aria-pressed", "true");
+    await expect(app.chip("All")).toBeFocused();
+    await expect(app.page.getByText("Nothing is Dropped yet")).toHaveCount(0);
+    await expect(app.cards.first()).toBeVisible();
+    await app.pick(3, "Dropped");
+    await app.chip("Dropped").click();
+    await expect(status).toHaveText("1 of 48 shown");
+    await expect(app.page.getByText("Nothing is Dropped yet")).toHaveCount(0);
+  });
+});
+
+test("a notice never covers the end of the list", async ({ context }) => {
+  const app = await openListAfterFirstUse(context);
+  await app.pick(ENTRY_COUNT - 1, "Watching");
+  const notice = app.notices.locator('[data-notice="undo"]');
+  await expect(notice).toBeVisible();
+  await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const last = app.status(ENTRY_COUNT - 1);
+  await expect(last).toBeVisible();
+  await expect
+    .poll(async () => {
+      await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const select = await last.boundingBox();
+      const note = await notice.boundingBox();
+      return (select?.y ?? 0) + (select?.height ?? 0) <= (note?.y ?? 0);
+    })
+    .toBe(true);
+});
