@@ -214,6 +214,9 @@ export class _animelistState extends ScreenState<animelist> {
 
   private menuItems(): { label: string; run: () => void }[] {
     const then = (run: () => void | Promise<void>) => () => {
+      // The item goes with the menu: the focus goes back to the menu's button, and after a
+      // dialog the browser brings it back there.
+      document.querySelector<HTMLElement>(".menu .icon-button")?.focus();
       this.toggleMenu(false);
       void run();
     };
@@ -271,7 +274,8 @@ export class _animelistState extends ScreenState<animelist> {
     // The list may ask for a row past the end for a moment while the rows change.
     if (!row) return html``;
     // The number of columns goes in an attribute: the page's policy allows no inline style.
-    return html`<div class="list-row" data-columns=${this.columns}>
+    // The rows only lay the cards out: the feed's articles are its own, for assistive technology.
+    return html`<div class="list-row" role="none" data-columns=${this.columns}>
       ${row.map((i, k) => card(i, first + k))}
     </div>`;
   }

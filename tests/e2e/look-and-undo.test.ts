@@ -1,5 +1,6 @@
 // The card's one status control, drawn as a chip with a shape of its own; an Undo that waits for
 // the user; genres that break between words; and the filter chips at hand.
+import { readFileSync } from "node:fs";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { AnimeApp, createStore, ENTRY_COUNT, openListAfterFirstUse } from "./app";
 import { buildStore, replaceStore } from "./opfs";
@@ -375,4 +376,41 @@ test("a notice never covers the end of the list", async ({ context }) => {
       return (select?.y ?? 0) + (select?.height ?? 0) <= (note?.y ?? 0);
     })
     .toBe(true);
+});
+
+test("the focus never slips to the page: menu, export, import and its dialog", async ({
+  context,
+}) => {
+  const app = await openListAfterFirstUse(context);
+  const page = app.page;
+  // Tab out of the open menu closes it.
+  await app.menuButton.focus();
+  await page.keyboard.press("Enter");
+  await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
+  const items = await page.locator("#list-menu button").count();
+  for (let k = 0; k <= items; k++) await page.keyboard.press("Tab");
+  await expect(app.menuButton).toHaveAttribute("aria-expanded", "false");
+  await expect(page.locator("#list-menu")).toBeHidden();
+
+  // After Export, the focus is on the menu's button.
+  const download = await app.download("Export backup");
+  await expect(app.menuButton).toBeFocused();
+  const backup = {
+    name: "backup.json",
+    mimeType: "application/json",
+    buffer: readFileSync(await download.path()),
+  };
+  // The import's question starts on Cancel, and the focus comes back after it.
+  await app.pick(0, "Watching");
+  await app.chooseImport(backup);
+  await expect(app.dialog.locator("h2")).toHaveText("Import backup?");
+  await expect(app.dialog.getByRole("button", { name: "Cancel" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(app.dialog).toBeHidden();
+  await expect(app.menuButton).toBeFocused();
+  // Confirmed, too.
+  await app.chooseImport(backup);
+  await app.dialog.getByRole("button", { name: "Import", exact: false }).last().click();
+  await expect(app.dialog).toBeHidden();
+  expect(await page.evaluate(() => document.activeElement?.localName)).not.toBe("body");
 });
