@@ -14,11 +14,17 @@ import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
-import type { VirtualizeDirectiveConfig } from "@lit-labs/virtualizer/virtualize.js";
+import type {
+  VirtualizeDirectiveConfig,
+  VirtualizerHostElement,
+} from "@lit-labs/virtualizer/virtualize.js";
 import { WatchList, type WatchListLink } from "./model/watch_list";
 
+type VirtualizeModule = typeof import("@lit-labs/virtualizer/virtualize.js");
 interface ListCode {
-  virtualize: (typeof import("@lit-labs/virtualizer/virtualize.js"))["virtualize"];
+  virtualize: VirtualizeModule["virtualize"];
+  /** The virtualizer of the list's element, which scrolls to a row. */
+  virtualizerOf: (host: HTMLElement) => VirtualizerHostElement[VirtualizeModule["virtualizerRef"]];
   /** The list's layout, one value for every draw, so that the list keeps its layout. */
   layout: VirtualizeDirectiveConfig<unknown>["layout"];
 }
@@ -36,10 +42,11 @@ const ROW_HEIGHT_GUESS = 265;
  * its first paint; the page asks for it as soon as it has painted.
  */
 export async function loadListCode(): Promise<void> {
-  const [{ virtualize }, { FlowLayout }] = await Promise.all([
+  const [virtualizing, { FlowLayout }] = await Promise.all([
     import("@lit-labs/virtualizer/virtualize.js"),
     import("@lit-labs/virtualizer/layouts/flow.js"),
   ]);
+  const ref: VirtualizeModule["virtualizerRef"] = virtualizing.virtualizerRef;
   /** The flow layout, starting from the height of a row of cards rather than its own guess. */
   class CardRows extends FlowLayout {
     constructor(...args: ConstructorParameters<typeof FlowLayout>) {
@@ -47,7 +54,11 @@ export async function loadListCode(): Promise<void> {
       this._itemSize = { width: this._itemSize.width, height: ROW_HEIGHT_GUESS };
     }
   }
-  listCode = { virtualize, layout: { type: CardRows } };
+  listCode = {
+    virtualize: virtualizing.virtualize,
+    virtualizerOf: (host) => (host as VirtualizerHostElement)[ref],
+    layout: { type: CardRows },
+  };
 }
 
 /** The channel every open tab of the app listens on. */
@@ -166,12 +177,76 @@ export class _animelistState extends ScreenState<animelist> {
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     // Until the list's code is in, the list shows skeleton cards and says it is busy.
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
-    watchColumns(listWidth, (columns) => this.setState(() => (this.columns = columns)));
+    // The card first in view stays first in view when the number of columns changes (a turned
+    // phone): the list's offsets are in pixels, and the same offset is another card then.
+    addEventListener("scroll", () => this.noteFirstInView(), { passive: true });
+    watchColumns(listWidth, (columns) => {
+      const first = this.firstInView;
+      this.setState(() => (this.columns = columns));
+      if (first !== undefined) {
+        requestAnimationFrame(() => requestAnimationFrame(() => this.bringToTop(first)));
+      }
+    });
     const redraw = () => this.setState(() => undefined);
     appInstall.addEventListener("installable", redraw);
     appInstall.addEventListener("installed", redraw);
     // Every entry without a stored row gets one, in catalogue order, once the load has ended.
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
+  }
+
+  /** The catalogue index of the card first in view, as of the last scroll. */
+  private firstInView: number | undefined;
+  private noting = false;
+  /** The page's size when the card first in view was noted. */
+  private notedSize = "";
+
+  private noteFirstInView(): void {
+    if (this.noting) return;
+    this.noting = true;
+    requestAnimationFrame(() => {
+      this.noting = false;
+      // A scroll that came with a change of size (the page reflowed) does not move the place
+      // the user chose: the card kept is the one before the change.
+      const size = `${innerWidth}x${innerHeight}`;
+      if (size !== this.notedSize) {
+        this.notedSize = size;
+        if (this.firstInView !== undefined) return;
+      }
+      const top = document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+      let best: { i: number; top: number; left: number } | undefined;
+      for (const card of document.querySelectorAll<HTMLElement>("article.card[aria-posinset]")) {
+        const box = card.getBoundingClientRect();
+        const i = Number(/\d+$/.exec(card.getAttribute("aria-labelledby") ?? "")?.[0]);
+        if (box.bottom <= top + 1 || !Number.isInteger(i)) continue;
+        if (!best || box.top < best.top - 1 || (box.top < best.top + 1 && box.left < best.left)) {
+          best = { i, top: box.top, left: box.left };
+        }
+      }
+      this.firstInView = scrollY > 0 ? best?.i : undefined;
+    });
+  }
+
+  /**
+   * Scrolls the row that holds entry i to the top of the list's view: to the card itself when
+   * it is in the page, else to its row through the list, then again once the card is there.
+   */
+  private bringToTop(i: number, tries = 3): void {
+    const card = document.getElementById(`title-${i}`)?.closest("article");
+    const top = document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+    if (card) {
+      const off = card.getBoundingClientRect().top - top - 12;
+      if (Math.abs(off) > 1) window.scrollBy({ top: off, behavior: "instant" });
+      this.firstInView = i;
+      return;
+    }
+    const position = this.view.entries.indexOf(i);
+    const host = document.querySelector<HTMLElement>(".list");
+    if (position < 0 || !listCode || !host || tries === 0) return;
+    listCode
+      .virtualizerOf(host)
+      ?.element(Math.floor(position / this.columns))
+      ?.scrollIntoView({ block: "start", behavior: "instant" });
+    requestAnimationFrame(() => requestAnimationFrame(() => this.bringToTop(i, tries - 1)));
   }
 
   /** Adds the row of entry `ind` and logs its rowid, through the watch list; yields the rowid. */

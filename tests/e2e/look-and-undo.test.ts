@@ -2,7 +2,7 @@
 // the user; genres that break between words; and the filter chips at hand.
 import { readFileSync } from "node:fs";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { AnimeApp, createStore, ENTRY_COUNT, openListAfterFirstUse } from "./app";
+import { AnimeApp, createStore, ENTRY_COUNT, firstUse, openListAfterFirstUse } from "./app";
 import { buildStore, replaceStore } from "./opfs";
 import { completedL } from "../../src/completed_list";
 
@@ -185,7 +185,9 @@ test.describe("the undo notice", () => {
     await expect(notice).toContainText("is now Dropped");
     // Its name and its words are "Undo", and it says its shortcut.
     await expect(button).toHaveText("Undo");
-    expect(await button.evaluate((el) => el.innerText)).toBe("Undo");
+    expect(await button.evaluate((el) => (el instanceof HTMLElement ? el.innerText : ""))).toBe(
+      "Undo",
+    );
     await expect(button).toHaveAttribute("aria-keyshortcuts", /Control\+Z/);
     await app.page.clock.fastForward(9_500);
     await expect(button).toBeVisible();
@@ -413,4 +415,66 @@ test("the focus never slips to the page: menu, export, import and its dialog", a
   await app.dialog.getByRole("button", { name: "Import", exact: false }).last().click();
   await expect(app.dialog).toBeHidden();
   expect(await page.evaluate(() => document.activeElement?.localName)).not.toBe("body");
+});
+
+test("the selector keeps its width when its status arrives", async ({ browser }) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  await firstUse(context);
+  const app = await AnimeApp.open({ context }, { holdDatabase: true });
+  await app.goToList();
+  await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+  await app.selectorsReady();
+  const width = () =>
+    app.cards.evaluateAll((cards) =>
+      cards.map((card) => card.querySelector(".card__status")?.getBoundingClientRect().width ?? 0),
+    );
+  const before = await width();
+  expect(await app.statusWords(0)).toBe("Not known yet");
+  app.release();
+  await expect(app.cards.first()).toHaveAttribute("data-status", "later");
+  const after = await width();
+  expect(after.slice(0, before.length)).toEqual(before);
+  await context.close();
+});
+
+test("turning the phone keeps the card that was first in view", async ({ context }) => {
+  const app = await openListAfterFirstUse(context);
+  const page = app.page;
+  /** The catalogue index of the card first in view under the sticky chips. */
+  const firstInView = () =>
+    page.evaluate(() => {
+      const top = document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+      const cards = [...document.querySelectorAll<HTMLElement>("article.card")]
+        .map((card) => ({ card, box: card.getBoundingClientRect() }))
+        .filter(({ box }) => box.bottom > top + 1 && box.top < innerHeight)
+        .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+      const src = cards[0]?.card.querySelector("img")?.getAttribute("src") ?? "";
+      return Number(/anime(\d+)\./.exec(src)?.[1]) - 1;
+    });
+  await app.scrollToEntry(30);
+  // Entry 30 at the top of the view, as a user who scrolled to it sees it.
+  await page.evaluate(() => {
+    const title = [...document.querySelectorAll("article.card img")].find((img) =>
+      img.getAttribute("src")?.endsWith("anime31.jpg"),
+    );
+    title?.closest("article")?.scrollIntoView({ block: "start" });
+  });
+  await expect.poll(firstInView).toBe(30);
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 390, height: 844 },
+    { width: 1180, height: 820 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport);
+    // In the row of entry 30: the card itself, or one beside it in the same row.
+    const columns = viewport.width >= 1100 ? 3 : viewport.width >= 700 ? 2 : 1;
+    const row = Math.floor(30 / columns) * columns;
+    await expect
+      .poll(firstInView, { message: `at ${viewport.width}×${viewport.height}` })
+      .toBe(row);
+  }
 });

@@ -2,7 +2,7 @@
 // card's one mark of its status (with the stripe along the card's edge).
 import { html, type TemplateResult } from "lit-html";
 import type { animeList } from "../../anime_list";
-import { codeLabel, statusKey as keyOf } from "../../model/statuses";
+import { codeLabel, statusKey as keyOf, statuses } from "../../model/statuses";
 import { statusControl } from "./status_control";
 import type { Shown } from "../../model/watch_list";
 
@@ -13,9 +13,20 @@ function statusKey(shown: Shown): string {
   return keyOf(shown.code) ?? "other";
 }
 
+/** What a status not read yet shows. */
+const NOT_KNOWN = "Not known yet";
+
+/**
+ * Every word the selector may show, laid in one place and never seen: the selector is as wide
+ * as the widest of them from the start, so it keeps its width when the statuses arrive.
+ */
+const SIZER = html`<span class="card__status-size" aria-hidden="true"
+  >${[NOT_KNOWN, ...statuses.map((s) => s.label)].map((word) => html`<span>${word}</span>`)}</span
+>`;
+
 /** The words of a card's status when it is not one of the four. */
 function markText(shown: Shown): string {
-  if (shown.kind === "unknown") return "Not known yet";
+  if (shown.kind === "unknown") return NOT_KNOWN;
   return codeLabel(shown.code);
 }
 
@@ -61,7 +72,7 @@ export function listCard(
         <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
         <p class="card__tags">${genreWords(item.animeTags)}</p>
         <span class="card__status-box"
-          >${statusControl({
+          >${SIZER}${statusControl({
             title: item.animeName,
             value: shown.kind === "unknown" ? "" : String(shown.code),
             placeholder: shown.kind === "status" ? null : markText(shown),
