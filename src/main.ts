@@ -6,6 +6,7 @@ import { mainFirst } from "./MainF";
 import { ListActions } from "./ui/list/list_actions";
 import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
+import { FirstInView } from "./ui/list/first_in_view";
 import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list_parts";
 import { ListView } from "./model/list_view";
 import { codeLabel } from "./model/statuses";
@@ -179,13 +180,11 @@ export class _animelistState extends ScreenState<animelist> {
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
     // The card first in view stays first in view when the number of columns changes (a turned
     // phone): the list's offsets are in pixels, and the same offset is another card then.
-    addEventListener("scroll", () => this.noteFirstInView(), { passive: true });
+    const place = new FirstInView((i) => this.scrollToRowOf(i));
     watchColumns(listWidth, (columns) => {
-      const first = this.firstInView;
+      const first = place.first;
       this.setState(() => (this.columns = columns));
-      if (first !== undefined) {
-        requestAnimationFrame(() => requestAnimationFrame(() => this.bringToTop(first)));
-      }
+      if (first !== undefined) place.bringBack(first);
     });
     const redraw = () => this.setState(() => undefined);
     appInstall.addEventListener("installable", redraw);
@@ -194,59 +193,16 @@ export class _animelistState extends ScreenState<animelist> {
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
   }
 
-  /** The catalogue index of the card first in view, as of the last scroll. */
-  private firstInView: number | undefined;
-  private noting = false;
-  /** The page's size when the card first in view was noted. */
-  private notedSize = "";
-
-  private noteFirstInView(): void {
-    if (this.noting) return;
-    this.noting = true;
-    requestAnimationFrame(() => {
-      this.noting = false;
-      // A scroll that came with a change of size (the page reflowed) does not move the place
-      // the user chose: the card kept is the one before the change.
-      const size = `${innerWidth}x${innerHeight}`;
-      if (size !== this.notedSize) {
-        this.notedSize = size;
-        if (this.firstInView !== undefined) return;
-      }
-      const top = document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
-      let best: { i: number; top: number; left: number } | undefined;
-      for (const card of document.querySelectorAll<HTMLElement>("article.card[aria-posinset]")) {
-        const box = card.getBoundingClientRect();
-        const i = Number(/\d+$/.exec(card.getAttribute("aria-labelledby") ?? "")?.[0]);
-        if (box.bottom <= top + 1 || !Number.isInteger(i)) continue;
-        if (!best || box.top < best.top - 1 || (box.top < best.top + 1 && box.left < best.left)) {
-          best = { i, top: box.top, left: box.left };
-        }
-      }
-      this.firstInView = scrollY > 0 ? best?.i : undefined;
-    });
-  }
-
-  /**
-   * Scrolls the row that holds entry i to the top of the list's view: to the card itself when
-   * it is in the page, else to its row through the list, then again once the card is there.
-   */
-  private bringToTop(i: number, tries = 3): void {
-    const card = document.getElementById(`title-${i}`)?.closest("article");
-    const top = document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
-    if (card) {
-      const off = card.getBoundingClientRect().top - top - 12;
-      if (Math.abs(off) > 1) window.scrollBy({ top: off, behavior: "instant" });
-      this.firstInView = i;
-      return;
-    }
+  /** Scrolls to the row of entry i through the list; false when there is nothing to do. */
+  private scrollToRowOf(i: number): boolean {
     const position = this.view.entries.indexOf(i);
     const host = document.querySelector<HTMLElement>(".list");
-    if (position < 0 || !listCode || !host || tries === 0) return;
+    if (position < 0 || !listCode || !host) return false;
     listCode
       .virtualizerOf(host)
       ?.element(Math.floor(position / this.columns))
       ?.scrollIntoView({ block: "start", behavior: "instant" });
-    requestAnimationFrame(() => requestAnimationFrame(() => this.bringToTop(i, tries - 1)));
+    return true;
   }
 
   /** Adds the row of entry `ind` and logs its rowid, through the watch list; yields the rowid. */
