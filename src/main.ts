@@ -6,19 +6,27 @@ import { mainFirst } from "./MainF";
 import { ListActions } from "./ui/list/list_actions";
 import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
+import { FirstInView } from "./ui/list/first_in_view";
 import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list_parts";
 import { FIND_INPUT_ID, findBar, noMatch, typingIn } from "./ui/list/find_bar";
 import { ListView, type ListOrder } from "./model/list_view";
+import { codeLabel } from "./model/statuses";
 import { tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
-import type { VirtualizeDirectiveConfig } from "@lit-labs/virtualizer/virtualize.js";
+import type {
+  VirtualizeDirectiveConfig,
+  VirtualizerHostElement,
+} from "@lit-labs/virtualizer/virtualize.js";
 import { WatchList, type WatchListLink } from "./model/watch_list";
 
+type VirtualizeModule = typeof import("@lit-labs/virtualizer/virtualize.js");
 interface ListCode {
-  virtualize: (typeof import("@lit-labs/virtualizer/virtualize.js"))["virtualize"];
+  virtualize: VirtualizeModule["virtualize"];
+  /** The virtualizer of the list's element, which scrolls to a row. */
+  virtualizerOf: (host: HTMLElement) => VirtualizerHostElement[VirtualizeModule["virtualizerRef"]];
   /** The list's layout, one value for every draw, so that the list keeps its layout. */
   layout: VirtualizeDirectiveConfig<unknown>["layout"];
 }
@@ -36,10 +44,11 @@ const ROW_HEIGHT_GUESS = 265;
  * its first paint; the page asks for it as soon as it has painted.
  */
 export async function loadListCode(): Promise<void> {
-  const [{ virtualize }, { FlowLayout }] = await Promise.all([
+  const [virtualizing, { FlowLayout }] = await Promise.all([
     import("@lit-labs/virtualizer/virtualize.js"),
     import("@lit-labs/virtualizer/layouts/flow.js"),
   ]);
+  const ref: VirtualizeModule["virtualizerRef"] = virtualizing.virtualizerRef;
   /** The flow layout, starting from the height of a row of cards rather than its own guess. */
   class CardRows extends FlowLayout {
     constructor(...args: ConstructorParameters<typeof FlowLayout>) {
@@ -47,7 +56,11 @@ export async function loadListCode(): Promise<void> {
       this._itemSize = { width: this._itemSize.width, height: ROW_HEIGHT_GUESS };
     }
   }
-  listCode = { virtualize, layout: { type: CardRows } };
+  listCode = {
+    virtualize: virtualizing.virtualize,
+    virtualizerOf: (host) => (host as VirtualizerHostElement)[ref],
+    layout: { type: CardRows },
+  };
 }
 
 /** The channel every open tab of the app listens on. */
@@ -176,12 +189,31 @@ export class _animelistState extends ScreenState<animelist> {
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     // Until the list's code is in, the list shows skeleton cards and says it is busy.
     if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
-    watchColumns(listWidth, (columns) => this.setState(() => (this.columns = columns)));
+    // The card first in view stays first in view when the number of columns changes (a turned
+    // phone): the list's offsets are in pixels, and the same offset is another card then.
+    const place = new FirstInView((i) => this.scrollToRowOf(i));
+    watchColumns(listWidth, (columns) => {
+      const first = place.first;
+      this.setState(() => (this.columns = columns));
+      if (first !== undefined) place.bringBack(first);
+    });
     const redraw = () => this.setState(() => undefined);
     appInstall.addEventListener("installable", redraw);
     appInstall.addEventListener("installed", redraw);
     // Every entry without a stored row gets one, in catalogue order, once the load has ended.
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
+  }
+
+  /** Scrolls to the row of entry i through the list; false when there is nothing to do. */
+  private scrollToRowOf(i: number): boolean {
+    const position = this.view.entries.indexOf(i);
+    const host = document.querySelector<HTMLElement>(".list");
+    if (position < 0 || !listCode || !host) return false;
+    listCode
+      .virtualizerOf(host)
+      ?.element(Math.floor(position / this.columns))
+      ?.scrollIntoView({ block: "start", behavior: "instant" });
+    return true;
   }
 
   /** Adds the row of entry `ind` and logs its rowid, through the watch list; yields the rowid. */
@@ -243,6 +275,9 @@ export class _animelistState extends ScreenState<animelist> {
 
   private menuItems(): { label: string; run: () => void }[] {
     const then = (run: () => void | Promise<void>) => () => {
+      // The item goes with the menu: the focus goes back to the menu's button, and after a
+      // dialog the browser brings it back there.
+      document.querySelector<HTMLElement>(".menu .icon-button")?.focus();
       this.toggleMenu(false);
       void run();
     };
@@ -300,7 +335,8 @@ export class _animelistState extends ScreenState<animelist> {
     // The list may ask for a row past the end for a moment while the rows change.
     if (!row) return html``;
     // The number of columns goes in an attribute: the page's policy allows no inline style.
-    return html`<div class="list-row" data-columns=${this.columns}>
+    // The rows only lay the cards out: the feed's articles are its own, for assistive technology.
+    return html`<div class="list-row" role="none" data-columns=${this.columns}>
       ${row.map((i, k) => card(i, first + k))}
     </div>`;
   }
@@ -333,6 +369,29 @@ export class _animelistState extends ScreenState<animelist> {
     });
   }
 
+  /** Shows every entry again; the focus goes to the "All" chip, as the button goes away. */
+  private showAll(): void {
+    this.chooseFilter(null);
+    requestAnimationFrame(() => document.querySelector<HTMLElement>("nav.filters .chip")?.focus());
+  }
+
+  /** What a filter with nothing in it says, with the way back to every entry. */
+  private emptyFilter(): unknown {
+    const filter = this.view.filter;
+    // With a search, the search's own empty state says what is shown.
+    if (
+      filter === null ||
+      this.view.entries.length > 0 ||
+      this.view.search.trim() !== "" ||
+      this.watchList.loadState === "loading"
+    )
+      return nothing;
+    return html`<div class="list-empty">
+      <p class="list-empty__text">Nothing is ${codeLabel(filter)} yet</p>
+      <button type="button" class="text-button" @click=${() => this.showAll()}>Show all</button>
+    </div>`;
+  }
+
   build(): TemplateResult {
     const total = this.animeItems.length;
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
@@ -346,20 +405,22 @@ export class _animelistState extends ScreenState<animelist> {
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
           ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
         </header>
-        ${findBar(this.view.search, this.view.order, {
-          search: (q) => this.search(q),
-          clear,
-          order: (o) => this.sortBy(o),
-        })}
-        ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
-        <div class="filters__status" role="status">
-          ${
-            this.view.narrowed
-              ? html`<p class="filters__shown">${shown} of ${total} shown</p>`
-              : nothing
-          }
+        <div class="filters-bar">
+          ${findBar(this.view.search, this.view.order, {
+            search: (q) => this.search(q),
+            clear,
+            order: (o) => this.sortBy(o),
+          })}
+          ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
         </div>
         <main class="list-wrap">
+          <div class="filters__status" role="status">
+            ${
+              this.view.narrowed
+                ? html`<p class="filters__shown">${shown} of ${total} shown</p>`
+                : nothing
+            }
+          </div>
           ${shown === 0 && this.view.search.trim() ? noMatch(this.view.search, clear) : nothing}
           <div
             class="list"
@@ -370,6 +431,7 @@ export class _animelistState extends ScreenState<animelist> {
           >
             ${this.list()}
           </div>
+          ${this.emptyFilter()}
         </main>
         <input
           id="import-file"

@@ -5,16 +5,86 @@
 export interface NoticeOptions {
   /** Stays until hidden, instead of going after a few seconds. */
   persistent?: boolean;
-  /** How long it stays when not persistent. */
+  /** How long it stays when not persistent; a notice with an action stays ACTION_MIN_MS at least. */
   durationMs?: number;
   /** "error" for something that went wrong; "info" otherwise. */
   kind?: "info" | "error";
-  /** A button in the notice; pressing it runs `run` and takes the notice away. */
-  action?: { label: string; run: () => void };
+  /**
+   * A button in the notice; pressing it takes the notice away and runs `run`. `keys` names the
+   * keyboard shortcut that does the same (as aria-keyshortcuts says it).
+   */
+  action?: { label: string; run: () => void; keys?: string };
+  /**
+   * Where the focus goes when the notice goes away while it has the focus, or after its action:
+   * the focus then never falls to the page's body.
+   */
+  returnFocus?: () => HTMLElement | null | undefined;
+  /** Hears that the notice has gone: hidden, timed out, or replaced under its key. */
+  onHide?: () => void;
 }
 
 const SHOWN_FOR_MS = 6000;
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
+/** A notice with an action stays long enough to be reached by keyboard or screen reader. */
+export const ACTION_MIN_MS = 10_000;
+
+/** A shown notice's clock: it runs only while the notice is neither hovered nor focused. */
+interface Life {
+  left: number;
+  since: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  hovered: boolean;
+  focused: boolean;
+  options: NoticeOptions;
+}
+const lives = new Map<string, Life>();
+
+function stopClock(life: Life): void {
+  if (life.timer === undefined) return;
+  clearTimeout(life.timer);
+  life.timer = undefined;
+  life.left -= performance.now() - life.since;
+}
+
+function runClock(id: string, life: Life): void {
+  if (life.timer !== undefined || life.hovered || life.focused || !Number.isFinite(life.left)) {
+    return;
+  }
+  life.since = performance.now();
+  life.timer = setTimeout(() => hideNotice(id), Math.max(0, life.left));
+}
+
+/** Pauses the notice's clock while the pointer is over it or the focus is in it. */
+function watchAttention(note: HTMLElement, id: string): void {
+  const update = (change: Partial<Pick<Life, "hovered" | "focused">>) => {
+    const life = lives.get(id);
+    if (!life) return;
+    Object.assign(life, change);
+    if (life.hovered || life.focused) stopClock(life);
+    else runClock(id, life);
+  };
+  note.addEventListener("pointerenter", () => update({ hovered: true }));
+  note.addEventListener("pointerleave", () => update({ hovered: false }));
+  note.addEventListener("focusin", () => update({ focused: true }));
+  note.addEventListener("focusout", (e) => {
+    if (!(e.relatedTarget instanceof Node && note.contains(e.relatedTarget))) {
+      update({ focused: false });
+    }
+  });
+}
+
+/**
+ * Keeps the page's `--notices-height` at the room the notices take above the bottom edge (0
+ * when none shows): the list pads its end by it, so that nothing stays under a notice.
+ */
+function padPageEnd(container: HTMLElement): void {
+  if (typeof ResizeObserver === "undefined") return;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    const box = container.getBoundingClientRect();
+    const room = container.childElementCount === 0 ? 0 : Math.ceil(innerHeight - box.top);
+    root.style.setProperty("--notices-height", `${Math.max(0, room)}px`);
+  }).observe(container);
+}
 
 function region(): HTMLElement | undefined {
   if (typeof document === "undefined") return undefined;
@@ -26,6 +96,7 @@ function region(): HTMLElement | undefined {
     el.setAttribute("role", "status");
     el.setAttribute("aria-live", "polite");
     document.body.append(el);
+    padPageEnd(el);
   }
   return el;
 }
@@ -47,15 +118,22 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
   const container = region();
   if (!container) return;
   let note = find(container, id);
+  const before = lives.get(id);
+  if (before) {
+    stopClock(before);
+    before.options.onHide?.();
+  }
   if (!note) {
     note = document.createElement("div");
     note.dataset["notice"] = id;
+    watchAttention(note, id);
     container.append(note);
   }
   note.className = `notice notice--${options.kind ?? "info"}`;
   const message = document.createElement("p");
   message.className = "notice__text";
   message.textContent = text;
+  const hadFocus = note.contains(document.activeElement);
   note.replaceChildren(message);
   const action = options.action;
   if (action) {
@@ -63,26 +141,49 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     button.type = "button";
     button.className = "notice__action";
     button.textContent = action.label;
+    if (action.keys) button.setAttribute("aria-keyshortcuts", action.keys);
     button.addEventListener("click", () => {
+      const back = options.returnFocus;
       hideNotice(id);
       action.run();
+      back?.()?.focus();
     });
     note.append(button);
   }
-  clearTimeout(timers.get(id));
-  timers.delete(id);
-  if (!options.persistent) {
-    timers.set(
-      id,
-      setTimeout(() => hideNotice(id), options.durationMs ?? SHOWN_FOR_MS),
-    );
+  const duration = options.persistent
+    ? Infinity
+    : Math.max(options.durationMs ?? SHOWN_FOR_MS, action ? ACTION_MIN_MS : 0);
+  const life: Life = {
+    left: duration,
+    since: performance.now(),
+    timer: undefined,
+    hovered: before?.hovered ?? false,
+    focused: before?.focused ?? false,
+    options,
+  };
+  lives.set(id, life);
+  // The focus was in the notice's old content, now gone: it goes where this notice says.
+  if (hadFocus && !note.contains(document.activeElement)) {
+    life.focused = false;
+    options.returnFocus?.()?.focus();
   }
+  runClock(id, life);
+}
+
+/** Whether a notice is shown under `id`. */
+export function noticeShown(id: string): boolean {
+  return lives.has(id);
 }
 
 /** Takes the notice under `id` away, if it is shown. */
 export function hideNotice(id: string): void {
-  clearTimeout(timers.get(id));
-  timers.delete(id);
+  const life = lives.get(id);
+  if (life) stopClock(life);
+  lives.delete(id);
   const container = region();
-  if (container) find(container, id)?.remove();
+  const note = container ? find(container, id) : null;
+  const hadFocus = note?.contains(document.activeElement) ?? false;
+  note?.remove();
+  life?.options.onHide?.();
+  if (hadFocus) life?.options.returnFocus?.()?.focus();
 }

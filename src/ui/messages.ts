@@ -92,24 +92,58 @@ export function tellTrouble(watchList: WatchList, link?: EventTarget): void {
  */
 export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
   const title = (i: number) => catalogue[i]?.animeName ?? `entry ${i + 1}`;
+  /**
+   * The picks the notice's Undo takes back: those of one entry made while its notice is up,
+   * back to the status before the first of them (arrow keys on a closed selector pick at each
+   * press). `open` is false once the notice has gone; Ctrl+Z still takes back the last group.
+   */
+  let group: { index: number; former: number | undefined; open: boolean } | undefined;
+  /** The entry's selector, where the focus goes back after its notice. */
+  const selectorOf = (i: number) =>
+    document
+      .getElementById(`title-${i}`)
+      ?.closest("article")
+      ?.querySelector<HTMLElement>(".card__status");
+  const undo = () => {
+    const taken = group;
+    if (!taken) return;
+    group = undefined;
+    watchList.undo(taken.index, taken.former);
+    const { index, former } = taken;
+    showNotice(
+      "undo",
+      former === undefined
+        ? `“${title(index)}” is back to its saved status.`
+        : `“${title(index)}” is back to ${codeLabel(former)}.`,
+      { durationMs: 3000, returnFocus: () => selectorOf(index) },
+    );
+  };
   watchList.addEventListener("picked", (e) => {
     const { index, code, former } = e.detail;
+    const joins = group?.open === true && group.index === index;
+    const current = joins && group ? group : { index, former, open: true };
+    group = current;
     showNotice("undo", `“${title(index)}” is now ${codeLabel(code)}.`, {
-      durationMs: 5000,
-      action: {
-        label: "Undo",
-        run: () => {
-          watchList.undo(index, former);
-          showNotice(
-            "undo",
-            former === undefined
-              ? `“${title(index)}” is back to its saved status.`
-              : `“${title(index)}” is back to ${codeLabel(former)}.`,
-            { durationMs: 3000 },
-          );
-        },
-      },
+      action: { label: "Undo", keys: "Control+Z Meta+Z", run: undo },
+      returnFocus: () => selectorOf(index),
+      onHide: () => (current.open = false),
     });
+    // Replacing the notice it had closed it: the group stays open with the new one.
+    current.open = true;
+  });
+  // Ctrl+Z (⌘+Z) takes back the last pick, as the notice's Undo does.
+  document.addEventListener("keydown", (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "z") return;
+    const target = e.target;
+    if (
+      target instanceof HTMLElement &&
+      (target.isContentEditable || target.localName === "textarea")
+    )
+      return;
+    if (target instanceof HTMLInputElement && target.type !== "file") return;
+    if (!group) return;
+    e.preventDefault();
+    undo();
   });
   watchList.addEventListener("not-saved", (e) => {
     const { index, error } = e.detail;

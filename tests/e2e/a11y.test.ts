@@ -278,7 +278,13 @@ test.describe("text at 200 %", () => {
     await app.goToList();
     await app.listLoaded();
     await expect(app.cards.first().locator(".card__title")).toHaveCSS("font-size", "40px");
-    expect(await overflowing([".top-bar__title", ".icon-button", ".chip"], null)).toEqual([]);
+    expect(await overflowing([".top-bar__title", ".icon-button"], null)).toEqual([]);
+    // The chips stand in one row that scrolls sideways: each is whole once scrolled to.
+    const chips = page.locator("nav.filters .chip");
+    for (let k = 0; k < (await chips.count()); k++) {
+      await chips.nth(k).scrollIntoViewIfNeeded();
+      expect(await overflowing([`nav.filters .chip:nth-child(${k + 1})`], null)).toEqual([]);
+    }
     const problems = await app.eachScreenful(() => {
       const found: string[] = [];
       const root = document.documentElement;

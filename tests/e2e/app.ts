@@ -211,6 +211,23 @@ export class AnimeApp {
     return this.card(i).locator("select.card__status");
   }
 
+  /**
+   * The status words entry i's card shows: its selector's chosen option, or the word its
+   * stand-in shows. The card shows its status nowhere else.
+   */
+  async statusWords(i: number): Promise<string> {
+    return this.card(i)
+      .locator(".card__status")
+      .evaluate((el) =>
+        el instanceof HTMLSelectElement
+          ? (el.selectedOptions[0]?.text.trim() ?? "")
+          : [...el.querySelectorAll<HTMLElement>("[data-choice]")]
+              .filter((word) => getComputedStyle(word).visibility === "visible")
+              .map((word) => word.textContent?.trim() ?? "")
+              .join(" "),
+      );
+  }
+
   /** The stand-ins of status selectors in the page now. */
   get standIns(): Locator {
     return this.page.locator(".card__status--stand-in");

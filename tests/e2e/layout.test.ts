@@ -62,7 +62,7 @@ for (const { name, viewport, columns } of sizes) {
             // The text column takes the rest of the card's width, not a fixed part of it.
             if (box.right - text.right > 16) problems.push(`${what}: text leaves the card's end`);
             for (const part of card.querySelectorAll<HTMLElement>(
-              ".card__title, .card__tags, .card__mark, .card__status",
+              ".card__title, .card__tags, .card__status",
             )) {
               const b = part.getBoundingClientRect();
               if (b.right > box.right + 0.5 || b.bottom > box.bottom + 0.5) {

@@ -28,7 +28,8 @@ test.describe("the list on a first use", () => {
     for (const card of cards.values()) {
       expect(card.title, `title of entry ${card.index}`).not.toBe("");
       expect(card.tags, `tags of entry ${card.index}`).not.toBe("");
-      expect(card.alt).toBe(card.title);
+      // The cover is decorative: the title beside it names the card.
+      expect(card.alt).toBe("");
       expect(card.ariaLabel).toBe(`Status of ${card.title}`);
       expect(card.options).toEqual(STATUS_LABELS.map((label) => ({ value: codeOf(label), label })));
       expect(card.value, `status of entry ${card.index}`).toBe(codeOf("Later"));
@@ -143,7 +144,10 @@ function statusControls() {
         el instanceof HTMLSelectElement
           ? (el.selectedOptions[0]?.text.trim() ?? "")
           : shownWords.map((word) => word.textContent?.trim()).join(" "),
-      mark: el.closest("article")?.querySelector(".card__mark")?.textContent?.trim() ?? "",
+      // The status the card is drawn with, as words.
+      mark: (el.closest("article")?.getAttribute("data-status") ?? "").replace(/^./, (c) =>
+        c.toUpperCase(),
+      ),
       box: { x: box.x, y: box.y + window.scrollY, width: box.width, height: box.height },
     };
   });
@@ -211,10 +215,9 @@ test.describe("a card built while the list scrolls", () => {
       await app.stopScrolling();
       await select.selectOption({ label: "Watching" });
       await expect(
-        app.cards
-          .filter({ has: app.page.locator(`[aria-label="${name}"]`) })
-          .locator(".card__mark"),
-      ).toHaveText("Watching");
+        app.cards.filter({ has: app.page.locator(`[aria-label="${name}"]`) }),
+      ).toHaveAttribute("data-status", "watching");
+      await expect(select).toHaveValue("2");
     });
   }
 });

@@ -51,24 +51,27 @@ function markLooks(page: Page): Promise<MarkLook[]> {
     };
     const looks = [...document.querySelectorAll<HTMLElement>("article.card[data-status]")].map(
       (card) => {
-        const mark = card.querySelector<HTMLElement>(".card__mark");
+        // The selector is the card's mark: a chip in its status's colours.
         const select = card.querySelector<HTMLSelectElement>("select.card__status");
+        const mark = select;
         if (!mark || !select) throw new Error("a card without its mark or selector");
         const cardStyle = getComputedStyle(card);
         const markStyle = getComputedStyle(mark);
         const surface = rgba(cardStyle.backgroundColor);
         const fill = over(rgba(markStyle.backgroundColor), surface);
-        const filled = (rgba(markStyle.backgroundColor)[3] ?? 0) > 0;
+        // A quiet chip is drawn on the card's own colour, by its outline.
+        const filled = fill.some((c, k) => Math.abs(c - (surface[k] ?? 0)) > 1);
+        const colour = filled ? fill : rgba(markStyle.borderTopColor);
         // The edge is the first, inset shadow: its colour leads the computed value.
         const edge = rgba(/^rgba?\([^)]*\)/.exec(cardStyle.boxShadow)?.[0] ?? "transparent");
         return {
           status: card.dataset["status"] ?? "",
-          text: mark.textContent?.trim() ?? "",
+          text: select.selectedOptions[0]?.text.trim() ?? "",
           selected: select.selectedOptions[0]?.text.trim() ?? "",
           textRatio: ratio(rgba(markStyle.color), fill),
-          markRatio: ratio(filled ? fill : rgba(markStyle.borderTopColor), surface),
+          markRatio: ratio(colour, surface),
           edgeRatio: ratio(over(edge, surface), surface),
-          fill: `rgb(${fill.map(Math.round).join(", ")})`,
+          fill: `rgb(${colour.map(Math.round).join(", ")})`,
         };
       },
     );
@@ -145,7 +148,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       }
       app.release();
       await expect(app.card(0)).toHaveAttribute("data-status", "later");
-      await expect(app.card(0).locator(".card__mark")).toHaveText("Later");
+      await expect.poll(() => app.statusWords(0)).toBe("Later");
       await context.close();
     });
   });
@@ -155,17 +158,16 @@ test("a pick changes the card's mark at once, and the mark stays after a new sta
   context,
 }) => {
   const app = await openListAfterFirstUse(context);
-  const mark = app.card(2).locator(".card__mark");
-  await expect(mark).toHaveText("Later");
+  await expect.poll(() => app.statusWords(2)).toBe("Later");
   await app.pick(2, "Dropped");
-  await expect(mark).toHaveText("Dropped");
+  await expect.poll(() => app.statusWords(2)).toBe("Dropped");
   await expect(app.card(2)).toHaveAttribute("data-status", "dropped");
   await expect.poll(() => app.lines.at(-1)).toBe("1");
   await app.reload();
   await app.startLines();
   await app.goToList();
   await expect(app.card(2)).toHaveAttribute("data-status", "dropped");
-  await expect(app.card(2).locator(".card__mark")).toHaveText("Dropped");
+  await expect.poll(() => app.statusWords(2)).toBe("Dropped");
 });
 
 test.describe("while the list's code loads", () => {

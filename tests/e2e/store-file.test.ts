@@ -229,7 +229,7 @@ test.describe("a stored status that is not a number", () => {
       expect(shown.slice(0, 4)).toEqual(["2", "3", "4", "2"]);
       expect(shown.slice(4)).toEqual(Array(ENTRY_COUNT - 4).fill(""));
       await app.scrollToEntry(4);
-      await expect(app.card(4).locator(".card__mark")).toHaveText("Not known yet");
+      await expect.poll(() => app.statusWords(4)).toBe("Not known yet");
 
       // Nothing is added to a store that could not be read to the end: only the pick logs.
       await app.pick(1, "Ignored");

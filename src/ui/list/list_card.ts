@@ -1,7 +1,8 @@
-// One card of the list: the cover, the title, the genres, the status mark and the selector.
+// One card of the list: the cover, the title, the genres and the status selector, which is the
+// card's one mark of its status (with the stripe along the card's edge).
 import { html, type TemplateResult } from "lit-html";
 import type { animeList } from "../../anime_list";
-import { codeLabel, statusKey as keyOf } from "../../model/statuses";
+import { codeLabel, statusKey as keyOf, statuses } from "../../model/statuses";
 import { statusControl } from "./status_control";
 import type { Shown } from "../../model/watch_list";
 
@@ -12,10 +13,34 @@ function statusKey(shown: Shown): string {
   return keyOf(shown.code) ?? "other";
 }
 
-/** The text of a card's status mark. */
+/** What a status not read yet shows. */
+const NOT_KNOWN = "Not known yet";
+
+/**
+ * Every word the selector may show, laid in one place and never seen: the selector is as wide
+ * as the widest of them from the start, so it keeps its width when the statuses arrive.
+ */
+const SIZER = html`<span class="card__status-size" aria-hidden="true"
+  >${[NOT_KNOWN, ...statuses.map((s) => s.label)].map((word) => html`<span>${word}</span>`)}</span
+>`;
+
+/** The words of a card's status when it is not one of the four. */
 function markText(shown: Shown): string {
-  if (shown.kind === "unknown") return "Not known yet";
+  if (shown.kind === "unknown") return NOT_KNOWN;
   return codeLabel(shown.code);
+}
+
+/**
+ * The genre text as it is stored, with a break opportunity wherever a word ends: where a
+ * lower-case letter meets a capital ("ActionDrama") and after ", ". The words themselves never
+ * break (not even at the hyphen of "Sci-Fi"), and the text content is the stored text.
+ */
+export function genreWords(tags: string): TemplateResult[] {
+  return tags
+    .split(/(?<=\p{Ll})(?=\p{Lu})|(?<=, )/u)
+    .map(
+      (word, k) => html`${k === 0 ? "" : html`<wbr />`}<span class="card__genre">${word}</span>`,
+    );
 }
 
 /**
@@ -38,17 +63,16 @@ export function listCard(
       <img
         class="card__cover"
         src=${item.animeImage}
-        alt=${item.animeName}
+        alt=""
         width="150"
         height="225"
         decoding="async"
       />
       <div class="card__text">
         <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
-        <p class="card__tags">${item.animeTags}</p>
-        <span class="card__mark" aria-hidden="true">${markText(shown)}</span>
+        <p class="card__tags">${genreWords(item.animeTags)}</p>
         <span class="card__status-box"
-          >${statusControl({
+          >${SIZER}${statusControl({
             title: item.animeName,
             value: shown.kind === "unknown" ? "" : String(shown.code),
             placeholder: shown.kind === "status" ? null : markText(shown),

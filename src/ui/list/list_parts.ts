@@ -41,7 +41,15 @@ export function menu(
   items: { label: string; run: () => void }[],
 ): TemplateResult {
   return html`
-    <div class="menu">
+    <div
+      class="menu"
+      @focusout=${(e: FocusEvent) => {
+        // The list closes when the focus leaves the menu, as by Tab.
+        const to = e.relatedTarget;
+        const menu = e.currentTarget;
+        if (open && to instanceof Node && menu instanceof Node && !menu.contains(to)) toggle();
+      }}
+    >
       <button
         type="button"
         class="icon-button"
@@ -111,7 +119,12 @@ export function dialog(
               <div class="dialog__actions">
                 ${
                   content.confirm
-                    ? html`<button type="button" class="text-button" @click=${() => answer(false)}>
+                    ? html`<button
+                          type="button"
+                          class="text-button"
+                          autofocus
+                          @click=${() => answer(false)}
+                        >
                           Cancel
                         </button>
                         <button type="button" class="filled-button" @click=${() => answer(true)}>
@@ -120,6 +133,7 @@ export function dialog(
                     : html`<button
                         type="button"
                         class="filled-button"
+                        autofocus
                         @click=${() => answer(false)}
                       >
                         OK

@@ -182,7 +182,8 @@ class StatusControl extends AsyncDirective {
     if (e.type === "mousedown") e.preventDefault();
     const select = this.makeReal();
     if (!select) return;
-    select.focus();
+    // A finger or a mouse reaching for it shows no focus ring; a keyboard's focus does.
+    select.focus({ focusVisible: e.type === "focus" });
     // A mouse press or a click (from a keyboard or a screen reader) opens the list, as it
     // would have on the selector itself.
     if (e.type === "mousedown" || e.type === "click") {

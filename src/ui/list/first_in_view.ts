@@ -1,0 +1,72 @@
+// The card first in view, kept in view when the list's columns change (a turned phone, a split
+// screen): the list keeps its offset in pixels, and the same offset is another card then.
+
+/** The catalogue index of a card, from its title's id ("title-12"). */
+function entryOf(card: Element): number | undefined {
+  const i = Number(/\d+$/.exec(card.getAttribute("aria-labelledby") ?? "")?.[0]);
+  return Number.isInteger(i) ? i : undefined;
+}
+
+/** Where the list's view starts: under the sticky chips. */
+function viewTop(): number {
+  return document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+}
+
+/** Notes, at each scroll, which card is first in view, and brings it back after a reflow. */
+export class FirstInView {
+  /** The catalogue index of the card first in view, as of the last scroll; none at the top. */
+  first: number | undefined;
+  private noting = false;
+  /** The page's size when the card first in view was noted. */
+  private notedSize = "";
+
+  /** `scrollToRow` scrolls the list to the row of an entry not in the page; false if it can't. */
+  constructor(private readonly scrollToRow: (i: number) => boolean) {
+    addEventListener("scroll", () => this.note(), { passive: true });
+  }
+
+  private note(): void {
+    if (this.noting) return;
+    this.noting = true;
+    requestAnimationFrame(() => {
+      this.noting = false;
+      // A scroll that came with a change of size (the page reflowed) does not move the place
+      // the user chose: the card kept is the one before the change.
+      const size = `${innerWidth}x${innerHeight}`;
+      if (size !== this.notedSize) {
+        this.notedSize = size;
+        if (this.first !== undefined) return;
+      }
+      const top = viewTop();
+      let best: { i: number; top: number; left: number } | undefined;
+      for (const card of document.querySelectorAll<HTMLElement>("article.card[aria-posinset]")) {
+        const box = card.getBoundingClientRect();
+        const i = entryOf(card);
+        if (box.bottom <= top + 1 || i === undefined) continue;
+        if (!best || box.top < best.top - 1 || (box.top < best.top + 1 && box.left < best.left)) {
+          best = { i, top: box.top, left: box.left };
+        }
+      }
+      this.first = scrollY > 0 ? best?.i : undefined;
+    });
+  }
+
+  /**
+   * Once the list has drawn its new rows, scrolls entry i's card to the top of the view: at
+   * once when it is in the page, else to its row through the list, then to the card.
+   */
+  bringBack(i: number, tries = 3): void {
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const card = document.getElementById(`title-${i}`)?.closest("article");
+        if (card) {
+          const off = card.getBoundingClientRect().top - viewTop() - 12;
+          if (Math.abs(off) > 1) window.scrollBy({ top: off, behavior: "instant" });
+          this.first = i;
+          return;
+        }
+        if (tries > 0 && this.scrollToRow(i)) this.bringBack(i, tries - 1);
+      }),
+    );
+  }
+}

@@ -1,0 +1,202 @@
+// The list's layout around its cards: genres that break between words, the filter chips at hand
+// with their empty state, notices that cover nothing, a selector that keeps its width, and the
+// card first in view kept across a turn of the device.
+import { expect, test } from "@playwright/test";
+import { completedL } from "../../src/completed_list";
+import { AnimeApp, ENTRY_COUNT, firstUse, openListAfterFirstUse } from "./app";
+
+for (const { width, height, fontSize } of [
+  { width: 360, height: 740, fontSize: "100%" },
+  { width: 390, height: 844, fontSize: "200%" },
+  { width: 1180, height: 820, fontSize: "100%" },
+]) {
+  test(`genres break only between words, at ${width}×${height} with ${fontSize} text`, async ({
+    context,
+  }) => {
+    const catalogue = completedL();
+    const app = await openListAfterFirstUse(context);
+    await app.page.setViewportSize({ width, height });
+    await app.page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+    /** Each card's genre text and where its lines end, measured from the characters' boxes. */
+    const cards = await app.eachScreenful(() =>
+      [...document.querySelectorAll<HTMLElement>("article.card")].map((card) => {
+        const tags = card.querySelector<HTMLElement>(".card__tags");
+        const cover = card.querySelector("img")?.getAttribute("src") ?? "";
+        const ends: number[] = [];
+        let text = "";
+        let lastTop: number | undefined;
+        const walker = document.createTreeWalker(tags ?? card, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let k = 0; k < (node.textContent ?? "").length; k++) {
+            const range = document.createRange();
+            range.setStart(node, k);
+            range.setEnd(node, k + 1);
+            const top = range.getClientRects()[0]?.top;
+            if (top !== undefined && lastTop !== undefined && top > lastTop + 2) {
+              ends.push(text.length);
+            }
+            if (top !== undefined) lastTop = top;
+            text += node.textContent?.[k] ?? "";
+          }
+        }
+        return { cover, text: tags?.textContent ?? "", walked: text, ends };
+      }),
+    );
+    let wrapped = 0;
+    for (const card of cards.flat()) {
+      const entry = Number(/anime(\d+)\./.exec(card.cover)?.[1]) - 1;
+      const stored = catalogue[entry]?.animeTags;
+      expect(card.text, `genres of entry ${entry}`).toBe(stored);
+      if (card.ends.length > 0) wrapped++;
+      for (const at of card.ends) {
+        const before = card.walked.slice(0, at);
+        const after = card.walked.slice(at);
+        const betweenWords = /\p{Ll}$/u.test(before) ? /^\p{Lu}/u.test(after) : / $/.test(before);
+        expect(betweenWords, `entry ${entry}: a line ends at "${before}|${after}"`).toBe(true);
+      }
+    }
+    // The text does wrap here: the lines' ends were put to the test.
+    expect(wrapped).toBeGreaterThan(0);
+  });
+}
+
+test.describe("the filter chips", () => {
+  for (const fontSize of ["100%", "200%"]) {
+    test(`stand in one row that stays under the bar, with ${fontSize} text`, async ({
+      context,
+    }) => {
+      const app = await openListAfterFirstUse(context);
+      await app.page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+      const row = () =>
+        app.page.evaluate(() => {
+          const chips = [...document.querySelectorAll("nav.filters button.chip")].map((chip) =>
+            chip.getBoundingClientRect(),
+          );
+          const bar = document.querySelector(".list-screen .top-bar")?.getBoundingClientRect();
+          // The chips stand in the sticky group under the bar, below the find bar.
+          const group = document.querySelector(".filters-bar")?.getBoundingClientRect();
+          return {
+            tops: [...new Set(chips.map((c) => Math.round(c.top)))],
+            heights: chips.map((c) => c.height),
+            under: Math.round((group?.top ?? 0) - (bar?.bottom ?? 0)),
+            inGroup: chips.every(
+              (c) => c.top >= (group?.top ?? 0) && c.bottom <= (group?.bottom ?? 0) + 1,
+            ),
+            page: document.documentElement.scrollWidth <= innerWidth,
+          };
+        });
+      const before = await row();
+      expect(before.tops, "one row").toHaveLength(1);
+      for (const height of before.heights) expect(height).toBeGreaterThanOrEqual(48 - 0.01);
+      expect(before.page, "the page does not scroll sideways").toBe(true);
+      await app.page.evaluate(() => window.scrollTo(0, 3000));
+      await expect.poll(() => app.page.evaluate(() => scrollY)).toBeGreaterThan(1000);
+      const after = await row();
+      expect(after.tops).toHaveLength(1);
+      expect(after.inGroup, "the chips stay in the sticky group").toBe(true);
+      // Still right under the bar, as before scrolling.
+      expect(after.under).toBe(before.under);
+      expect(Math.abs(after.under)).toBeLessThan(16);
+      // The chip still on the first screen: the last one can be scrolled into view sideways.
+      await app.chip("Ignored").scrollIntoViewIfNeeded();
+      await expect(app.chip("Ignored")).toBeInViewport({ ratio: 1 });
+    });
+  }
+
+  test("an empty filter says so and leads back to everything", async ({ context }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.chip("Dropped").click();
+    const status = app.page.getByRole("main").getByRole("status");
+    await expect(status).toHaveText("0 of 48 shown");
+    await expect(app.page.getByText("Nothing is Dropped yet")).toBeVisible();
+    await app.page.getByRole("button", { name: "Show all" }).click();
+    await expect(app.chip("All")).toHaveAttribute("aria-pressed", "true");
+    await expect(app.chip("All")).toBeFocused();
+    await expect(app.page.getByText("Nothing is Dropped yet")).toHaveCount(0);
+    await expect(app.cards.first()).toBeVisible();
+    await app.pick(3, "Dropped");
+    await app.chip("Dropped").click();
+    await expect(status).toHaveText("1 of 48 shown");
+    await expect(app.page.getByText("Nothing is Dropped yet")).toHaveCount(0);
+  });
+});
+
+test("a notice never covers the end of the list", async ({ context }) => {
+  const app = await openListAfterFirstUse(context);
+  await app.pick(ENTRY_COUNT - 1, "Watching");
+  const notice = app.notices.locator('[data-notice="undo"]');
+  await expect(notice).toBeVisible();
+  await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const last = app.status(ENTRY_COUNT - 1);
+  await expect(last).toBeVisible();
+  await expect
+    .poll(async () => {
+      await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const select = await last.boundingBox();
+      const note = await notice.boundingBox();
+      return (select?.y ?? 0) + (select?.height ?? 0) <= (note?.y ?? 0);
+    })
+    .toBe(true);
+});
+
+test("the selector keeps its width when its status arrives", async ({ browser }) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  await firstUse(context);
+  const app = await AnimeApp.open({ context }, { holdDatabase: true });
+  await app.goToList();
+  await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+  await app.selectorsReady();
+  const width = () =>
+    app.cards.evaluateAll((cards) =>
+      cards.map((card) => card.querySelector(".card__status")?.getBoundingClientRect().width ?? 0),
+    );
+  const before = await width();
+  expect(await app.statusWords(0)).toBe("Not known yet");
+  app.release();
+  await expect(app.cards.first()).toHaveAttribute("data-status", "later");
+  const after = await width();
+  expect(after.slice(0, before.length)).toEqual(before);
+  await context.close();
+});
+
+test("turning the phone keeps the card that was first in view", async ({ context }) => {
+  const app = await openListAfterFirstUse(context);
+  const page = app.page;
+  /** The catalogue index of the card first in view under the sticky chips. */
+  const firstInView = () =>
+    page.evaluate(() => {
+      const top = document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+      const cards = [...document.querySelectorAll<HTMLElement>("article.card")]
+        .map((card) => ({ card, box: card.getBoundingClientRect() }))
+        .filter(({ box }) => box.bottom > top + 1 && box.top < innerHeight)
+        .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+      const src = cards[0]?.card.querySelector("img")?.getAttribute("src") ?? "";
+      return Number(/anime(\d+)\./.exec(src)?.[1]) - 1;
+    });
+  await app.scrollToEntry(30);
+  // Entry 30 at the top of the view, as a user who scrolled to it sees it.
+  await page.evaluate(() => {
+    const title = [...document.querySelectorAll("article.card img")].find((img) =>
+      img.getAttribute("src")?.endsWith("anime31.jpg"),
+    );
+    title?.closest("article")?.scrollIntoView({ block: "start" });
+  });
+  await expect.poll(firstInView).toBe(30);
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 390, height: 844 },
+    { width: 1180, height: 820 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport);
+    // In the row of entry 30: the card itself, or one beside it in the same row.
+    const columns = viewport.width >= 1100 ? 3 : viewport.width >= 700 ? 2 : 1;
+    const row = Math.floor(30 / columns) * columns;
+    await expect
+      .poll(firstInView, { message: `at ${viewport.width}×${viewport.height}` })
+      .toBe(row);
+  }
+});
