@@ -229,7 +229,7 @@ test("a full storage is told as such, and the next start still shows the saved l
   await app.goToList();
   await app.listLoaded();
   await expect(await app.scrollToEntry(1)).toHaveValue(codeOf("Watching"));
-  await expect(app.card(1)).not.toContainText("Not known yet");
+  expect(await app.statusWords(1)).toBe("Watching");
   mark = app.lines.length;
   await app.pick(5, "Ignored");
   await expect(pickNotice(app)).toContainText("Your device's storage for this app is full:");
