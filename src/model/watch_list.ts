@@ -192,11 +192,12 @@ export class WatchList extends WatchListEventTarget implements OwnedList {
     const allRows = await this.file.rows();
     if (log) debugPrint(loggable(allRows));
     if (!current()) return;
-    const { error } = this.takeRows(allRows);
+    const taken = this.takeRows(allRows);
     const heard = this.heard ?? [];
     this.heard = undefined;
     for (const [i, code] of heard) this.setStored(i, code, true);
-    if (error !== undefined) throw error;
+    // Why the reading stopped, as it was thrown.
+    if ("error" in taken) throw taken.error;
   }
 
   /** Shows what the rows say: `posList` and the statuses past it are theirs from now on. */
