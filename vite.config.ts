@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { TemplateResult } from "lit-html";
+import { startPage } from "./src/ui/start_page";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -30,6 +32,55 @@ const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)
 const INLINE_SCRIPT = /<script>([^]*?)<\/script>/g;
 
 const sha256 = (text: string) => `sha256-${createHash("sha256").update(text).digest("base64")}`;
+
+/** The attribute a template's binding ends in: `name=` (a value) or `@name=` (a listener). */
+const BOUND_ATTRIBUTE = /\s+(@?)([\w-]+)=$/;
+
+const escapeAttribute = (value: string) =>
+  value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+/**
+ * A template's markup as the page ships it, before any script: a value bound to an attribute is
+ * written in; a listener is left out, as the script wires it when it takes the markup over. Any
+ * other binding has no markup of its own and is refused.
+ */
+export function markupOf(template: TemplateResult): string {
+  const { strings, values } = template;
+  let markup = strings[0] ?? "";
+  values.forEach((value, i) => {
+    const bound = BOUND_ATTRIBUTE.exec(markup);
+    if (!bound) throw new Error(`the start page's binding ${i} cannot be written into the page`);
+    if (bound[1] === "@") {
+      markup = markup.slice(0, bound.index);
+    } else if (typeof value === "string") {
+      markup += `"${escapeAttribute(value)}"`;
+    } else {
+      throw new Error(`the start page's attribute ${bound[2]} has no text to write`);
+    }
+    markup += strings[i + 1] ?? "";
+  });
+  return markup;
+}
+
+const APP_ROOT = '<div id="app"></div>';
+
+/**
+ * Writes the start page into the page's #app, from the template the script draws it with, so
+ * that it paints before any script has run and both are the same markup.
+ */
+function startPageMarkup(): Plugin {
+  return {
+    name: "start-page-markup",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(APP_ROOT)) throw new Error(`index.html has no empty ${APP_ROOT}`);
+        const markup = markupOf(startPage({ press: () => undefined, key: () => undefined }));
+        return html.replace(APP_ROOT, `<div id="app">${markup}</div>`);
+      },
+    },
+  };
+}
 
 /**
  * Writes the page's stylesheet into the page, so that the first paint waits for no other file
@@ -144,6 +195,7 @@ export default defineConfig({
   },
   server: { port: 5173 },
   plugins: [
+    startPageMarkup(),
     inlineStyleAndPolicy(),
     VitePWA({
       // A new version installs in the background and takes over at the next start; the page is

@@ -1,10 +1,8 @@
-import { html, type TemplateResult } from "lit-html";
+import type { TemplateResult } from "lit-html";
 import { debugPrint } from "./platform/log";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
 import type { WatchList } from "./model/watch_list";
-
-/** Where the start page's button leads when it is pressed before the script has run. */
-const LIST_ADDRESS = "#list";
+import { LIST_ADDRESS, startPage } from "./ui/start_page";
 
 /** The start screen: a title page that loads the stored statuses behind it. */
 export class mainFirst extends Screen {
@@ -63,8 +61,9 @@ export class _mainFirstState extends ScreenState<mainFirst> {
   }
 
   /**
-   * Takes over the start page the HTML carries, which is what `build()` draws: wires its button
-   * and, when it was pressed before the script ran, goes on to the list.
+   * Takes over the start page the HTML carries, which the build wrote from the template that
+   * `build()` draws: wires its button and, when it was pressed before the script ran, goes on
+   * to the list.
    */
   override adopt(root: HTMLElement): boolean {
     const button = root.querySelector<HTMLAnchorElement>(".start a.raised-button");
@@ -81,24 +80,6 @@ export class _mainFirstState extends ScreenState<mainFirst> {
   }
 
   build(): TemplateResult {
-    return html`
-      <div class="start">
-        <img class="start__backdrop" src="assets/covermain.jpg" alt="" decoding="async" />
-        <header class="top-bar"><span class="top-bar__title"></span></header>
-        <main class="start__body">
-          <div class="start__space start__space--top"></div>
-          <h1 class="start__heading">Anime Winter 2020</h1>
-          <div class="start__space"></div>
-          <a
-            class="raised-button"
-            href=${LIST_ADDRESS}
-            role="button"
-            @click=${(e: Event) => this.press(e)}
-            @keydown=${(e: KeyboardEvent) => this.key(e)}
-            >Go to list</a
-          >
-        </main>
-      </div>
-    `;
+    return startPage({ press: (e) => this.press(e), key: (e) => this.key(e) });
   }
 }

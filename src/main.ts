@@ -13,55 +13,13 @@ import { ListView, type ListOrder } from "./model/list_view";
 import { codeLabel } from "./model/statuses";
 import { tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
-import { showNotice } from "./platform/notices";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
-import type {
-  VirtualizeDirectiveConfig,
-  VirtualizerHostElement,
-} from "@lit-labs/virtualizer/virtualize.js";
 import { WatchList, type WatchListLink } from "./model/watch_list";
+import { listCode, loadListCode } from "./ui/list/list_code";
+import { tellVersions } from "./ui/version_notices";
 
-type VirtualizeModule = typeof import("@lit-labs/virtualizer/virtualize.js");
-interface ListCode {
-  virtualize: VirtualizeModule["virtualize"];
-  /** The virtualizer of the list's element, which scrolls to a row. */
-  virtualizerOf: (host: HTMLElement) => VirtualizerHostElement[VirtualizeModule["virtualizerRef"]];
-  /** The list's layout, one value for every draw, so that the list keeps its layout. */
-  layout: VirtualizeDirectiveConfig<unknown>["layout"];
-}
-let listCode: ListCode | undefined;
-
-/**
- * About how tall a row of cards is (a cover and its margins), before the list has measured
- * one. The layout's own guess of 100 px made the first draw build three times the cards the
- * screen and the build-ahead zone need, each with its selector.
- */
-const ROW_HEIGHT_GUESS = 265;
-
-/**
- * Loads the code of the lazily built list. It is left out of what the start page needs before
- * its first paint; the page asks for it as soon as it has painted.
- */
-export async function loadListCode(): Promise<void> {
-  const [virtualizing, { FlowLayout }] = await Promise.all([
-    import("@lit-labs/virtualizer/virtualize.js"),
-    import("@lit-labs/virtualizer/layouts/flow.js"),
-  ]);
-  const ref: VirtualizeModule["virtualizerRef"] = virtualizing.virtualizerRef;
-  /** The flow layout, starting from the height of a row of cards rather than its own guess. */
-  class CardRows extends FlowLayout {
-    constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-      super(...args);
-      this._itemSize = { width: this._itemSize.width, height: ROW_HEIGHT_GUESS };
-    }
-  }
-  listCode = {
-    virtualize: virtualizing.virtualize,
-    virtualizerOf: (host) => (host as VirtualizerHostElement)[ref],
-    layout: { type: CardRows },
-  };
-}
+export { loadListCode };
 
 /** The channel every open tab of the app listens on. */
 const TABS_CHANNEL = "anime-watch-list/tabs";
@@ -79,28 +37,7 @@ export function main(catalogue: () => animeList[] = completedL): void {
     locale: "en-US",
     title: "Anime Winter 2020",
   });
-  const tellUpdate = () =>
-    showNotice("update", "A new version is ready.", {
-      persistent: true,
-      action: { label: "Reload", run: () => void appInstall.applyUpdate() },
-    });
-  appInstall.addEventListener("update-ready", tellUpdate);
-  link.addEventListener("other-version", (e) => {
-    const newer = e instanceof CustomEvent && e.detail === "newer";
-    showNotice(
-      "other-version",
-      newer
-        ? "A newer version of the app is open in another tab or window, so this one can't share the list with it. Reload to use the new version."
-        : "An older version of the app is open in another tab or window, so the two can't share the list. Reload that one to use the new version.",
-      {
-        persistent: true,
-        kind: "error",
-        ...(newer ? { action: { label: "Reload", run: () => location.reload() } } : {}),
-      },
-    );
-  });
-  // The app's code arrives after the first frame: a version may have been found before that.
-  if (appInstall.updateReady) tellUpdate();
+  tellVersions(link);
 }
 
 /** How many rows of skeleton cards stand in for the list while its code loads. */
@@ -188,7 +125,7 @@ export class _animelistState extends ScreenState<animelist> {
     tellPicked(this.watchList, this.animeItems);
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
     // Until the list's code is in, the list shows skeleton cards and says it is busy.
-    if (!listCode) void loadListCode().then(() => this.setState(() => undefined));
+    if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
     // The card first in view stays first in view when the number of columns changes (a turned
     // phone): the list's offsets are in pixels, and the same offset is another card then.
     const place = new FirstInView((i) => this.scrollToRowOf(i));
@@ -208,8 +145,9 @@ export class _animelistState extends ScreenState<animelist> {
   private scrollToRowOf(i: number): boolean {
     const position = this.view.entries.indexOf(i);
     const host = document.querySelector<HTMLElement>(".list");
-    if (position < 0 || !listCode || !host) return false;
-    listCode
+    const code = listCode();
+    if (position < 0 || !code || !host) return false;
+    code
       .virtualizerOf(host)
       ?.element(Math.floor(position / this.columns))
       ?.scrollIntoView({ block: "start", behavior: "instant" });
@@ -343,15 +281,16 @@ export class _animelistState extends ScreenState<animelist> {
 
   private list(): unknown {
     const columns = this.columns;
-    if (!listCode) {
+    const code = listCode();
+    if (!code) {
       // The frames of the first cards, with their titles, until the list's code is in.
       return rowsOf(this.view.entries.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
         this.row(row, r * columns, (i) => skeletonCard(this.animeItems[i], i)),
       );
     }
     const setSize = this.view.entries.length;
-    return listCode.virtualize({
-      layout: listCode.layout,
+    return code.virtualize({
+      layout: code.layout,
       items: this.shownRows(),
       renderItem: (row: number[] | undefined, r: number) =>
         this.row(row, r * columns, (i, position) => {
@@ -396,7 +335,7 @@ export class _animelistState extends ScreenState<animelist> {
     const total = this.animeItems.length;
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
     // Busy until the statuses are read and the real cards, not skeletons, can be drawn.
-    const busy = counts === null || !listCode;
+    const busy = counts === null || !listCode();
     const shown = this.view.entries.length;
     const clear = () => this.search("");
     return html`

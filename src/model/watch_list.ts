@@ -9,8 +9,7 @@ import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/report";
 import { NoStoredRow } from "../platform/faults";
-import { OwnerGone } from "../platform/tabs";
-import { confirmPick, dropPick, pendingPicks } from "./pending_picks";
+import { remakeLeftPicks } from "./left_picks";
 import { isStatus } from "./statuses";
 import { loggable, StoredStatuses } from "./stored_rows";
 import { Todo } from "../toDo";
@@ -20,6 +19,8 @@ import { Picks, type PickHost } from "./picks";
 import { NEW_ENTRY_STATUS } from "../shared/schema";
 import { Seeding, type AddRow } from "./seeding";
 import type { LoadState, Shown } from "./shown";
+import { StatusFile, type StatusFileHost } from "./status_file";
+import { WatchListEventTarget } from "./watch_list_events";
 import {
   PickSuperseded,
   type Change,
@@ -39,18 +40,6 @@ export {
   type WatchListLink,
 };
 
-/** The names of the events the watch list announces. */
-export interface WatchListEvents {
-  /** Something shown changed (detail: the indices, or null for all). */
-  change: CustomEvent<number[] | null>;
-  /** A pick was made (detail: index, code, former code). */
-  picked: CustomEvent<{ index: number; code: number; former: number | undefined }>;
-  /** A pick did not reach the file (detail: index and the error). */
-  "not-saved": CustomEvent<{ index: number; error: unknown }>;
-  /** The load has ended (detail: its state and, when it stopped, why). */
-  loaded: CustomEvent<{ state: LoadState; error?: unknown }>;
-}
-
 /** Where the watch list reads and writes: this tab's store, or the owner tab's. */
 export interface WatchListOptions {
   /** The other tabs; without it this tab owns the file alone. */
@@ -62,7 +51,7 @@ export interface WatchListOptions {
 }
 
 /** The watch list of one tab. */
-export class WatchList extends EventTarget implements OwnedList {
+export class WatchList extends WatchListEventTarget implements OwnedList {
   /** Element i is the stored status code of entry i, in the order the rows were read. */
   get posList(): number[] {
     return this.known.posList;
@@ -86,12 +75,15 @@ export class WatchList extends EventTarget implements OwnedList {
   private readonly seeding: Seeding;
   /** The tab that keeps the file: this one, or another one. */
   private readonly owner: OwnerLink;
+  /** The way to the file: this tab's store, or the owner tab's. */
+  private readonly file: StatusFile;
 
   constructor(options: WatchListOptions = {}) {
     super();
     const role = options.role ?? (() => DatabaseHelper.instance.ownership());
     this.owner = new OwnerLink(options.link, role, options.entries);
     this.order = new ChangeOrder(() => this.owner.tabId);
+    this.file = new StatusFile(this.owner, this.order, this.fileHost());
     this.picks = new Picks(this.pickHost());
     this.seeding = new Seeding({
       loadState: () => this.state,
@@ -118,8 +110,7 @@ export class WatchList extends EventTarget implements OwnedList {
       ownStored: (i) => this.order.ownStored(i),
       updateRow: (ind, pos) => this.updateRow(ind, pos),
       readAgain: async () => {
-        const rows = await this.readRows();
-        if (this.state !== "loading") this.takeRows(rows);
+        await this.readAgain();
         return true;
       },
       changed: (indices) => this.changed(indices),
@@ -128,24 +119,15 @@ export class WatchList extends EventTarget implements OwnedList {
     };
   }
 
-  /** Listens for one of the watch list's own events, typed by its name. */
-  override addEventListener<K extends keyof WatchListEvents>(
-    type: K,
-    listener: (event: WatchListEvents[K]) => void,
-    options?: boolean | AddEventListenerOptions,
-  ): void;
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: boolean | AddEventListenerOptions,
-  ): void;
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
-    options?: boolean | AddEventListenerOptions,
-  ): void {
-    // Each of the watch list's events is dispatched with the detail its name promises.
-    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
+  /** What the way to the file tells this list, and asks of it. */
+  private fileHost(): StatusFileHost {
+    return {
+      stored: (changes) => this.stored(changes),
+      dropPick: (i) => this.picks.drop(i),
+      readAgain: () => this.readAgain(),
+      storedCode: (i) => this.storedCode(i),
+      changed: (indices) => this.changed(indices),
+    };
   }
 
   /** How far the load has come. */
@@ -207,14 +189,15 @@ export class WatchList extends EventTarget implements OwnedList {
    * this tab has stored since.
    */
   private async readInto(log: boolean, current: () => boolean): Promise<void> {
-    const allRows = await this.readRows();
+    const allRows = await this.file.rows();
     if (log) debugPrint(loggable(allRows));
     if (!current()) return;
-    const { error } = this.takeRows(allRows);
+    const taken = this.takeRows(allRows);
     const heard = this.heard ?? [];
     this.heard = undefined;
     for (const [i, code] of heard) this.setStored(i, code, true);
-    if (error !== undefined) throw error;
+    // Why the reading stopped, as it was thrown.
+    if ("error" in taken) throw taken.error;
   }
 
   /** Shows what the rows say: `posList` and the statuses past it are theirs from now on. */
@@ -249,17 +232,11 @@ export class WatchList extends EventTarget implements OwnedList {
     if (role !== "owner") await seeded;
     this.picks.sendWaiting();
     if (this.state !== "complete" || (await this.owner.role()) !== "owner") return;
-    // Picks made before a tab closed, never confirmed: made again, unless stored already.
-    for (const [i, code] of pendingPicks()) {
-      if (this.picks.has(i)) continue;
-      if (!Number.isInteger(i) || i < 0 || i >= this.posList.length || !isStatus(code)) {
-        dropPick(i);
-      } else if (this.posList[i] !== code) {
-        this.pick(i, code, { undoable: false });
-      } else {
-        confirmPick(i, code);
-      }
-    }
+    remakeLeftPicks({
+      posList: () => this.posList,
+      picking: (i) => this.picks.has(i),
+      remake: (i, code) => this.pick(i, code, { undoable: false }),
+    });
   }
 
   /**
@@ -281,22 +258,15 @@ export class WatchList extends EventTarget implements OwnedList {
 
   /** Inserts a row into the file; only the owner inserts. */
   insert(todo: Todo): Promise<number> {
-    return DatabaseHelper.instance.insert(todo);
+    return this.file.insert(todo);
   }
 
   /**
    * Stores the status of the todo's entry, here or through the owner; yields the rows changed,
    * or null when a newer pick of the entry was stored first.
    */
-  async update(todo: Todo, counted?: (count: number) => void): Promise<number | null> {
-    const index = Number(todo.ind);
-    const seen = this.picks.seenOf(index);
-    const by = this.owner.tabId;
-    const role = this.owner.known ?? (await this.owner.role());
-    if (role === "owner") return this.storeUpdate(todo, seen, by, counted);
-    const count = await this.owner.call("update", { ind: todo.ind, pos: todo.pos, seen, by });
-    if (count !== null) counted?.(count);
-    return count;
+  update(todo: Todo, counted?: (count: number) => void): Promise<number | null> {
+    return this.file.update(todo, this.picks.seenOf(Number(todo.ind)), counted);
   }
 
   /**
@@ -329,9 +299,15 @@ export class WatchList extends EventTarget implements OwnedList {
     this.picks.undo(i, former);
   }
 
+  /** Reads the rows again, and shows what they say. */
+  private async readAgain(): Promise<void> {
+    const rows = await this.file.rows();
+    if (this.state !== "loading") this.takeRows(rows);
+  }
+
   /** Reads the rows again, quietly, and shows what the file holds. */
   private reread(): void {
-    void this.readRows().then(
+    void this.file.rows().then(
       (rows) => {
         if (this.state === "loading") return;
         this.takeRows(rows);
@@ -339,27 +315,6 @@ export class WatchList extends EventTarget implements OwnedList {
       },
       (err: unknown) => reportUncaught(err),
     );
-  }
-
-  /**
-   * Owner: stores an update in the order received, unless a newer pick came first. `counted`
-   * hears the count as soon as the file has it, before the change is drawn.
-   */
-  private async storeUpdate(
-    todo: Todo,
-    seen: number,
-    by: string,
-    counted?: (count: number) => void,
-  ): Promise<number | null> {
-    // The store parses the index, and refuses one that is not a number before anything else.
-    const index = Number(todo.ind);
-    // Another tab's change stored after what the pick was made knowing: the pick is refused.
-    if (this.order.refuses(index, seen, by)) return null;
-    const at = this.order.next([index], by);
-    const count = await DatabaseHelper.instance.update(todo);
-    counted?.(count);
-    if (count > 0) this.stored([[index, Number(todo.pos), at, by]]);
-    return count;
   }
 
   /**
@@ -394,39 +349,7 @@ export class WatchList extends EventTarget implements OwnedList {
   ): Promise<{ before: Map<number, number>; counts: number[] }> {
     const before = new Map<number, number>();
     for (const i of next.keys()) before.set(i, this.codeOf(i) ?? NEW_ENTRY_STATUS);
-    const changes = [...next];
-    const by = this.owner.tabId;
-    for (;;) {
-      if ((await this.owner.role()) === "owner") {
-        return { before, counts: await this.storeStatuses({ changes, by }) };
-      }
-      try {
-        return { before, counts: await this.owner.call("apply", { changes, by }) };
-      } catch (err: unknown) {
-        if (!(err instanceof OwnerGone)) throw err;
-      }
-      // The owner went before it answered, perhaps after its commit: the file, read from
-      // whichever tab keeps it now, says whether the statuses are stored. If not, they are
-      // stored there, in one transaction as before.
-      const rows = await this.readRows();
-      if (this.state !== "loading") this.takeRows(rows);
-      if (changes.every(([i, code]) => this.storedCode(i) === code)) {
-        this.changed(changes.map(([i]) => i));
-        return { before, counts: changes.map(() => 1) };
-      }
-    }
-  }
-
-  private async storeStatuses(args: OwnerCalls["apply"]["args"]): Promise<number[]> {
-    const { changes, by } = args;
-    const counts = await DatabaseHelper.instance.applyStatuses(new Map(changes));
-    const at = this.order.next(
-      changes.map(([i]) => i),
-      by,
-    );
-    for (const [i] of changes) this.picks.drop(i);
-    this.stored(changes.map(([i, code]) => [i, code, at, by]));
-    return counts;
+    return { before, counts: await this.file.apply([...next], this.owner.tabId) };
   }
 
   /** The bytes of the database file, from whichever tab owns it. */
@@ -454,25 +377,6 @@ export class WatchList extends EventTarget implements OwnedList {
     return this.known.code(i);
   }
 
-  private readRows(): Promise<Row[]> {
-    return this.owner.role().then((role) =>
-      role === "owner"
-        ? DatabaseHelper.instance.queryAllRows()
-        : this.owner.call("rows", null).then(
-            ({ rows, clock }) => {
-              // What this tab picks from now on is made knowing the changes the rows hold.
-              this.order.learn(clock);
-              return rows;
-            },
-            (err: unknown) => {
-              // The owner went: ask whoever owns the file now, maybe this tab.
-              if (err instanceof OwnerGone) return this.readRows();
-              throw err;
-            },
-          ),
-    );
-  }
-
   /** Changes the keeper stored, as it announced them. */
   takeChanges(changes: readonly Change[]): void {
     for (const change of changes) this.takeChange(change);
@@ -489,23 +393,13 @@ export class WatchList extends EventTarget implements OwnedList {
 
   /** How the owner carries out the calls of another tab that the list answers itself. */
   readonly calls: OwnedList["calls"] = {
-    rows: async () => {
-      const clock = this.order.clock;
-      return { rows: await DatabaseHelper.instance.queryAllRows(), clock };
-    },
-    update: (args) => this.storeUpdate(new Todo(args.ind, args.pos), args.seen, args.by),
+    rows: () => this.file.ownRows(),
+    update: (args) => this.file.storeUpdate(new Todo(args.ind, args.pos), args.seen, args.by),
     seed: (args) => this.seed(args.count, this.seeding.addRow).then(() => null),
-    apply: (args) => this.storeStatuses(args),
+    apply: (args) => this.file.storeStatuses(args),
   };
 
   private changed(indices: number[] | null): void {
     this.emit("change", indices);
-  }
-
-  private emit<K extends keyof WatchListEvents>(
-    type: K,
-    detail: WatchListEvents[K]["detail"],
-  ): void {
-    this.dispatchEvent(new CustomEvent(type, { detail }));
   }
 }
