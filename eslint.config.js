@@ -18,8 +18,9 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        // The tsconfig that owns a file comes first: the shared and worker code before the page
-        // (whose program would also take in what the page imports), the tests last.
+        // Each file is read in the first of these programs that holds it: the shared and worker
+        // code before the page (whose program also takes in what the page imports), the tests,
+        // which also hold the tools' *.config.ts, last.
         project: [
           "./src/shared/tsconfig.json",
           "./src/worker/tsconfig.json",
@@ -41,6 +42,7 @@ export default defineConfig(
     rules: { "@typescript-eslint/only-throw-error": "off" },
   },
   {
+    // The plain JavaScript (scripts, the benchmark's runner) is in no TypeScript program.
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
   },
