@@ -1,8 +1,9 @@
 import js from "@eslint/js";
+import { defineConfig } from "eslint/config";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       "dist/**",
@@ -13,12 +14,37 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
   {
+    languageOptions: {
+      parserOptions: {
+        // Each file is read in the first of these programs that holds it: the shared and worker
+        // code before the page (whose program also takes in what the page imports), the tests,
+        // which also hold the tools' *.config.ts, last.
+        project: [
+          "./src/shared/tsconfig.json",
+          "./src/worker/tsconfig.json",
+          "./tsconfig.json",
+          "./bench/tsconfig.json",
+          "./tests/tsconfig.json",
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
     },
+  },
+  {
+    // To be fixed when the module split lands.
+    files: ["src/model/watch_list.ts"],
+    rules: { "@typescript-eslint/only-throw-error": "off" },
+  },
+  {
+    // The plain JavaScript (scripts, the benchmark's runner) is in no TypeScript program.
+    files: ["**/*.js", "**/*.mjs"],
+    extends: [tseslint.configs.disableTypeChecked],
   },
   {
     files: ["scripts/**", "*.config.*", ".ci/**", "tests/**", "bench/**"],

@@ -39,8 +39,8 @@ export class OwnerLink {
   private roleNow!: Promise<Role>;
   /** The role once `roleNow` has settled: a call then goes out without waiting a turn. */
   private roleKnown: Role | undefined;
-  /** What this tab last knew of the owner: itself, another tab (by id), or nothing yet. */
-  private lastOwner: "self" | string = "";
+  /** What this tab last knew of the owner: "self", another tab's id, or "" for nothing yet. */
+  private lastOwner: string = "";
 
   /**
    * @param link the other tabs; without it this tab keeps the file alone
@@ -76,7 +76,7 @@ export class OwnerLink {
   }
 
   /** Makes a call of the tab that keeps the file. */
-  call<K extends keyof OwnerCalls & string>(
+  call<K extends keyof OwnerCalls>(
     op: K,
     args: OwnerCalls[K]["args"],
   ): Promise<OwnerCalls[K]["result"]> {

@@ -125,8 +125,9 @@ export function useChannel(next: SqlChannel): void {
   channel = next;
 }
 
-/** What a request failed with, as the typed fault when it is one. */
-export function asFault(err: unknown): unknown {
+/** What a request failed with, as the typed fault when it is one. Channels fail with errors. */
+export function asFault(err: unknown): Error {
+  if (!(err instanceof Error)) return new Error(String(err));
   return typedFault(err, announceLost) ?? err;
 }
 

@@ -96,7 +96,7 @@ export class Database {
   ): Promise<Operations[K]["result"]> {
     const send = () =>
       channelInUse()
-        .request(op, { ...args, db: this.handle } as Operations[K]["args"])
+        .request(op, { ...args, db: this.handle })
         .catch((err: unknown) => Promise.reject(asFault(err)));
     if (this.generation === channelInUse().generation && !this.reconnecting) return send();
     const options = this.options;
@@ -257,8 +257,8 @@ function askForPersistence(): void {
 }
 
 /** The directory that holds the app's databases. */
-export async function getDatabasesPath(): Promise<string> {
-  return "/databases";
+export function getDatabasesPath(): Promise<string> {
+  return Promise.resolve("/databases");
 }
 
 /** Joins a directory and a file name with the path separator. */

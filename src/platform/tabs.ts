@@ -203,7 +203,7 @@ export class TabLink<Calls extends CallMap<Calls>, Event> extends EventTarget {
         const id = this.nextId++;
         this.waiting.set(id, {
           to: this.ownerId,
-          resolve: resolve as (value: unknown) => void,
+          resolve,
           reject,
         });
         this.post({ type: "call", from: this.id, to: this.ownerId, id, op, args });

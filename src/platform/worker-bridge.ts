@@ -60,7 +60,7 @@ export class WorkerBridge implements SqlChannel {
   request<K extends Op>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
     return new Promise<Operations[K]["result"]>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve, reject });
       const message = { id, op, ...args } as Request;
       if (this.readyWorker) this.readyWorker.postMessage(message);
       else {
@@ -75,7 +75,7 @@ export class WorkerBridge implements SqlChannel {
    * none is started.
    */
   tell<K extends Op>(op: K, args: Operations[K]["args"]): void {
-    this.readyWorker?.postMessage({ id: this.nextId++, op, ...args } as Request);
+    this.readyWorker?.postMessage({ id: this.nextId++, op, ...args });
   }
 
   /** Starts the worker unless one is starting or running; the first request also starts it. */

@@ -50,7 +50,7 @@ export async function listKept(): Promise<KeptFile[]> {
   const kept: KeptFile[] = [];
   for await (const [name, handle] of dir.entries()) {
     if (handle.kind !== "file") continue;
-    const file = await (handle as FileSystemFileHandle).getFile();
+    const file = await handle.getFile();
     kept.push({ name, size: file.size, lastModified: file.lastModified });
   }
   return kept.sort((a, b) => b.lastModified - a.lastModified || b.name.localeCompare(a.name));

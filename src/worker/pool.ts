@@ -52,6 +52,7 @@ const SCRATCH_PREFIX = ".opfs-sahpool-sync-check-";
  */
 async function withScratchStandIn<T>(open: () => Promise<T>): Promise<T> {
   const proto = FileSystemDirectoryHandle.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- put back below; called only with a directory handle as `this`
   const { getFileHandle, removeEntry } = proto;
   const standIns = new Set<string>();
   proto.getFileHandle = async function (
@@ -84,9 +85,9 @@ async function withScratchStandIn<T>(open: () => Promise<T>): Promise<T> {
 
 /** A file handle whose access handle does nothing and closes at once. */
 function scratchStandIn(): FileSystemFileHandle {
-  const access: FileSystemSyncAccessHandle = Object.create(FileSystemSyncAccessHandle.prototype);
+  const access = Object.create(FileSystemSyncAccessHandle.prototype) as FileSystemSyncAccessHandle;
   Object.defineProperty(access, "close", { value: () => undefined });
-  const handle: FileSystemFileHandle = Object.create(FileSystemFileHandle.prototype);
-  Object.defineProperty(handle, "createSyncAccessHandle", { value: async () => access });
+  const handle = Object.create(FileSystemFileHandle.prototype) as FileSystemFileHandle;
+  Object.defineProperty(handle, "createSyncAccessHandle", { value: () => Promise.resolve(access) });
   return handle;
 }

@@ -133,7 +133,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.evaluate(() =>
         window.dispatchEvent(
           Object.assign(new Event("beforeinstallprompt"), {
-            prompt: async () => undefined,
+            prompt: () => Promise.resolve(),
             userChoice: Promise.resolve({ outcome: "dismissed" }),
           }),
         ),

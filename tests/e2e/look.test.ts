@@ -243,9 +243,10 @@ test("the chosen chip is named by its words and count only; its state says it is
 async function offerInstall(page: Page, outcome: "accepted" | "dismissed"): Promise<void> {
   await page.evaluate((outcome) => {
     const event = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
-      prompt: async () => {
+      prompt: () => {
         (window as Window & { prompted?: number }).prompted =
           ((window as Window & { prompted?: number }).prompted ?? 0) + 1;
+        return Promise.resolve();
       },
       userChoice: Promise.resolve({ outcome, platform: "web" }),
     });

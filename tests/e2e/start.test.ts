@@ -63,7 +63,7 @@ test.describe("start page", () => {
     const app = await AnimeApp.open({ page });
     const { statuses } = await app.startLines();
     expect(statuses).toEqual([]);
-    expect(await page.evaluate(() => Reflect.get(window, "removedFromStart"))).toEqual([]);
+    expect(await page.evaluate((): unknown => Reflect.get(window, "removedFromStart"))).toEqual([]);
     expect(await page.locator(".start").count()).toBe(1);
     await app.goToList();
     expect(app.errors).toEqual([]);

@@ -133,6 +133,7 @@ test.describe("a new list opened in six tabs at once", () => {
  * tab closed between its commit and its reply would, and notes that it did.
  */
 function holdImportReplies(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called only with a channel as `this`
   const post = BroadcastChannel.prototype.postMessage;
   BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, message: unknown) {
     const m = message as { type?: unknown; value?: unknown } | null;

@@ -92,7 +92,7 @@ const refusals: [string, string, RegExp][] = [
 
 describe.each([
   ["sqlite-wasm", wasmCopies],
-  ["node-sqlite3-wasm", async () => fileCopy],
+  ["node-sqlite3-wasm", () => Promise.resolve(fileCopy)],
 ])("an SQLite file read with %s", (_name, opener) => {
   it.each(refusals)(
     "that %s is refused in words, and the reader is ended",
@@ -179,7 +179,7 @@ describe("a refusal", () => {
           new Date(0),
         ),
       ),
-    );
+    ) as Entry & { entries: Entry[] };
     change(b.entries, b);
     return JSON.stringify(b);
   };

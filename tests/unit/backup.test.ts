@@ -73,7 +73,7 @@ describe("a JSON backup", () => {
     let text: string;
     if (typeof change === "string") text = change;
     else {
-      const made = JSON.parse(JSON.stringify(backup()));
+      const made = JSON.parse(JSON.stringify(backup())) as Parameters<Change>[0];
       change(made);
       text = JSON.stringify(made);
     }

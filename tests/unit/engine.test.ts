@@ -288,8 +288,8 @@ describe("writes handed over together", () => {
     rmSync(after, { recursive: true, force: true });
 
     const exported = (await disk.handle({ id: 0, op: "exportFile", path: FILE })) as Uint8Array;
-    const keptAs = await disk.handle({ id: 0, op: "setAside", path: FILE });
-    const kept = readFileSync(join(root, KEPT, String(keptAs)));
+    const keptAs = (await disk.handle({ id: 0, op: "setAside", path: FILE })) as string;
+    const kept = readFileSync(join(root, KEPT, keptAs));
     // Nothing of the file is left beside the kept copy.
     expect(["", "-wal", "-journal"].filter((side) => existsSync(join(root, FILE + side)))).toEqual(
       [],

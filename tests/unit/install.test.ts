@@ -5,8 +5,9 @@ import { AppInstall, type RegisterServiceWorker } from "../../src/platform/insta
 function installOffer(outcome: "accepted" | "dismissed") {
   const shown = { count: 0 };
   const event = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
-    prompt: async () => {
+    prompt: () => {
       shown.count++;
+      return Promise.resolve();
     },
     userChoice: Promise.resolve({ outcome }),
   });
@@ -25,7 +26,7 @@ function started(options: { standalone?: boolean; register?: RegisterServiceWork
   install.start({
     target,
     standalone: options.standalone ?? false,
-    register: register ? async () => ({ registerSW: register }) : undefined,
+    register: register ? () => Promise.resolve({ registerSW: register }) : undefined,
   });
   return { target, install, heard };
 }
@@ -86,8 +87,9 @@ describe("a new version", () => {
     const updates: Array<boolean | undefined> = [];
     const register: RegisterServiceWorker = (options) => {
       needRefresh = options.onNeedRefresh;
-      return async (reload) => {
+      return (reload) => {
         updates.push(reload);
+        return Promise.resolve();
       };
     };
     const { install, heard } = started({ register });

@@ -92,7 +92,10 @@ describe("opening a database", () => {
   it("runs no creation step on a file that already has the version", async () => {
     prepareFile(1, "CREATE TABLE kept (x TEXT); INSERT INTO kept VALUES ('row');");
     let created = 0;
-    const db = await openDatabase(PATH, { version: 1, onCreate: async () => void created++ });
+    const db = await openDatabase(PATH, {
+      version: 1,
+      onCreate: () => Promise.resolve(void created++),
+    });
     expect(created).toBe(0);
     expect(channel.log.some((r) => r.op === "execute")).toBe(false);
     expect(await db.query("kept")).toEqual([{ x: "row" }]);
@@ -101,7 +104,7 @@ describe("opening a database", () => {
   it("only sets the version of a file of another version, leaving its tables alone", async () => {
     prepareFile(5, "CREATE TABLE other (y TEXT)");
     let created = 0;
-    await openDatabase(PATH, { version: 1, onCreate: async () => void created++ });
+    await openDatabase(PATH, { version: 1, onCreate: () => Promise.resolve(void created++) });
     expect(created).toBe(0);
     expect(inspect()).toEqual({
       version: 1,
@@ -254,14 +257,16 @@ describe("the files kept aside", () => {
     const original = readFileSync(join(root, PATH));
     await openDatabase(PATH, {
       version: 1,
-      onOpen: async () => {
-        throw new UnreadableDatabase("not ours");
-      },
+      onOpen: () => Promise.reject(new UnreadableDatabase("not ours")),
       onSetAside: () => undefined,
     }).catch(() => undefined);
     const kept = await listKeptFiles();
     expect(kept).toEqual([
-      { name: "test.db.unreadable-1", size: original.length, lastModified: expect.any(Number) },
+      {
+        name: "test.db.unreadable-1",
+        size: original.length,
+        lastModified: expect.any(Number) as number,
+      },
     ]);
     expect(Buffer.from(await readKeptFile("test.db.unreadable-1")).equals(original)).toBe(true);
     await expect(readKeptFile("../databases/test.db")).rejects.toThrow(/No file/);

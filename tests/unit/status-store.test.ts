@@ -30,7 +30,7 @@ function newDisk() {
 
 const backends: [string, () => Promise<SqlFiles>][] = [
   ["sqlite-wasm in memory", () => wasmMemoryFiles()],
-  ["node-sqlite3-wasm on a file", async () => newDisk().files],
+  ["node-sqlite3-wasm on a file", () => Promise.resolve(newDisk().files)],
 ];
 
 describe.each(backends)("the status store on %s", (_name, makeFiles) => {
@@ -143,7 +143,7 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
       ),
     ).rejects.toMatchObject({
       name: "NoStoredRow",
-      message: expect.stringMatching(/^the saved list has no row for series 8\b/),
+      message: expect.stringMatching(/^the saved list has no row for series 8\b/) as string,
     });
     expect((await store.queryAllRows()).map((r) => r["pos"])).toEqual(["1", "3", "4", "1"]);
   });

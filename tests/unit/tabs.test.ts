@@ -182,8 +182,8 @@ async function until(done: () => boolean): Promise<void> {
 
 describe("the owner, as the tabs know it", () => {
   it("is the tab holding its owner lock, never one that only says so", async () => {
-    const { owner, other, forge } = await twoTabs(
-      async (_op, args) => (args as { text: string }).text,
+    const { owner, other, forge } = await twoTabs((_op, args) =>
+      Promise.resolve((args as { text: string }).text),
     );
     await forge([
       { type: "owner", from: A },

@@ -35,7 +35,7 @@ const picks = new Promise<IDBDatabase>((resolve, reject) => {
   const open = indexedDB.open("bench-lazy-list-picks", 1);
   open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
   open.onsuccess = () => resolve(open.result);
-  open.onerror = () => reject(open.error);
+  open.onerror = () => reject(open.error ?? new Error("IndexedDB did not open"));
 });
 
 async function store(ind: string, pos: string): Promise<void> {
@@ -44,7 +44,7 @@ async function store(ind: string, pos: string): Promise<void> {
     const tx = db.transaction("rows", "readwrite", { durability: "strict" });
     tx.objectStore("rows").put({ ind, pos });
     tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error);
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error("the transaction was aborted"));
   });
 }
 

@@ -90,8 +90,7 @@ export function serveStore(settings: StoreSettings): void {
     }
   }
 
-  self.onmessage = async (event: MessageEvent<StoreRequest>) => {
-    const req = event.data;
+  async function answer(req: StoreRequest): Promise<void> {
     let reply: StoreReply;
     try {
       reply = { id: req.id, value: run(await opened, req) };
@@ -99,5 +98,8 @@ export function serveStore(settings: StoreSettings): void {
       reply = { id: req.id, error: String(err) };
     }
     self.postMessage(reply);
-  };
+  }
+
+  // Every failure becomes the reply, so nothing is left to reject.
+  self.onmessage = (event: MessageEvent<StoreRequest>) => void answer(event.data);
 }

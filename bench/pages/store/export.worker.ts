@@ -19,7 +19,7 @@ declare const self: {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error("the IndexedDB request failed"));
   });
 }
 
@@ -45,19 +45,21 @@ async function update(ind: number, pos: number): Promise<number> {
   tx.objectStore("files").put(bytes, "animeListSummerDB.db");
   await new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error);
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error("the transaction was aborted"));
   });
   return changes;
 }
 
-self.onmessage = async (event: MessageEvent<StoreRequest>) => {
-  const req = event.data;
+async function answer(req: StoreRequest): Promise<void> {
   let reply: StoreReply;
   try {
     if (req.op !== "update") await ready;
     reply = { id: req.id, value: req.op === "update" ? await update(req.ind, req.pos) : null };
-  } catch (err) {
+  } catch (err: unknown) {
     reply = { id: req.id, error: String(err) };
   }
   self.postMessage(reply);
-};
+}
+
+// Every failure becomes the reply, so nothing is left to reject.
+self.onmessage = (event: MessageEvent<StoreRequest>) => void answer(event.data);

@@ -27,7 +27,8 @@ function connect(worker: Worker): (call: Call) => Promise<unknown> {
     new Promise((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...call } as StoreRequest);
+      const request: StoreRequest = { id, ...call };
+      worker.postMessage(request);
     });
 }
 
@@ -47,7 +48,7 @@ function openIdb(): Promise<IDBDatabase> {
     const open = indexedDB.open("bench-picks", 1);
     open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error("IndexedDB did not open"));
   });
   return idb;
 }
@@ -98,7 +99,8 @@ const bench = {
           const tx = db.transaction("rows", "readwrite", { durability: "strict" });
           tx.objectStore("rows").put({ ind: String(ind), pos: String(pos) });
           tx.oncomplete = () => resolve();
-          tx.onerror = tx.onabort = () => reject(tx.error);
+          tx.onerror = tx.onabort = () =>
+            reject(tx.error ?? new Error("the transaction was aborted"));
         }),
     );
   },

@@ -36,14 +36,14 @@ export async function wasmMemoryFiles(): Promise<SqlFiles & { opened: string[] }
     exportFile() {
       throw new Error("in-memory databases have no file");
     },
-    async setAside(path) {
-      return `${basename(path)}.unreadable`;
+    setAside(path) {
+      return Promise.resolve(`${basename(path)}.unreadable`);
     },
-    async keptFiles() {
-      return [];
+    keptFiles() {
+      return Promise.resolve([]);
     },
-    async readKeptFile(name) {
-      throw new Error(`No file “${name}” is kept aside.`);
+    readKeptFile(name) {
+      return Promise.reject(new Error(`No file “${name}” is kept aside.`));
     },
   };
 }
@@ -79,37 +79,48 @@ export function diskFiles(
     exportFile(path) {
       return new Uint8Array(readFileSync(onDisk(path)));
     },
-    async setAside(path, bytes) {
-      const name = `${basename(path)}.unreadable-${opened.length}`;
-      mkdirSync(join(root, KEPT), { recursive: true });
-      writeFileSync(join(root, KEPT, name), bytes);
-      rmSync(onDisk(path), { force: true });
-      // Whatever SQLite left beside the file is kept with it.
-      for (const suffix of SIDE_FILES) {
-        if (existsSync(onDisk(path + suffix))) {
-          renameSync(
-            onDisk(path + suffix),
-            join(root, KEPT, name.replace(".unreadable", `${suffix}.unreadable`)),
-          );
+    setAside(path, bytes) {
+      return settled(() => {
+        const name = `${basename(path)}.unreadable-${opened.length}`;
+        mkdirSync(join(root, KEPT), { recursive: true });
+        writeFileSync(join(root, KEPT, name), bytes);
+        rmSync(onDisk(path), { force: true });
+        // Whatever SQLite left beside the file is kept with it.
+        for (const suffix of SIDE_FILES) {
+          if (existsSync(onDisk(path + suffix))) {
+            renameSync(
+              onDisk(path + suffix),
+              join(root, KEPT, name.replace(".unreadable", `${suffix}.unreadable`)),
+            );
+          }
         }
-      }
-      return name;
+        return name;
+      });
     },
-    async keptFiles() {
-      const dir = join(root, KEPT);
-      if (!existsSync(dir)) return [];
-      return readdirSync(dir)
-        .map((name) => {
-          const stat = statSync(join(dir, name));
-          return { name, size: stat.size, lastModified: stat.mtimeMs };
-        })
-        .sort((a, b) => b.lastModified - a.lastModified || b.name.localeCompare(a.name));
+    keptFiles() {
+      return settled(() => {
+        const dir = join(root, KEPT);
+        if (!existsSync(dir)) return [];
+        return readdirSync(dir)
+          .map((name) => {
+            const stat = statSync(join(dir, name));
+            return { name, size: stat.size, lastModified: stat.mtimeMs };
+          })
+          .sort((a, b) => b.lastModified - a.lastModified || b.name.localeCompare(a.name));
+      });
     },
-    async readKeptFile(name) {
-      if (name.includes("/")) throw new Error(`No file “${name}” is kept aside.`);
-      return new Uint8Array(readFileSync(join(root, KEPT, name)));
+    readKeptFile(name) {
+      return settled(() => {
+        if (name.includes("/")) throw new Error(`No file “${name}” is kept aside.`);
+        return new Uint8Array(readFileSync(join(root, KEPT, name)));
+      });
     },
   };
+}
+
+/** `work`'s result as a promise, which its throw rejects, as the worker's own files fail. */
+function settled<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
 }
 
 /**
@@ -200,7 +211,7 @@ export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
       const req = { id: nextId++, op, ...args } as Request;
       log.push(req);
       return new Promise<Operations[K]["result"]>((resolve, reject) => {
-        waiting.set(req.id, { resolve: resolve as (value: unknown) => void, reject });
+        waiting.set(req.id, { resolve, reject });
         if (queued.push(req) === 1) work = work.then(takeQueued);
       });
     },
