@@ -37,11 +37,6 @@ export default defineConfig(
     },
   },
   {
-    // To be fixed when the module split lands.
-    files: ["src/model/watch_list.ts"],
-    rules: { "@typescript-eslint/only-throw-error": "off" },
-  },
-  {
     // The plain JavaScript (scripts, the benchmark's runner) is in no TypeScript program.
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
