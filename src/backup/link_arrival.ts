@@ -1,7 +1,7 @@
 // A list that arrives in the page's address (a link from another device, opened or scanned):
 // it is taken off the address and the history as soon as the page's script runs, kept until the
 // list screen asks for it, and the app goes on to the list, where the list is offered.
-import { isListFragment } from "./list_link";
+import { isListFragment } from "./link_key";
 
 /**
  * The address that takes the start page on to the list as the page starts, as a press of its

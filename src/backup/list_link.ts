@@ -3,9 +3,9 @@
 // every status in two bits, and a CRC-32 of all of that, written in base64url. 48 statuses make
 // 18 bytes, 24 characters. Every link is checked in full before anything it holds is used.
 import type { ImportedStatuses } from "./backup";
+import { LINK_KEY } from "./link_key";
 
-/** What starts the fragment of a link that carries a list: `#statuses=…`. */
-export const LINK_KEY = "statuses";
+export { isListFragment } from "./link_key";
 /** The version of the link's format this app writes and reads. */
 export const LINK_VERSION = 1;
 /**
@@ -87,11 +87,6 @@ export function listLink(base: string, statuses: readonly number[]): string {
   const url = new URL(base);
   url.hash = listFragment(statuses);
   return url.href;
-}
-
-/** Whether a fragment (with or without its `#`) is meant to carry a list, sound or not. */
-export function isListFragment(fragment: string): boolean {
-  return fragment.replace(/^#/, "").startsWith(`${LINK_KEY}=`);
 }
 
 /**
