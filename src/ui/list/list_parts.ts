@@ -105,7 +105,13 @@ export function dialog(
               ${content.body ?? nothing}
               ${
                 content.details?.length
-                  ? html`<ul class="dialog__details">
+                  ? // A long list scrolls: lines of text alone offer nothing to reach it by
+                    // keyboard, so the list itself can take the focus.
+                    html`<ul
+                      class="dialog__details"
+                      aria-labelledby="dialog-message"
+                      tabindex=${content.details.some((d) => typeof d !== "string") ? nothing : 0}
+                    >
                       ${content.details.map((d) =>
                         typeof d === "string"
                           ? html`<li>${d}</li>`
