@@ -1,6 +1,6 @@
 // What the list's menu does: backups out and in, the list sent to another device in a link, and
-// the database file itself. Each action
-// waits for the stored statuses, or says in words why it cannot run yet.
+// the database file itself; and a list that arrives in a link. Each action waits for the stored
+// statuses, or says in words why it cannot run yet.
 import type { animeList } from "../../anime_list";
 import { DatabaseHelper } from "../../Database";
 import type { DialogContent } from "./list_parts";
@@ -51,8 +51,11 @@ export class ListActions {
     private readonly ask: Ask,
   ) {}
 
-  /** Whether the stored statuses are all known; when not, says why and yields false. */
-  private async ready(what: string): Promise<boolean> {
+  /**
+   * Whether the stored statuses are all known; when not, says why and yields false. `partly`
+   * says what a list read in part would spoil.
+   */
+  private async ready(what: string, partly?: string): Promise<boolean> {
     const state = await this.watchList.whenLoaded();
     if (state === "complete") return true;
     await this.ask({
@@ -60,11 +63,12 @@ export class ListActions {
       message:
         state === "unavailable"
           ? "This page has no storage for your list, so there is nothing to work with."
-          : what === "Import"
-            ? "Your saved list could not be read in full, so no backup can be applied to it."
-            : what === "Send"
-              ? "Your saved list could not be read in full, so a link to it would be wrong."
-              : "Your saved list could not be read in full, so a backup of it would be wrong.",
+          : `Your saved list could not be read in full, so ${
+              partly ??
+              (what === "Import"
+                ? "no backup can be applied to it"
+                : "a backup of it would be wrong")
+            }.`,
     });
     return false;
   }
@@ -171,7 +175,7 @@ export class ListActions {
 
   /** Puts the whole list in a link, and shows it as a QR code and as text to copy. */
   async sendLink(): Promise<void> {
-    if (!(await this.ready("Send"))) return;
+    if (!(await this.ready("Send", "a link to it would be wrong"))) return;
     const code = await loadBackupCode();
     if (!code) return;
     // A new entry's row may not be written yet: its status is the new entry's, Later.
@@ -221,7 +225,7 @@ export class ListActions {
       await this.ask({ title: "This link cannot be used", message: `${why} Nothing has changed.` });
       return;
     }
-    if (!(await this.ready("Import"))) return;
+    if (!(await this.ready("Import", "the list from the link cannot be applied to it"))) return;
     await this.offer(code, imported, {
       same: {
         title: "Nothing to change",
