@@ -8,8 +8,10 @@ import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
 import { startDatabaseWorker } from "./platform/database-worker";
+import { takeListsFromAddress } from "./backup/link_arrival";
 
 startDatabaseWorker();
+takeListsFromAddress();
 
 /** Runs `work` once the page has shown its first frame; at once in a hidden page, which has none. */
 function afterFirstFrame(work: () => void): void {

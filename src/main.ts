@@ -4,6 +4,7 @@ import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { mainFirst } from "./MainF";
 import { ListActions } from "./ui/list/list_actions";
+import { receiveLists } from "./backup/link_arrival";
 import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
 import { FirstInView } from "./ui/list/first_in_view";
@@ -114,6 +115,7 @@ export class _animelistState extends ScreenState<animelist> {
     });
     document.addEventListener("keydown", (e) => this.slash(e));
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
+    receiveLists((fragment) => void this.actions.importLink(fragment));
     this.versions = this.animeItems.map(() => 0);
     this.watchList.addEventListener("change", (e) => {
       const indices = e.detail;
@@ -229,6 +231,7 @@ export class _animelistState extends ScreenState<animelist> {
         label: "Import backup",
         run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
       },
+      { label: "Send to another device", run: then(() => this.actions.sendLink()) },
       { label: "Files kept aside", run: then(() => this.actions.showKeptFiles()) },
     ];
   }

@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
-import { AnimeApp, codeOf, firstUse, STATUS_LABELS } from "./app";
+import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, STATUS_LABELS } from "./app";
+import { listFragment } from "../../src/backup/list_link";
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -44,6 +45,9 @@ async function backupFile(app: AnimeApp) {
     buffer: readFileSync(await download.path()),
   };
 }
+
+/** A list another device might send: every status Watching. */
+const sent = Array<number>(ENTRY_COUNT).fill(2);
 
 const sizes = [
   { name: "phone", viewport: { width: 390, height: 844 } },
@@ -99,6 +103,18 @@ for (const colorScheme of ["light", "dark"] as const) {
         await app.chooseImport(backup);
         await expect(app.dialog.getByRole("button", { name: "Import" })).toBeVisible();
         expect(await axeViolations(page), "list with the import dialog").toEqual([]);
+        await app.dialog.getByRole("button", { name: "Cancel" }).click();
+        await expect(app.dialog).toBeHidden();
+
+        // "Send to another device", with its QR code and link; then a list arriving in the
+        // address, and its question.
+        await app.sendLink();
+        expect(await axeViolations(page), "list with the link to send").toEqual([]);
+        await app.dialog.getByRole("button", { name: "OK" }).click();
+        await expect(app.dialog).toBeHidden();
+        await page.evaluate((hash) => (location.hash = hash), listFragment(sent));
+        await expect(app.dialog.getByRole("button", { name: "Apply" })).toBeVisible();
+        expect(await axeViolations(page), "list with the question of a link").toEqual([]);
       });
     });
   }

@@ -119,6 +119,17 @@ export class AnimeApp {
     return app;
   }
 
+  /**
+   * Opens, in a fresh page of `context`, a link to the app that goes on to the list by itself
+   * (one that carries a list); waits for the list screen.
+   */
+  static async openLink(context: BrowserContext, url: string): Promise<AnimeApp> {
+    const app = new AnimeApp(await context.newPage());
+    await app.page.goto(url);
+    await expect(app.listTitle).toBeVisible();
+    return app;
+  }
+
   /** Lets a held database engine load. */
   release(): void {
     this.releaseDatabase();
@@ -446,7 +457,12 @@ export class AnimeApp {
 
   menuItem(
     label:
-      "Export backup" | "Save database file" | "Import backup" | "Files kept aside" | "Install app",
+      | "Export backup"
+      | "Save database file"
+      | "Import backup"
+      | "Send to another device"
+      | "Files kept aside"
+      | "Install app",
   ): Locator {
     return this.page.locator("#list-menu").getByRole("button", { name: label, exact: true });
   }
@@ -467,6 +483,16 @@ export class AnimeApp {
     const download = this.page.waitForEvent("download");
     await this.menuItem(label).click();
     return download;
+  }
+
+  /** Opens "Send to another device" from the menu; yields the link its dialog shows. */
+  async sendLink(): Promise<string> {
+    await this.menuButton.click();
+    await this.menuItem("Send to another device").click();
+    await expect(this.dialog.locator("h2")).toHaveText("Send to another device");
+    const link = this.dialog.getByRole("textbox", { name: "Link" });
+    await expect(link).toHaveValue(/#statuses=/);
+    return link.inputValue();
   }
 
   /** Picks `file` through the menu's "Import backup", as the user would in the file chooser. */

@@ -1,20 +1,29 @@
-// What the list's menu does: backups out and in, and the database file itself. Each action
-// waits for the stored statuses, or says in words why it cannot run yet.
+// What the list's menu does: backups out and in, the list sent to another device in a link, and
+// the database file itself; and a list that arrives in a link. Each action waits for the stored
+// statuses, or says in words why it cannot run yet.
 import type { animeList } from "../../anime_list";
 import { DatabaseHelper } from "../../Database";
 import type { DialogContent } from "./list_parts";
+import { qrCode, sendBody } from "./send_link";
 import { showNotice } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
 import { reportUncaught } from "../../platform/report";
 import { codeLabel, isStatus, statusLabel } from "../../model/statuses";
 import type { WatchList } from "../../model/watch_list";
+import type { ImportedStatuses } from "../../backup/backup";
 
 /** The backup code, loaded when the menu first needs it. */
 const backupCode = () =>
-  Promise.all([import("../../backup/backup"), import("../../backup/backup_files")]);
+  Promise.all([
+    import("../../backup/backup"),
+    import("../../backup/backup_files"),
+    import("../../backup/list_link"),
+  ]);
+
+type BackupCode = Awaited<ReturnType<typeof backupCode>>;
 
 /** Loads the backup code; a version that cannot be loaded is said, with a way out. */
-async function loadBackupCode(): Promise<Awaited<ReturnType<typeof backupCode>> | undefined> {
+async function loadBackupCode(): Promise<BackupCode | undefined> {
   try {
     return await backupCode();
   } catch (err: unknown) {
@@ -42,8 +51,11 @@ export class ListActions {
     private readonly ask: Ask,
   ) {}
 
-  /** Whether the stored statuses are all known; when not, says why and yields false. */
-  private async ready(what: string): Promise<boolean> {
+  /**
+   * Whether the stored statuses are all known; when not, says why and yields false. `partly`
+   * says what a list read in part would spoil.
+   */
+  private async ready(what: string, partly?: string): Promise<boolean> {
     const state = await this.watchList.whenLoaded();
     if (state === "complete") return true;
     await this.ask({
@@ -51,9 +63,12 @@ export class ListActions {
       message:
         state === "unavailable"
           ? "This page has no storage for your list, so there is nothing to work with."
-          : what === "Import"
-            ? "Your saved list could not be read in full, so no backup can be applied to it."
-            : "Your saved list could not be read in full, so a backup of it would be wrong.",
+          : `Your saved list could not be read in full, so ${
+              partly ??
+              (what === "Import"
+                ? "no backup can be applied to it"
+                : "a backup of it would be wrong")
+            }.`,
     });
     return false;
   }
@@ -134,7 +149,7 @@ export class ListActions {
     if (!(await this.ready("Import"))) return;
     const code = await loadBackupCode();
     if (!code) return;
-    const [{ BackupRejected, changesOf }, { readBackupFile }] = code;
+    const [{ BackupRejected }, { readBackupFile }] = code;
     let imported;
     try {
       imported = await readBackupFile(file, this.catalogue);
@@ -147,23 +162,106 @@ export class ListActions {
       });
       return;
     }
-    const current = this.watchList.statuses(this.catalogue.length).map((s) => s ?? 1);
-    const changes = changesOf(current, imported);
-    if (changes.size === 0) {
-      await this.ask({
+    await this.offer(code, imported, {
+      same: {
         title: "Nothing to import",
         message: "The file holds the same statuses as your list.",
+      },
+      count: (n) => (n === 1 ? "1 status will change." : `${n} statuses will change.`),
+      title: "Import backup?",
+      confirm: "Import",
+    });
+  }
+
+  /** Puts the whole list in a link, and shows it as a QR code and as text to copy. */
+  async sendLink(): Promise<void> {
+    if (!(await this.ready("Send", "a link to it would be wrong"))) return;
+    const code = await loadBackupCode();
+    if (!code) return;
+    // A new entry's row may not be written yet: its status is the new entry's, Later.
+    const statuses = this.watchList.statuses(this.catalogue.length).map((s) => s ?? 1);
+    const unknown = statuses.filter((s) => !isStatus(s)).length;
+    if (unknown) {
+      await this.ask({
+        title: "Send not possible now",
+        message:
+          unknown === 1
+            ? "1 series has a stored status this app does not know, which a link cannot carry. Give it one of the four statuses first."
+            : `${unknown} series have a stored status this app does not know, which a link cannot carry. Give them one of the four statuses first.`,
       });
+      return;
+    }
+    const link = code[2].listLink(new URL("./", location.href).href, statuses);
+    let svg;
+    try {
+      svg = await qrCode(link);
+    } catch (err: unknown) {
+      reportUncaught(err);
+      showNotice("send", "The QR code could not be drawn.", { kind: "error" });
+      return;
+    }
+    await this.ask({
+      title: "Send to another device",
+      message:
+        "Scan the code with the other device's camera, or open the link there. It holds your whole list; the other device shows what would change and asks first.",
+      body: sendBody(link, svg),
+    });
+  }
+
+  /**
+   * Reads a list that came in a link (its address's fragment), shows what it would change, and
+   * applies it if the user agrees; a link that is not sound changes nothing and says why.
+   */
+  async importLink(fragment: string): Promise<void> {
+    const code = await loadBackupCode();
+    if (!code) return;
+    const { LinkRejected, readListFragment } = code[2];
+    let imported;
+    try {
+      imported = readListFragment(fragment, this.catalogue.length);
+    } catch (err: unknown) {
+      if (!(err instanceof LinkRejected)) reportUncaught(err);
+      const why = err instanceof LinkRejected ? err.message : "The link could not be read.";
+      await this.ask({ title: "This link cannot be used", message: `${why} Nothing has changed.` });
+      return;
+    }
+    if (!(await this.ready("Import", "the list from the link cannot be applied to it"))) return;
+    await this.offer(code, imported, {
+      same: {
+        title: "Nothing to change",
+        message: "The link holds the same statuses as your list, so nothing has changed.",
+      },
+      count: (n) => (n === 1 ? "1 status differs:" : `${n} statuses differ:`),
+      title: "Take the list from the link?",
+      confirm: "Apply",
+    });
+  }
+
+  /**
+   * Shows what `imported` would change in the list, in `words`, and applies it if the user
+   * agrees; says so when it would change nothing.
+   */
+  private async offer(
+    code: BackupCode,
+    imported: ImportedStatuses,
+    words: {
+      same: { title: string; message: string };
+      count: (changes: number) => string;
+      title: string;
+      confirm: string;
+    },
+  ): Promise<void> {
+    const current = this.watchList.statuses(this.catalogue.length).map((s) => s ?? 1);
+    const changes = code[0].changesOf(current, imported);
+    if (changes.size === 0) {
+      await this.ask(words.same);
       return;
     }
     const details = [...changes].map(
       ([i, [from, to]]) => `${this.catalogue[i]?.animeName}: ${codeLabel(from)} → ${codeLabel(to)}`,
     );
-    const count =
-      changes.size === 1 ? "1 status will change." : `${changes.size} statuses will change.`;
-    if (
-      !(await this.ask({ title: "Import backup?", message: count, details, confirm: "Import" }))
-    ) {
+    const { title, confirm } = words;
+    if (!(await this.ask({ title, message: words.count(changes.size), details, confirm }))) {
       return;
     }
     await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])), true);

@@ -76,6 +76,8 @@ export function menu(
 export interface DialogContent {
   title: string;
   message: string;
+  /** What the dialog shows under its message, drawn by whoever asks. */
+  body?: TemplateResult;
   /** Lines under the message; a line with an action has a button of its own. */
   details?: Array<string | { text: string; action: { label: string; run: () => void } }>;
   /** The label of the button that goes ahead; without it the dialog only informs. */
@@ -100,9 +102,16 @@ export function dialog(
           ? html`
               <h2 id="dialog-title" class="dialog__title">${content.title}</h2>
               <p id="dialog-message" class="dialog__message">${content.message}</p>
+              ${content.body ?? nothing}
               ${
                 content.details?.length
-                  ? html`<ul class="dialog__details">
+                  ? // A long list scrolls: lines of text alone offer nothing to reach it by
+                    // keyboard, so the list itself can take the focus.
+                    html`<ul
+                      class="dialog__details"
+                      aria-labelledby="dialog-message"
+                      tabindex=${content.details.some((d) => typeof d !== "string") ? nothing : 0}
+                    >
                       ${content.details.map((d) =>
                         typeof d === "string"
                           ? html`<li>${d}</li>`

@@ -1,0 +1,155 @@
+// The whole list in a link, to take it to another device with no server: the address's
+// fragment (which no browser sends anywhere) holds a format version, how many statuses follow,
+// every status in two bits, and a CRC-32 of all of that, written in base64url. 48 statuses make
+// 18 bytes, 24 characters. Every link is checked in full before anything it holds is used.
+import type { ImportedStatuses } from "./backup";
+import { LINK_KEY } from "./link_key";
+
+export { isListFragment } from "./link_key";
+/** The version of the link's format this app writes and reads. */
+export const LINK_VERSION = 1;
+/**
+ * The longest fragment looked at. A link of this format for the 48 series is 24 characters;
+ * anything far longer is refused before it is decoded.
+ */
+export const MAX_LINK_LENGTH = 200;
+
+/** The bytes of a link's head (version, count) and of its checksum. */
+const HEAD = 2;
+const CHECKSUM = 4;
+
+/** A link that cannot be applied, with what is wrong in plain words. */
+export class LinkRejected extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LinkRejected";
+  }
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** The CRC-32 (as zlib and PNG have it) of `bytes`. */
+export function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+/** The bytes of base64url text (already checked to hold only its characters), or undefined. */
+function fromBase64Url(text: string): Uint8Array | undefined {
+  if (text.length % 4 === 1) return undefined;
+  try {
+    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The fragment (with its `#`) that carries `statuses`, element i for catalogue entry i. Every
+ * element must be a status code, 1 to 4: two bits hold code − 1.
+ */
+export function listFragment(statuses: readonly number[]): string {
+  if (statuses.length > 255) throw new RangeError("a link holds at most 255 statuses");
+  const bytes = new Uint8Array(HEAD + Math.ceil(statuses.length / 4) + CHECKSUM);
+  bytes[0] = LINK_VERSION;
+  bytes[1] = statuses.length;
+  statuses.forEach((code, i) => {
+    if (!Number.isInteger(code) || code < 1 || code > 4) {
+      throw new RangeError(`status ${code} of entry ${i} cannot go in a link`);
+    }
+    const at = HEAD + (i >> 2);
+    bytes[at] = (bytes[at] ?? 0) | ((code - 1) << (6 - 2 * (i & 3)));
+  });
+  const body = bytes.length - CHECKSUM;
+  new DataView(bytes.buffer).setUint32(body, crc32(bytes.subarray(0, body)));
+  return `#${LINK_KEY}=${toBase64Url(bytes)}`;
+}
+
+/** The link to the app at `base` (its address, whose fragment is replaced) carrying `statuses`. */
+export function listLink(base: string, statuses: readonly number[]): string {
+  const url = new URL(base);
+  url.hash = listFragment(statuses);
+  return url.href;
+}
+
+/**
+ * Checks a fragment that carries a list (with or without its `#`) against a list of `count`
+ * entries; yields the status of every entry, or says in words what is wrong.
+ */
+export function readListFragment(fragment: string, count: number): ImportedStatuses {
+  const text = fragment.replace(/^#/, "");
+  const prefix = `${LINK_KEY}=`;
+  if (!text.startsWith(prefix)) {
+    throw new LinkRejected("This link does not hold a list of this app.");
+  }
+  const data = text.slice(prefix.length);
+  if (data.length > MAX_LINK_LENGTH) {
+    throw new LinkRejected(
+      `This link is far too long to be one of this app's: its list is ${data.length.toLocaleString("en-US")} characters long, where the app makes ${MAX_LINK_LENGTH} at most.`,
+    );
+  }
+  if (data === "") throw new LinkRejected("This link holds no list: the part after “=” is empty.");
+  if (!/^[A-Za-z0-9_-]+$/.test(data)) {
+    throw new LinkRejected(
+      "This link holds characters that no link of this app has, so it was changed on the way or made elsewhere.",
+    );
+  }
+  const bytes = fromBase64Url(data);
+  if (!bytes || bytes.length < HEAD + CHECKSUM) {
+    throw new LinkRejected("This link is cut short or damaged: too little of it is left to read.");
+  }
+  const version = bytes[0];
+  if (version !== LINK_VERSION) {
+    throw new LinkRejected(
+      `This link is of format version ${version}, and this app reads version ${LINK_VERSION}: it comes from another version of the app, or it is damaged.`,
+    );
+  }
+  const body = bytes.length - CHECKSUM;
+  const sum = new DataView(bytes.buffer, bytes.byteOffset).getUint32(body);
+  if (sum !== crc32(bytes.subarray(0, body))) {
+    throw new LinkRejected(
+      "This link is damaged: its checksum does not match what it holds, so a part of it was changed or lost on the way.",
+    );
+  }
+  const held = bytes[1] ?? 0;
+  if (held !== count) {
+    throw new LinkRejected(
+      `This link holds ${held} ${held === 1 ? "status" : "statuses"}, but the list here has ${count} series.`,
+    );
+  }
+  if (body !== HEAD + Math.ceil(count / 4)) {
+    throw new LinkRejected(
+      `This link's length does not fit the ${count} statuses it says it holds.`,
+    );
+  }
+  const statuses: ImportedStatuses = new Map();
+  for (let i = 0; i < count; i++) {
+    const byte = bytes[HEAD + (i >> 2)] ?? 0;
+    statuses.set(i, ((byte >> (6 - 2 * (i & 3))) & 3) + 1);
+  }
+  // The bits past the last status are never set by the app.
+  const last = bytes[body - 1] ?? 0;
+  if (count % 4 && last & ((1 << (8 - 2 * (count % 4))) - 1)) {
+    throw new LinkRejected(
+      "This link holds bits past its last status, which the app never writes.",
+    );
+  }
+  return statuses;
+}

@@ -1,0 +1,252 @@
+// "Send to another device": the list in a link and its QR code, taken to a second browser
+// profile (a context with its own storage), asked, applied in one transaction, undone; and
+// links that are not sound, each refused with nothing changed.
+import { createRequire } from "node:module";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import {
+  AnimeApp,
+  codeOf,
+  ENTRY_COUNT,
+  openListAfterFirstUse,
+  STATUS_LABELS,
+  type StatusLabel,
+} from "./app";
+import { readStore } from "./opfs";
+import { crc32, listFragment } from "../../src/backup/list_link";
+import { completedL } from "../../src/completed_list";
+
+const jsQRPath = createRequire(import.meta.url).resolve("jsqr");
+
+const label = (code: string) => STATUS_LABELS[Number(code) - 1] ?? "?";
+const titles = completedL().map((entry) => entry.animeName);
+
+/** Picks each status in turn, waiting until it is stored; yields the statuses after. */
+async function pickAll(
+  app: AnimeApp,
+  picks: ReadonlyArray<readonly [number, StatusLabel]>,
+): Promise<string[]> {
+  const next = Array<string>(ENTRY_COUNT).fill(codeOf("Later"));
+  for (const [i, status] of picks) {
+    const mark = app.lines.length;
+    await app.pick(i, status);
+    await app.expectLines(mark, [String(i), codeOf(status), "1"]);
+    next[i] = codeOf(status);
+  }
+  return next;
+}
+
+/** The stored status of every entry, by its index, from the context's file. */
+async function storedStatuses(context: BrowserContext): Promise<string[]> {
+  const { rows } = await readStore(context);
+  const byIndex = new Map(rows.map((row) => [row.ind, row.pos]));
+  return Array.from({ length: ENTRY_COUNT }, (_, i) => byIndex.get(String(i)) ?? "missing");
+}
+
+/**
+ * Decodes the QR code the dialog shows from a screenshot of it, with jsQR, in a blank page of
+ * the context (the app's own policy would not let a picture from a screenshot in).
+ */
+async function decodeQr(page: Page): Promise<string | null> {
+  const shot = await page.locator(".send__qr").screenshot();
+  const blank = await page.context().newPage();
+  try {
+    await blank.addScriptTag({ path: jsQRPath });
+    return await blank.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext("2d");
+      if (!context) return null;
+      context.drawImage(image, 0, 0);
+      const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const { jsQR } = window as unknown as {
+        jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+      };
+      return jsQR(data, width, height)?.data ?? null;
+    }, shot.toString("base64"));
+  } finally {
+    await blank.close();
+  }
+}
+
+/** Waits until the context's service worker is active, so that its next pages work offline. */
+async function offlineReady(context: BrowserContext): Promise<void> {
+  const app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await app.close();
+}
+
+test("the list goes to a second profile by its link: asked, applied, undone, read back from its file", async ({
+  context,
+  browser,
+  baseURL,
+}) => {
+  // Two profiles' first uses, and whole-list sweeps.
+  test.setTimeout(90_000);
+  // The first profile's list, and its link.
+  const sender = await openListAfterFirstUse(context);
+  const sent = await pickAll(sender, [
+    [0, "Watching"],
+    [3, "Dropped"],
+    [9, "Ignored"],
+    [20, "Watching"],
+    [47, "Dropped"],
+  ]);
+  const link = await sender.sendLink();
+  expect(link).toMatch(new RegExp(`^${baseURL}/#statuses=[A-Za-z0-9_-]{24}$`));
+  expect(await decodeQr(sender.page)).toBe(link);
+  await sender.dialog.getByRole("button", { name: "OK" }).click();
+  await expect(sender.dialog).toBeHidden();
+  expect(sender.errors).toEqual([]);
+
+  // The second profile has a list of its own: one status the link has too, one it has not.
+  const other = await browser.newContext();
+  try {
+    const receiver = await openListAfterFirstUse(other);
+    const before = await pickAll(receiver, [
+      [3, "Dropped"],
+      [5, "Watching"],
+    ]);
+    await receiver.close();
+    await offlineReady(other);
+
+    const opened = await AnimeApp.openLink(other, link);
+    const page = opened.page;
+    const dialog = opened.dialog;
+    await expect(dialog.locator("h2")).toHaveText("Take the list from the link?");
+    // The link has left the address and its history entry.
+    expect(page.url()).toBe(`${baseURL}/`);
+    await expect(dialog.locator("p").first()).toHaveText("5 statuses differ:");
+    await expect(dialog.locator("li")).toHaveText([
+      "Jujutsu Kaisen: Later → Watching",
+      `${titles[5]}: Watching → Later`,
+      `${titles[9]}: Later → Ignored`,
+      `${titles[20]}: Later → Watching`,
+      `${titles[47]}: Later → Dropped`,
+    ]);
+    await dialog.getByRole("button", { name: "Apply" }).click();
+    await expect(dialog).toBeHidden();
+    const undoNotice = opened.notices.locator('[data-notice="undo"]');
+    await expect(undoNotice).toContainText("5 statuses changed.");
+    expect(await opened.shownStatuses()).toEqual(sent);
+
+    // Undo brings back the second profile's own list.
+    await undoNotice.getByRole("button", { name: "Undo" }).click();
+    await expect(undoNotice).toContainText("The import has been undone: 5 statuses changed.");
+    expect(await opened.shownStatuses()).toEqual(before);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+    expect(await storedStatuses(other)).toEqual(before);
+
+    // Opened again with no network, from the offline copy; this time it is applied for good.
+    await other.setOffline(true);
+    const offline = await AnimeApp.openLink(other, link);
+    await expect(offline.dialog.locator("h2")).toHaveText("Take the list from the link?");
+    await offline.dialog.getByRole("button", { name: "Apply" }).click();
+    await expect(offline.notices.locator('[data-notice="undo"]')).toContainText(
+      "5 statuses changed.",
+    );
+    // The same link given to the open list again (as when it is pasted into the address):
+    // the list already holds it, which is said, and nothing changes.
+    await offline.page.evaluate((hash) => (location.hash = hash), new URL(link).hash);
+    await expect(offline.dialog.locator("h2")).toHaveText("Nothing to change");
+    await expect(offline.dialog.locator("p")).toHaveText(
+      "The link holds the same statuses as your list, so nothing has changed.",
+    );
+    expect(offline.page.url()).toBe(`${baseURL}/`);
+    await offline.dialog.getByRole("button", { name: "OK" }).click();
+    expect(offline.errors).toEqual([]);
+    await offline.close();
+    await other.setOffline(false);
+    expect((await storedStatuses(other)).map(label)).toEqual(sent.map(label));
+  } finally {
+    await other.close();
+  }
+});
+
+/** A sound list's bytes, altered by `change`, with a checksum made for them again. */
+function forged(change: (bytes: number[]) => void): string {
+  const fragment = listFragment(Array<number>(ENTRY_COUNT).fill(2));
+  const bytes = [...Buffer.from(fragment.slice("#statuses=".length), "base64url")];
+  change(bytes);
+  const body = Uint8Array.from(bytes.slice(0, -4));
+  const sum = Buffer.alloc(4);
+  sum.writeUInt32BE(crc32(body));
+  return `#statuses=${Buffer.concat([body, sum]).toString("base64url")}`;
+}
+
+const everyWatching = listFragment(Array<number>(ENTRY_COUNT).fill(2));
+const badLinks: Array<[string, string, RegExp]> = [
+  [
+    "damaged on the way",
+    `${everyWatching.slice(0, 15)}${everyWatching[15] === "A" ? "B" : "A"}${everyWatching.slice(16)}`,
+    /checksum does not match/,
+  ],
+  ["cut short", everyWatching.slice(0, -3), /damaged|checksum/],
+  [
+    "of another version",
+    forged((b) => (b[0] = 2)),
+    /format version 2, and this app reads version 1/,
+  ],
+  ["too long", `${everyWatching}${"A".repeat(200)}`, /far too long/],
+  ["a 1 MB fragment", `#statuses=${"A".repeat(1 << 20)}`, /1,048,576 characters long/],
+  [
+    "markup",
+    `#statuses=<img src=x onerror="document.title='owned'">`,
+    /characters that no link of this app has/,
+  ],
+  [
+    "a wrong checksum",
+    `${everyWatching.slice(0, -1)}${everyWatching.endsWith("A") ? "B" : "A"}`,
+    /checksum does not match/,
+  ],
+  ["the wrong count", forged((b) => (b[1] = 47)), /holds 47 statuses, but the list here has 48/],
+  ["nothing after the key", "#statuses=", /holds no list/],
+];
+
+test("a link that is not sound is refused in words, and changes nothing", async ({
+  context,
+  baseURL,
+}) => {
+  // Each link starts the app afresh.
+  test.setTimeout(120_000);
+  const app = await openListAfterFirstUse(context);
+  const before = await pickAll(app, [
+    [1, "Ignored"],
+    [7, "Watching"],
+  ]);
+  await app.close();
+  for (const [what, fragment, why] of badLinks) {
+    await test.step(what, async () => {
+      const opened = await AnimeApp.openLink(context, `${baseURL}/${fragment}`);
+      const dialog = opened.dialog;
+      await expect(dialog.locator("h2")).toHaveText("This link cannot be used");
+      await expect(dialog.locator("p")).toHaveText(why);
+      await expect(dialog.locator("p")).toContainText("Nothing has changed.");
+      expect(opened.page.url()).toBe(`${baseURL}/`);
+      expect(await opened.page.title()).toBe("Anime Winter 2020");
+      await expect(opened.page.locator("img[src='x']")).toHaveCount(0);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await expect(dialog).toBeHidden();
+      expect(opened.errors).toEqual([]);
+      await opened.close();
+    });
+  }
+  expect(await storedStatuses(context)).toEqual(before);
+
+  // The history keeps no link either: Back leaves the app, and Forward comes back without it.
+  const opened = await AnimeApp.openLink(context, `${baseURL}/${everyWatching}`);
+  await expect(opened.dialog.locator("h2")).toHaveText("Take the list from the link?");
+  await opened.page.goBack();
+  expect(opened.page.url()).toBe("about:blank");
+  await opened.page.goForward();
+  expect(opened.page.url()).toBe(`${baseURL}/`);
+  await opened.close();
+  expect(await storedStatuses(context)).toEqual(before);
+});
