@@ -7,9 +7,12 @@ function entryOf(card: Element): number | undefined {
   return Number.isInteger(i) ? i : undefined;
 }
 
-/** Where the list's view starts: under the sticky chips. */
+/**
+ * Where the list's view starts: under the chips, which stick on their own on a short screen
+ * and not at all on a very short one (then scrolled away, above the screen's top).
+ */
 function viewTop(): number {
-  return document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+  return Math.max(0, document.querySelector(".filters")?.getBoundingClientRect().bottom ?? 0);
 }
 
 /** Notes, at each scroll, which card is first in view, and brings it back after a reflow. */
