@@ -231,6 +231,10 @@ test.describe("notices", () => {
         const words = note?.querySelector<HTMLElement>(".notice__text");
         const lineHeight = parseFloat(words ? getComputedStyle(words).lineHeight : "0");
         const shownLines = (words?.clientHeight ?? 0) / lineHeight;
+        // Text that scrolls can be scrolled from the keyboard too: it takes the focus.
+        const scrolls =
+          words !== null && words !== undefined && words.scrollHeight > words.clientHeight + 1;
+        const byKeys = !scrolls || words.tabIndex === 0;
         // All of the text can be read: scrolled to its end, the last character is in sight.
         if (words) words.scrollTop = words.scrollHeight;
         const range = document.createRange();
@@ -247,6 +251,7 @@ test.describe("notices", () => {
         return {
           staying: onScreen.map(({ name }) => name),
           shownLines,
+          byKeys,
           endInSight: box !== undefined && end.bottom <= box.bottom + 1 && end.top >= box.top - 1,
           text: words?.textContent ?? "",
           covered: covered / innerHeight,
@@ -256,6 +261,7 @@ test.describe("notices", () => {
       expect(seen.text).toContain(longestName);
       expect(seen.shownLines, "lines of the notice").toBeLessThanOrEqual(2.05);
       expect(seen.endInSight, "the notice's end can be scrolled to").toBe(true);
+      expect(seen.byKeys, "text that scrolls takes the focus").toBe(true);
       expect(seen.covered, "the share of the screen covered").toBeLessThan(0.4);
     });
   }
