@@ -291,7 +291,10 @@ export class AnimeApp {
       if ((await this.card(i).count()) > 0) {
         await this.card(i).scrollIntoViewIfNeeded();
         // With large text a card can be taller than the screen: its selector is what counts.
-        await this.status(i).scrollIntoViewIfNeeded();
+        await this.status(i).evaluate((select) => {
+          const box = select.getBoundingClientRect();
+          if (box.top < 0 || box.bottom > innerHeight) select.scrollIntoView({ block: "nearest" });
+        });
         await expect(this.status(i)).toBeInViewport();
         return this.status(i);
       }
