@@ -6,7 +6,7 @@ import { startFlow } from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { startPreview } from "../preview-server.mjs";
 
-const PORT = Number(process.env.AUDIT_PORT ?? 4319);
+const PORT = Number(process.env.AUDIT_PORT ?? process.env.PORT ?? 4319);
 const CATEGORIES = ["accessibility", "best-practices", "performance", "seo"];
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names. */

@@ -86,6 +86,18 @@ function padPageEnd(container: HTMLElement): void {
   }).observe(container);
 }
 
+/**
+ * On a short screen a notice's text shows two lines and scrolls for the rest: while it does, it
+ * takes the focus, so that it can be scrolled from the keyboard too.
+ */
+function scrollableByKeys(message: HTMLElement): void {
+  if (typeof ResizeObserver === "undefined") return;
+  new ResizeObserver(() => {
+    if (message.scrollHeight > message.clientHeight + 1) message.tabIndex = 0;
+    else message.removeAttribute("tabindex");
+  }).observe(message);
+}
+
 function region(): HTMLElement | undefined {
   if (typeof document === "undefined") return undefined;
   let el = document.getElementById("notices");
@@ -133,6 +145,7 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
   const message = document.createElement("p");
   message.className = "notice__text";
   message.textContent = text;
+  scrollableByKeys(message);
   const hadFocus = note.contains(document.activeElement);
   note.replaceChildren(message);
   const action = options.action;

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
-import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, STATUS_LABELS } from "./app";
+import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, setTextSize, STATUS_LABELS } from "./app";
 import { listFragment } from "../../src/backup/list_link";
 
 const axeSource = readFileSync(
@@ -261,45 +261,44 @@ test.describe("with the keyboard alone", () => {
 });
 
 test.describe("text at 200 %", () => {
+  /** What sticks out: elements wider than their box, or reaching past `within` or the page. */
+  const overflowing = (page: Page, selectors: string[], within: string | null) =>
+    page.evaluate(
+      ({ selectors, within }) => {
+        const found: string[] = [];
+        const root = document.documentElement;
+        if (root.scrollWidth > innerWidth) found.push(`page: ${root.scrollWidth} wide`);
+        for (const el of document.querySelectorAll<HTMLElement>(selectors.join(","))) {
+          const box = el.getBoundingClientRect();
+          const outer = within ? el.closest(within)?.getBoundingClientRect() : null;
+          const left = Math.max(0, outer?.left ?? 0);
+          const right = Math.min(innerWidth, outer?.right ?? innerWidth);
+          const what = `${el.className}: ${el.textContent?.trim().slice(0, 30)}`;
+          if (el.scrollWidth > el.clientWidth) found.push(`${what} is clipped`);
+          if (box.left < left - 0.5 || box.right > right + 0.5) found.push(`${what} sticks out`);
+        }
+        return found;
+      },
+      { selectors, within },
+    );
+
   test("nothing is cut off and the page never scrolls sideways", async ({ context }) => {
     await firstUse(context);
     const app = await AnimeApp.open({ context });
     const page = app.page;
-    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+    await setTextSize(page, 200);
 
-    /** What sticks out: elements wider than their box, or reaching past `within` or the page. */
-    const overflowing = (selectors: string[], within: string | null) =>
-      page.evaluate(
-        ({ selectors, within }) => {
-          const found: string[] = [];
-          const root = document.documentElement;
-          if (root.scrollWidth > innerWidth) found.push(`page: ${root.scrollWidth} wide`);
-          for (const el of document.querySelectorAll<HTMLElement>(selectors.join(","))) {
-            const box = el.getBoundingClientRect();
-            const outer = within ? el.closest(within)?.getBoundingClientRect() : null;
-            const left = Math.max(0, outer?.left ?? 0);
-            const right = Math.min(innerWidth, outer?.right ?? innerWidth);
-            const what = `${el.className}: ${el.textContent?.trim().slice(0, 30)}`;
-            if (el.scrollWidth > el.clientWidth) found.push(`${what} is clipped`);
-            if (box.left < left - 0.5 || box.right > right + 0.5) found.push(`${what} sticks out`);
-          }
-          return found;
-        },
-        { selectors, within },
-      );
-
-    await expect(app.heading).toHaveCSS("font-size", "100px");
-    expect(await overflowing([".start__heading", ".raised-button"], null)).toEqual([]);
+    expect(await overflowing(page, [".start__heading", ".raised-button"], null)).toEqual([]);
 
     await app.goToList();
     await app.listLoaded();
     await expect(app.cards.first().locator(".card__title")).toHaveCSS("font-size", "40px");
-    expect(await overflowing([".top-bar__title", ".icon-button"], null)).toEqual([]);
+    expect(await overflowing(page, [".top-bar__title", ".icon-button"], null)).toEqual([]);
     // The chips stand in one row that scrolls sideways: each is whole once scrolled to.
     const chips = page.locator("nav.filters .chip");
     for (let k = 0; k < (await chips.count()); k++) {
       await chips.nth(k).scrollIntoViewIfNeeded();
-      expect(await overflowing([`nav.filters .chip:nth-child(${k + 1})`], null)).toEqual([]);
+      expect(await overflowing(page, [`nav.filters .chip:nth-child(${k + 1})`], null)).toEqual([]);
     }
     const problems = await app.eachScreenful(() => {
       const found: string[] = [];
@@ -334,8 +333,14 @@ test.describe("text at 200 %", () => {
       return found;
     });
     expect([...new Set(problems.flat())]).toEqual([]);
+  });
 
-    // The dialog, with a long list of changes.
+  test("the import's question is whole", async ({ context }) => {
+    await firstUse(context);
+    const app = await AnimeApp.open({ context });
+    const page = app.page;
+    await setTextSize(page, 200);
+    await app.goToList();
     await app.pick(0, "Ignored");
     await page.evaluate(() => window.scrollTo(0, 0));
     const backup = await backupFile(app);
@@ -344,15 +349,67 @@ test.describe("text at 200 %", () => {
     await expect(app.dialog.locator("h2")).toHaveText("Import backup?");
     expect(
       await overflowing(
+        page,
         [".dialog__title", ".dialog__message", ".dialog__actions button"],
         ".dialog",
       ),
     ).toEqual([]);
   });
 
+  for (const viewport of [
+    { width: 360, height: 740 },
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`the start page at ${viewport.width}×${viewport.height}: a larger heading broken between words, Go to list on the first screen`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      const app = await AnimeApp.open({ page });
+      await setTextSize(page, 200);
+      /** The heading's lines, cut where its characters' boxes move down a line. */
+      const heading = await app.heading.evaluate((el) => {
+        const lines: string[] = [];
+        let line = "";
+        let lastTop: number | undefined;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? "";
+          for (let k = 0; k < text.length; k++) {
+            const range = document.createRange();
+            range.setStart(node, k);
+            range.setEnd(node, k + 1);
+            const top = range.getClientRects()[0]?.top;
+            if (top !== undefined && lastTop !== undefined && top > lastTop + 2) {
+              lines.push(line);
+              line = "";
+            }
+            if (top !== undefined) lastTop = top;
+            line += text[k] ?? "";
+          }
+        }
+        lines.push(line);
+        return { lines, size: parseFloat(getComputedStyle(el).fontSize) };
+      });
+      expect(heading.lines.join("")).toBe("Anime Winter 2020");
+      for (const line of heading.lines.slice(0, -1)) {
+        expect(line, `a line of ${JSON.stringify(heading.lines)}`).toMatch(/ $/);
+      }
+      // Larger than with text at 100 % (50 px): the heading follows the text.
+      expect(heading.size).toBeGreaterThan(50);
+      await expect(app.goToListButton).toHaveCSS("font-size", "40px");
+      await expect(app.goToListButton).toBeInViewport({ ratio: 1 });
+      // The top bar is still the page's own, at the top.
+      const bar = await page.locator(".start header").boundingBox();
+      expect(bar?.y).toBe(0);
+      expect(bar?.width).toBe(viewport.width);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(viewport.width);
+    });
+  }
+
   test("the open menu stays on screen", async ({ page }) => {
     const app = await AnimeApp.open({ page });
-    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+    await setTextSize(page, 200);
     await app.goToList();
     await app.menuButton.click();
     for (const item of ["Export backup", "Save database file", "Import backup"] as const) {

@@ -301,6 +301,11 @@ export class AnimeApp {
     for (let attempt = 0; attempt < 4 * ENTRY_COUNT; attempt++) {
       if ((await this.card(i).count()) > 0) {
         await this.card(i).scrollIntoViewIfNeeded();
+        // With large text a card can be taller than the screen: its selector is what counts.
+        await this.status(i).evaluate((select) => {
+          const box = select.getBoundingClientRect();
+          if (box.top < 0 || box.bottom > innerHeight) select.scrollIntoView({ block: "nearest" });
+        });
         await expect(this.status(i)).toBeInViewport();
         return this.status(i);
       }
@@ -576,4 +581,23 @@ export async function createStore(context: BrowserContext): Promise<void> {
   const app = await AnimeApp.open({ context });
   await app.startLines();
   await app.close();
+}
+
+/**
+ * Text at `percent` % of its usual size, as a user who sets the browser's font size has it: the
+ * default font size changes, so that rem sizes and media queries in rem follow. (A font size set
+ * on the root element would leave the media queries as they were at 100 %.)
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  const scale = percent / 100;
+  await devtools.send("Page.setFontSizes", {
+    fontSizes: { standard: 16 * scale, fixed: 13 * scale },
+  });
+  // Laid out again at the new size before anything is measured.
+  await expect
+    .poll(() =>
+      page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)),
+    )
+    .toBe(16 * scale);
 }

@@ -3,20 +3,20 @@
 // card first in view kept across a turn of the device.
 import { expect, test } from "@playwright/test";
 import { completedL } from "../../src/completed_list";
-import { AnimeApp, ENTRY_COUNT, firstUse, openListAfterFirstUse } from "./app";
+import { AnimeApp, ENTRY_COUNT, firstUse, openListAfterFirstUse, setTextSize } from "./app";
 
-for (const { width, height, fontSize } of [
-  { width: 360, height: 740, fontSize: "100%" },
-  { width: 390, height: 844, fontSize: "200%" },
-  { width: 1180, height: 820, fontSize: "100%" },
+for (const { width, height, text } of [
+  { width: 360, height: 740, text: 100 },
+  { width: 390, height: 844, text: 200 },
+  { width: 1180, height: 820, text: 100 },
 ]) {
-  test(`genres break only between words, at ${width}×${height} with ${fontSize} text`, async ({
+  test(`genres break only between words, at ${width}×${height} with ${text} % text`, async ({
     context,
   }) => {
     const catalogue = completedL();
     const app = await openListAfterFirstUse(context);
     await app.page.setViewportSize({ width, height });
-    await app.page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+    await setTextSize(app.page, text);
     /** Each card's genre text and where its lines end, measured from the characters' boxes. */
     const cards = await app.eachScreenful(() =>
       [...document.querySelectorAll<HTMLElement>("article.card")].map((card) => {
@@ -61,45 +61,95 @@ for (const { width, height, fontSize } of [
 }
 
 test.describe("the filter chips", () => {
-  for (const fontSize of ["100%", "200%"]) {
-    test(`stand in one row that stays under the bar, with ${fontSize} text`, async ({
+  // Whether the top bar stays on screen: not where the screen is short for the text.
+  for (const { width, height, text, barSticks } of [
+    { width: 390, height: 844, text: 100, barSticks: true },
+    { width: 390, height: 844, text: 200, barSticks: false },
+    { width: 844, height: 390, text: 100, barSticks: false },
+  ]) {
+    test(`stand in one row that stays at the top, at ${width}×${height} with ${text} % text`, async ({
       context,
     }) => {
       const app = await openListAfterFirstUse(context);
-      await app.page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+      await app.page.setViewportSize({ width, height });
+      await setTextSize(app.page, text);
       const row = () =>
         app.page.evaluate(() => {
           const chips = [...document.querySelectorAll("nav.filters button.chip")].map((chip) =>
             chip.getBoundingClientRect(),
           );
           const bar = document.querySelector(".list-screen .top-bar")?.getBoundingClientRect();
-          // The chips stand in the sticky group under the bar, below the find bar.
-          const group = document.querySelector(".filters-bar")?.getBoundingClientRect();
+          const nav = document.querySelector("nav.filters")?.getBoundingClientRect();
           return {
             tops: [...new Set(chips.map((c) => Math.round(c.top)))],
             heights: chips.map((c) => c.height),
-            under: Math.round((group?.top ?? 0) - (bar?.bottom ?? 0)),
-            inGroup: chips.every(
-              (c) => c.top >= (group?.top ?? 0) && c.bottom <= (group?.bottom ?? 0) + 1,
+            barBottom: Math.round(bar?.bottom ?? 0),
+            navTop: Math.round(nav?.top ?? 0),
+            inRow: chips.every(
+              (c) => c.top >= (nav?.top ?? 0) && c.bottom <= (nav?.bottom ?? 0) + 1,
             ),
             page: document.documentElement.scrollWidth <= innerWidth,
           };
         });
       const before = await row();
       expect(before.tops, "one row").toHaveLength(1);
-      for (const height of before.heights) expect(height).toBeGreaterThanOrEqual(48 - 0.01);
+      for (const h of before.heights) expect(h).toBeGreaterThanOrEqual(48 - 0.01);
       expect(before.page, "the page does not scroll sideways").toBe(true);
       await app.page.evaluate(() => window.scrollTo(0, 3000));
       await expect.poll(() => app.page.evaluate(() => scrollY)).toBeGreaterThan(1000);
       const after = await row();
       expect(after.tops).toHaveLength(1);
-      expect(after.inGroup, "the chips stay in the sticky group").toBe(true);
-      // Still right under the bar, as before scrolling.
-      expect(after.under).toBe(before.under);
-      expect(Math.abs(after.under)).toBeLessThan(16);
+      expect(after.inRow, "the chips stay in their row").toBe(true);
+      if (barSticks) {
+        // The bar stays, the find bar under it, and the chips under that, as before scrolling.
+        expect(after.barBottom).toBe(before.barBottom);
+        expect(after.navTop).toBe(before.navTop);
+      } else {
+        // The bar and the find bar have gone up with the list; the chips stand at the top.
+        expect(after.barBottom).toBeLessThanOrEqual(0);
+        expect(after.navTop).toBe(0);
+      }
       // The chip still on the first screen: the last one can be scrolled into view sideways.
       await app.chip("Ignored").scrollIntoViewIfNeeded();
       await expect(app.chip("Ignored")).toBeInViewport({ ratio: 1 });
+    });
+  }
+
+  for (const { width, height, text } of [
+    { width: 390, height: 844, text: 100 },
+    { width: 1180, height: 820, text: 100 },
+    { width: 390, height: 844, text: 200 },
+  ]) {
+    test(`never hide the focus going back up the list, at ${width}×${height} with ${text} % text`, async ({
+      context,
+    }) => {
+      const app = await openListAfterFirstUse(context);
+      const page = app.page;
+      await page.setViewportSize({ width, height });
+      await setTextSize(page, text);
+      await app.scrollToEntry(12);
+      await app.status(12).focus();
+      for (let k = 0; k < 6; k++) {
+        // The card above brought to lie under whatever sticks at the top, then reached with
+        // Shift+Tab: the browser brings it out from under.
+        await page.evaluate(() => {
+          const focused = document.activeElement?.getBoundingClientRect();
+          const stuck = document.querySelector("nav.filters")?.getBoundingClientRect();
+          if (focused && stuck) window.scrollBy(0, focused.top - Math.max(0, stuck.bottom) - 4);
+        });
+        await page.keyboard.press("Shift+Tab");
+        const seen = await page.evaluate(() => {
+          const focused = document.activeElement?.getBoundingClientRect();
+          const stuck = document.querySelector("nav.filters")?.getBoundingClientRect();
+          return {
+            name: document.activeElement?.getAttribute("aria-label") ?? "",
+            top: focused?.top ?? 0,
+            under: Math.max(0, stuck?.bottom ?? 0),
+          };
+        });
+        expect(seen.name, "the focus is on a card's selector").toMatch(/^Status of /);
+        expect(seen.top, `${seen.name} in sight`).toBeGreaterThanOrEqual(seen.under);
+      }
     });
   }
 
@@ -121,22 +171,100 @@ test.describe("the filter chips", () => {
   });
 });
 
-test("a notice never covers the end of the list", async ({ context }) => {
-  const app = await openListAfterFirstUse(context);
-  await app.pick(ENTRY_COUNT - 1, "Watching");
-  const notice = app.notices.locator('[data-notice="undo"]');
-  await expect(notice).toBeVisible();
-  await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  const last = app.status(ENTRY_COUNT - 1);
-  await expect(last).toBeVisible();
-  await expect
-    .poll(async () => {
-      await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      const select = await last.boundingBox();
-      const note = await notice.boundingBox();
-      return (select?.y ?? 0) + (select?.height ?? 0) <= (note?.y ?? 0);
-    })
-    .toBe(true);
+test.describe("notices", () => {
+  for (const { width, height, text } of [
+    { width: 390, height: 844, text: 100 },
+    { width: 844, height: 390, text: 200 },
+  ]) {
+    test(`never cover the end of the list, at ${width}×${height} with ${text} % text`, async ({
+      context,
+    }) => {
+      const app = await openListAfterFirstUse(context);
+      await app.page.setViewportSize({ width, height });
+      await setTextSize(app.page, text);
+      await app.pick(ENTRY_COUNT - 1, "Watching");
+      const notice = app.notices.locator('[data-notice="undo"]');
+      await expect(notice).toBeVisible();
+      const last = app.status(ENTRY_COUNT - 1);
+      await expect
+        .poll(async () => {
+          await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          const select = await last.boundingBox();
+          const note = await notice.boundingBox();
+          return select !== null && select.y + select.height <= (note?.y ?? 0);
+        })
+        .toBe(true);
+    });
+  }
+
+  // What stays on screen over the list while a notice about the longest title shows.
+  for (const { width, height, text, staying } of [
+    { width: 390, height: 844, text: 200, staying: ["chips"] },
+    { width: 844, height: 390, text: 100, staying: ["chips"] },
+    { width: 844, height: 390, text: 200, staying: [] },
+  ]) {
+    test(`leave most of a short screen to the list, at ${width}×${height} with ${text} % text`, async ({
+      context,
+    }) => {
+      const catalogue = completedL();
+      const names = catalogue.map((entry) => entry.animeName);
+      const longestName = names.reduce((a, b) => (b.length > a.length ? b : a));
+      const longest = names.indexOf(longestName);
+      const app = await openListAfterFirstUse(context);
+      const page = app.page;
+      await page.setViewportSize({ width, height });
+      await setTextSize(page, text);
+      await app.pick(longest, "Watching");
+      const notice = app.notices.locator('[data-notice="undo"]');
+      await expect(notice).toBeVisible();
+      await page.evaluate(() => window.scrollBy(0, 600));
+      await expect(notice.getByRole("button", { name: "Undo" })).toBeInViewport({ ratio: 1 });
+      const seen = await page.evaluate(() => {
+        const parts = { bar: ".list-screen .top-bar", find: ".find", chips: "nav.filters" };
+        const onScreen = Object.entries(parts)
+          .map(([name, selector]) => ({
+            name,
+            box: document.querySelector(selector)?.getBoundingClientRect(),
+          }))
+          .filter(({ box }) => box !== undefined && box.bottom > 0 && box.top < innerHeight);
+        const note = document.querySelector<HTMLElement>('[data-notice="undo"]');
+        const words = note?.querySelector<HTMLElement>(".notice__text");
+        const lineHeight = parseFloat(words ? getComputedStyle(words).lineHeight : "0");
+        const shownLines = (words?.clientHeight ?? 0) / lineHeight;
+        // Text that scrolls can be scrolled from the keyboard too: it takes the focus.
+        const scrolls =
+          words !== null && words !== undefined && words.scrollHeight > words.clientHeight + 1;
+        const byKeys = !scrolls || words.tabIndex === 0;
+        // All of the text can be read: scrolled to its end, the last character is in sight.
+        if (words) words.scrollTop = words.scrollHeight;
+        const range = document.createRange();
+        const textNode = words?.lastChild;
+        if (textNode) {
+          range.setStart(textNode, (textNode.textContent ?? "").length - 1);
+          range.setEnd(textNode, (textNode.textContent ?? "").length);
+        }
+        const end = range.getBoundingClientRect();
+        const box = words?.getBoundingClientRect();
+        const covered =
+          onScreen.reduce((sum, { box }) => sum + (box?.height ?? 0), 0) +
+          (innerHeight - (note?.getBoundingClientRect().top ?? innerHeight));
+        return {
+          staying: onScreen.map(({ name }) => name),
+          shownLines,
+          byKeys,
+          endInSight: box !== undefined && end.bottom <= box.bottom + 1 && end.top >= box.top - 1,
+          text: words?.textContent ?? "",
+          covered: covered / innerHeight,
+        };
+      });
+      expect(seen.staying).toEqual(staying);
+      expect(seen.text).toContain(longestName);
+      expect(seen.shownLines, "lines of the notice").toBeLessThanOrEqual(2.05);
+      expect(seen.endInSight, "the notice's end can be scrolled to").toBe(true);
+      expect(seen.byKeys, "text that scrolls takes the focus").toBe(true);
+      expect(seen.covered, "the share of the screen covered").toBeLessThan(0.4);
+    });
+  }
 });
 
 test("the selector keeps its width when its status arrives", async ({ browser }) => {
@@ -168,7 +296,10 @@ test("turning the phone keeps the card that was first in view", async ({ context
   /** The catalogue index of the card first in view under the sticky chips. */
   const firstInView = () =>
     page.evaluate(() => {
-      const top = document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+      const top = Math.max(
+        0,
+        document.querySelector("nav.filters")?.getBoundingClientRect().bottom ?? 0,
+      );
       const cards = [...document.querySelectorAll<HTMLElement>("article.card")]
         .map((card) => ({ card, box: card.getBoundingClientRect() }))
         .filter(({ box }) => box.bottom > top + 1 && box.top < innerHeight)

@@ -7,9 +7,12 @@ function entryOf(card: Element): number | undefined {
   return Number.isInteger(i) ? i : undefined;
 }
 
-/** Where the list's view starts: under the sticky chips. */
+/**
+ * Where the list's view starts: under the chips, which stick on their own on a short screen
+ * and not at all on a very short one (then scrolled away, above the screen's top).
+ */
 function viewTop(): number {
-  return document.querySelector(".filters-bar")?.getBoundingClientRect().bottom ?? 0;
+  return Math.max(0, document.querySelector(".filters")?.getBoundingClientRect().bottom ?? 0);
 }
 
 /** Notes, at each scroll, which card is first in view, and brings it back after a reflow. */
@@ -58,15 +61,35 @@ export class FirstInView {
   bringBack(i: number, tries = 3): void {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        const card = document.getElementById(`title-${i}`)?.closest("article");
-        if (card) {
-          const off = card.getBoundingClientRect().top - viewTop() - 12;
-          if (Math.abs(off) > 1) window.scrollBy({ top: off, behavior: "instant" });
+        if (toTop(i)) {
           this.first = i;
+          this.keepAtTop(i);
           return;
         }
         if (tries > 0 && this.scrollToRow(i)) this.bringBack(i, tries - 1);
       }),
     );
   }
+
+  /**
+   * A turned screen may settle in more than one step (its width before its height, and with
+   * them what sticks at the top): entry i is put back at the top for a few frames more, unless
+   * the user has moved on to another card meanwhile.
+   */
+  private keepAtTop(i: number, frames = 20): void {
+    if (frames <= 0) return;
+    requestAnimationFrame(() => {
+      if (this.first !== i || !toTop(i)) return;
+      this.keepAtTop(i, frames - 1);
+    });
+  }
+}
+
+/** Scrolls entry i's card to the top of the view; false when it is not in the page. */
+function toTop(i: number): boolean {
+  const card = document.getElementById(`title-${i}`)?.closest("article");
+  if (!card) return false;
+  const off = card.getBoundingClientRect().top - viewTop() - 12;
+  if (Math.abs(off) > 1) window.scrollBy({ top: off, behavior: "instant" });
+  return true;
 }
