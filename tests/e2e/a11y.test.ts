@@ -2,7 +2,7 @@
 // sizes; the whole app with the keyboard alone; large text; touch target sizes.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
 import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, setTextSize, STATUS_LABELS } from "./app";
 import { listFragment } from "../../src/backup/list_link";
@@ -60,9 +60,8 @@ for (const colorScheme of ["light", "dark"] as const) {
     test.describe(`${colorScheme}, at ${name} size`, () => {
       test.use({ colorScheme, viewport });
 
-      test("axe finds nothing on the start screen, the list, its menu and its dialog", async ({
-        context,
-      }) => {
+      /** The list after a first use, opened from its start screen, which axe reads first. */
+      async function openList(context: BrowserContext): Promise<AnimeApp> {
         await firstUse(context);
         const app = await AnimeApp.open({ context });
         const page = app.page;
@@ -71,9 +70,15 @@ for (const colorScheme of ["light", "dark"] as const) {
         );
         await app.startLines();
         expect(await axeViolations(page), "start screen").toEqual([]);
-
         await app.goToList();
-        const backup = await backupFile(app);
+        return app;
+      }
+
+      test("axe finds nothing on the start screen and the list, still and while it scrolls", async ({
+        context,
+      }) => {
+        const app = await openList(context);
+        const page = app.page;
         // With the undo notice and its button on screen.
         await app.pick(1, "Dropped");
         await expect(app.notices.getByRole("button", { name: "Undo" })).toBeVisible();
@@ -82,8 +87,16 @@ for (const colorScheme of ["light", "dark"] as const) {
         await app.keepScrolling();
         expect(await axeViolations(page), "list while it scrolls").toEqual([]);
         await app.stopScrolling();
-        await page.evaluate(() => window.scrollTo(0, 0));
-        await app.selectorsReady();
+      });
+
+      test("axe finds nothing under a search, with the menu open and in the import dialog", async ({
+        context,
+      }) => {
+        const app = await openList(context);
+        const page = app.page;
+        // A backup that differs from the list, so that its import has something to ask.
+        const backup = await backupFile(app);
+        await app.pick(1, "Dropped");
 
         // A search that finds some titles, then one that finds none, with its clear button.
         await app.searchField.fill("season 2");
@@ -103,9 +116,13 @@ for (const colorScheme of ["light", "dark"] as const) {
         await app.chooseImport(backup);
         await expect(app.dialog.getByRole("button", { name: "Import" })).toBeVisible();
         expect(await axeViolations(page), "list with the import dialog").toEqual([]);
-        await app.dialog.getByRole("button", { name: "Cancel" }).click();
-        await expect(app.dialog).toBeHidden();
+      });
 
+      test("axe finds nothing in the dialog of the link to send, nor in a link's question", async ({
+        context,
+      }) => {
+        const app = await openList(context);
+        const page = app.page;
         // "Send to another device", with its QR code and link; then a list arriving in the
         // address, and its question.
         await app.sendLink();

@@ -298,22 +298,40 @@ export class AnimeApp {
   async scrollToEntry(i: number): Promise<Locator> {
     await this.toFront();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.75;
-    for (let attempt = 0; attempt < 4 * ENTRY_COUNT; attempt++) {
-      if ((await this.card(i).count()) > 0) {
-        await this.card(i).scrollIntoViewIfNeeded();
-        // With large text a card can be taller than the screen: its selector is what counts.
-        await this.status(i).evaluate((select) => {
-          const box = select.getBoundingClientRect();
-          if (box.top < 0 || box.bottom > innerHeight) select.scrollIntoView({ block: "nearest" });
-        });
-        await expect(this.status(i)).toBeInViewport();
-        return this.status(i);
-      }
-      const shown = await this.renderedIndices();
-      const down = shown.length === 0 || Math.max(...shown) < i;
-      await this.scrollBy(down ? step : -step);
+    // Screen by screen towards the entry until the list has built its card, in the page, so
+    // that each step costs a frame rather than a round trip or three.
+    const found = await this.page.evaluate(
+      async ({ i, step, tries }) => {
+        const indexOf = (img: Element) =>
+          Number(/^assets\/anime(\d+)\.jpg$/.exec(img.getAttribute("src") ?? "")?.[1] ?? 0) - 1;
+        for (let attempt = 0; attempt < tries; attempt++) {
+          const covers = [...document.querySelectorAll("article.card img.card__cover")];
+          const built = covers.some(
+            (img) => indexOf(img) === i && !img.closest("article")?.matches(".card--skeleton"),
+          );
+          if (built) return true;
+          const shown = covers.map(indexOf).filter((k) => k >= 0);
+          const down = shown.length === 0 || Math.max(...shown) < i;
+          window.scrollBy(0, down ? step : -step);
+          await new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(resolve)),
+          );
+        }
+        return false;
+      },
+      { i, step, tries: 4 * ENTRY_COUNT },
+    );
+    if (!found || (await this.card(i).count()) === 0) {
+      throw new Error(`entry ${i} never showed up in the list`);
     }
-    throw new Error(`entry ${i} never showed up in the list`);
+    await this.card(i).scrollIntoViewIfNeeded();
+    // With large text a card can be taller than the screen: its selector is what counts.
+    await this.status(i).evaluate((select) => {
+      const box = select.getBoundingClientRect();
+      if (box.top < 0 || box.bottom > innerHeight) select.scrollIntoView({ block: "nearest" });
+    });
+    await expect(this.status(i)).toBeInViewport();
+    return this.status(i);
   }
 
   /** Picks `label` for entry i, scrolling to it first. */
@@ -331,7 +349,8 @@ export class AnimeApp {
     await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
     if (selectors) await this.selectorsReady();
-    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
+    // Screens that overlap, so that every card is on one of them at least.
+    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.8;
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
       const { views, atBottom, width } = await this.page.evaluate(() => ({
@@ -384,14 +403,21 @@ export class AnimeApp {
   async eachScreenful<R>(probe: () => R | Promise<R>, last = ENTRY_COUNT - 1): Promise<R[]> {
     await this.toFront();
     await this.page.evaluate(() => window.scrollTo(0, 0));
-    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
+    // Screens that overlap, so that every card is on one of them at least.
+    const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.8;
     const results: R[] = [];
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
       results.push(await this.page.evaluate(probe));
-      const atBottom = await this.page.evaluate(
-        () => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
-      );
-      if (atBottom && (last < 0 || (await this.renderedIndices()).includes(last))) return results;
+      // At the bottom, or else one screen on, in one round trip.
+      const atBottom = await this.page.evaluate(async (by) => {
+        const root = document.documentElement;
+        if (window.scrollY + window.innerHeight >= root.scrollHeight - 1) return true;
+        window.scrollBy(0, by);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return false;
+      }, step);
+      if (!atBottom) continue;
+      if (last < 0 || (await this.renderedIndices()).includes(last)) return results;
       await this.scrollBy(step);
     }
     throw new Error("the walk never reached the bottom of the list");
