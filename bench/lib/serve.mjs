@@ -205,7 +205,8 @@ async function serveAll({ appDir, pagesDir, ports }, started) {
     return server;
   };
   const app = await serveApp(ports.app, [requestLog(appLog)]);
-  const fresh = await serveApp(ports.fresh);
+  // A tool that needs no first starts serves no second origin.
+  const fresh = ports.fresh === undefined ? null : await serveApp(ports.fresh);
   // The same headers as the app's: policy (with the hashes of the pages' own styles), nosniff,
   // referrer.
   const headers = { ...app.config.preview.headers };
@@ -231,7 +232,7 @@ async function serveAll({ appDir, pagesDir, ports }, started) {
   const origin = (server) => `http://localhost:${server.httpServer.address().port}`;
   return {
     app: origin(app),
-    fresh: origin(fresh),
+    fresh: fresh && origin(fresh),
     appLog,
     baseLog,
     bench: bench.map(origin),

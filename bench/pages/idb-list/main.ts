@@ -14,7 +14,7 @@ import { filterChips } from "../../../src/ui/list/list_parts";
 import type { Shown } from "../../../src/model/watch_list";
 
 /** About how tall a row of cards is, as the app's list starts from. */
-const ROW_HEIGHT_GUESS = 265;
+const ROW_HEIGHT_GUESS = 253;
 
 /** The flow layout, starting from the height of a row of cards, as the app's. */
 class CardRows extends FlowLayout {

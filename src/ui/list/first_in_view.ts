@@ -41,14 +41,19 @@ export class FirstInView {
         if (this.first !== undefined) return;
       }
       const top = viewTop();
-      let best: { i: number; top: number; left: number } | undefined;
-      for (const card of document.querySelectorAll<HTMLElement>("article.card[aria-posinset]")) {
-        const box = card.getBoundingClientRect();
-        const i = entryOf(card);
-        if (box.bottom <= top + 1 || i === undefined) continue;
-        if (!best || box.top < best.top - 1 || (box.top < best.top + 1 && box.left < best.left)) {
-          best = { i, top: box.top, left: box.left };
+      let best: { i: number; left: number } | undefined;
+      // The list's rows stand in its element in their order, top to bottom: the first card in
+      // view is in the first row that reaches below the top, so the rows after it are not
+      // measured (this runs in every frame of a scroll).
+      for (const row of document.querySelector(".list")?.children ?? []) {
+        if (row.getBoundingClientRect().bottom <= top + 1) continue;
+        for (const card of row.querySelectorAll<HTMLElement>("article.card[aria-posinset]")) {
+          const box = card.getBoundingClientRect();
+          const i = entryOf(card);
+          if (box.bottom <= top + 1 || i === undefined) continue;
+          if (!best || box.left < best.left) best = { i, left: box.left };
         }
+        if (best) break;
       }
       this.first = scrollY > 0 ? best?.i : undefined;
     });

@@ -1,8 +1,13 @@
 // One card of the list: the cover, the title, the genres and the status selector, which is the
-// card's one mark of its status (with the stripe along the card's edge).
-import { html, type TemplateResult } from "lit-html";
+// card's one mark of its status (with the stripe along the card's edge). Cards are built while
+// the list scrolls, a row at a time in the frame it comes near the screen, so a card is kept to
+// few elements and few bindings: what is the same on every card is plain markup in the template.
+import { noChange, type TemplateResult } from "lit-html";
+import { Directive, directive } from "lit-html/directive.js";
+import { html, unsafeStatic } from "lit-html/static.js";
 import type { animeList } from "../../anime_list";
-import { codeLabel, statusKey as keyOf, statuses } from "../../model/statuses";
+import { codeLabel, statusKey as keyOf } from "../../model/statuses";
+import { NOT_KNOWN, SIZER_MARKUP, genreFragment } from "./card_markup";
 import { statusControl } from "./status_control";
 import type { Shown } from "../../model/watch_list";
 
@@ -13,16 +18,7 @@ function statusKey(shown: Shown): string {
   return keyOf(shown.code) ?? "other";
 }
 
-/** What a status not read yet shows. */
-const NOT_KNOWN = "Not known yet";
-
-/**
- * Every word the selector may show, laid in one place and never seen: the selector is as wide
- * as the widest of them from the start, so it keeps its width when the statuses arrive.
- */
-const SIZER = html`<span class="card__status-size" aria-hidden="true"
-  >${[NOT_KNOWN, ...statuses.map((s) => s.label)].map((word) => html`<span>${word}</span>`)}</span
->`;
+const SIZER = unsafeStatic(SIZER_MARKUP);
 
 /** The words of a card's status when it is not one of the four. */
 function markText(shown: Shown): string {
@@ -30,18 +26,21 @@ function markText(shown: Shown): string {
   return codeLabel(shown.code);
 }
 
-/**
- * The genre text as it is stored, with a break opportunity wherever a word ends: where a
- * lower-case letter meets a capital ("ActionDrama") and after ", ". The words themselves never
- * break (not even at the hyphen of "Sci-Fi"), and the text content is the stored text.
- */
-export function genreWords(tags: string): TemplateResult[] {
-  return tags
-    .split(/(?<=\p{Ll})(?=\p{Lu})|(?<=, )/u)
-    .map(
-      (word, k) => html`${k === 0 ? "" : html`<wbr />`}<span class="card__genre">${word}</span>`,
-    );
+/** A card's genres: a copy of their markup, made again only when the text changes. */
+class GenreText extends Directive {
+  private tags: string | undefined;
+
+  render(tags: string): Node {
+    return genreFragment(tags).cloneNode(true);
+  }
+
+  override update(_part: unknown, [tags]: [string]): Node | typeof noChange {
+    if (tags === this.tags) return noChange;
+    this.tags = tags;
+    return this.render(tags);
+  }
 }
+const genreText = directive(GenreText);
 
 /**
  * The card of entry i, showing `shown`; `pick` hears the code the user picks.
@@ -70,7 +69,7 @@ export function listCard(
       />
       <div class="card__text">
         <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
-        <p class="card__tags">${genreWords(item.animeTags)}</p>
+        <p class="card__tags">${genreText(item.animeTags)}</p>
         <span class="card__status-box"
           >${SIZER}${statusControl({
             title: item.animeName,

@@ -27,7 +27,7 @@ export function listCode(): ListCode | undefined {
  * one. The layout's own guess of 100 px made the first draw build three times the cards the
  * screen and the build-ahead zone need, each with its selector.
  */
-const ROW_HEIGHT_GUESS = 265;
+const ROW_HEIGHT_GUESS = 253;
 
 /**
  * Loads the code of the lazily built list. It is left out of what the start page needs before

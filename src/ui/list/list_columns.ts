@@ -39,6 +39,15 @@ export function watchColumns(measure: () => number, changed: (columns: number) =
     current = next;
     changed(next);
   };
-  if (typeof ResizeObserver === "function") new ResizeObserver(check).observe(document.body);
-  else addEventListener("resize", check);
+  if (typeof ResizeObserver === "function") {
+    // The body grows with the list as it measures its rows while scrolling; only a change of
+    // its width can change the columns, and only then is the list's width read.
+    let bodyWidth: number | undefined;
+    new ResizeObserver((entries) => {
+      const width = entries[0]?.contentRect.width;
+      if (width === bodyWidth) return;
+      bodyWidth = width;
+      check();
+    }).observe(document.body);
+  } else addEventListener("resize", check);
 }

@@ -6,10 +6,11 @@ import { type ChildPart, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
 import { html, unsafeStatic } from "lit-html/static.js";
-import { statuses } from "../../model/statuses";
+import { statusLabel, statuses } from "../../model/statuses";
+import { escaped } from "./card_markup";
 
-/** Text made safe to stand in markup. */
-const escaped = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+/** The label of a status code given as text. */
+const labelOf = (value: string) => statusLabel(Number(value)) ?? "";
 
 /**
  * The four choices, written into the templates once from the table of statuses: a new
@@ -17,9 +18,6 @@ const escaped = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCode
  */
 const OPTIONS = unsafeStatic(
   statuses.map((s) => `<option value="${s.code}">${escaped(s.label)}</option>`).join(""),
-);
-const WORDS = unsafeStatic(
-  statuses.map((s) => `<span data-choice="${s.code}">${escaped(s.label)}</span>`).join(""),
 );
 
 /** What a card's status selector shows. */
@@ -67,8 +65,8 @@ function selector(shown: StatusShown): TemplateResult {
 }
 
 /**
- * The stand-in: a select-only combobox showing the chosen words. Every choice is laid in the
- * same place and only the shown one is visible, so the button is as wide as the selector.
+ * The stand-in: a select-only combobox showing the chosen words, as wide as the selector (the
+ * card's hidden copy of every word sizes both).
  */
 function standIn(shown: StatusShown, reach: EventListenerObject): TemplateResult {
   return html`<button
@@ -84,10 +82,11 @@ function standIn(shown: StatusShown, reach: EventListenerObject): TemplateResult
     @focus=${reach}
     @click=${reach}
   >
-    <span class="card__status-words">
-      ${shown.placeholder === null ? "" : html`<span data-choice="other">${shown.placeholder}</span>`}
-      ${WORDS}
-    </span>
+    <span
+      class="card__status-words"
+      data-choice=${shown.placeholder === null ? shown.value : "other"}
+      >${shown.placeholder ?? labelOf(shown.value)}</span
+    >
   </button>`;
 }
 
