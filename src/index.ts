@@ -8,8 +8,11 @@ import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
 import { startDatabaseWorker } from "./platform/database-worker";
+import { openSharedFile, shareArrived } from "./ui/shared_file";
 
 startDatabaseWorker();
+// A file shared to the app from the system's share sheet waits to be imported.
+const shared = shareArrived();
 
 /** Runs `work` once the page has shown its first frame; at once in a hidden page, which has none. */
 function afterFirstFrame(work: () => void): void {
@@ -21,6 +24,7 @@ afterFirstFrame(() => {
   import("./main").then(
     ({ loadListCode, main }) => {
       main();
+      if (shared) void openSharedFile(shared);
       // The list's code is not needed for the start page; fetch it right after.
       setTimeout(() => void loadListCode(), 0);
     },
