@@ -7,7 +7,7 @@ import {
   BACKUP_FILE_TYPES,
   SHARE_TARGET_ACTION,
   SHARED_FILE_FIELD,
-} from "./src/shared/share-target";
+} from "./src/shared/share-target.ts";
 
 /**
  * Scripts and workers from our own origin only; SQLite needs 'wasm-unsafe-eval' to compile its

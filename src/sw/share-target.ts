@@ -30,7 +30,10 @@ async function keep(request: Request, scope: string): Promise<ShareArrival> {
   let file: File | undefined;
   try {
     const form = await request.formData();
-    file = form.getAll(SHARED_FILE_FIELD).find((value) => value instanceof File);
+    // A form sent with no file chosen still holds the field, as a file with no name.
+    file = form
+      .getAll(SHARED_FILE_FIELD)
+      .find((value): value is File => value instanceof File && value.name !== "");
   } catch {
     // not a form the share sheet sends
   }
