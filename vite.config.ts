@@ -236,6 +236,8 @@ export default defineConfig({
       // The icons are precached once, by the glob below, and the manifest once, by the plugin.
       includeManifestIcons: false,
       injectManifest: {
+        // Registered as a classic script: one self-contained file.
+        rollupFormat: "iife",
         globPatterns: ["**/*.{html,js,css,wasm,jpg,png}"],
         globIgnores: [
           "**/node_modules/**/*",
