@@ -233,7 +233,10 @@ test.describe("the menu's backup and the share sheet", () => {
         expect(backup.format).toBe("anime-watch-list-backup");
         expect(backup.entries).toHaveLength(ENTRY_COUNT);
       }
-      // Downloads arrive in the order they were started: the database file is the last one.
+      // With no share to wait for, the backup's download is what says the export has run.
+      if (!shared) await expect.poll(() => downloads.length).toBe(1);
+      // Downloads arrive in the order they were started, and the export's, if any, has been:
+      // the database file saved now is the last one.
       const last = app.page.waitForEvent("download");
       await app.menuButton.click();
       await app.menuItem("Save database file").click();
