@@ -1,7 +1,15 @@
 // The app and the system's share sheet: a backup file shared to the installed app opens its
 // import, and the menu's backup is handed to the share sheet where the browser can share files.
 import { expect, test, type BrowserContext, type Download } from "@playwright/test";
-import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, openListAfterFirstUse, seededRows } from "./app";
+import {
+  AnimeApp,
+  codeOf,
+  ENTRY_COUNT,
+  firstUse,
+  openListAfterFirstUse,
+  seededRows,
+  type StatusLabel,
+} from "./app";
 import { buildStore, readStore } from "./opfs";
 
 /** The manifest's share target, where the share sheet posts a shared file. */
@@ -12,6 +20,13 @@ async function serviceWorkerActive(app: AnimeApp): Promise<void> {
   await app.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+/** Picks `label` for entry i and waits until it is stored (its entry, status and rows changed are logged). */
+async function pickStored(app: AnimeApp, i: number, label: StatusLabel): Promise<void> {
+  const mark = app.lines.length;
+  await app.pick(i, label);
+  await app.expectLines(mark, [String(i), codeOf(label), "1"]);
 }
 
 /** The stored statuses, as (ind, pos) pairs, read from the store's file. */
@@ -65,12 +80,11 @@ test.describe("a file shared to the app", () => {
     }) => {
       const app = await openListAfterFirstUse(context);
       await serviceWorkerActive(app);
-      await app.pick(0, "Watching");
-      await app.pick(1, "Dropped");
+      await pickStored(app, 0, "Watching");
+      await pickStored(app, 1, "Dropped");
       const shared = await file(app);
-      await app.pick(0, "Later");
-      await app.pick(1, "Later");
-      await expect.poll(() => app.shownStatuses()).toEqual(seededRows().map(({ pos }) => pos));
+      await pickStored(app, 0, "Later");
+      await pickStored(app, 1, "Later");
       await app.close();
 
       // With no network, only the service worker can take the post.
