@@ -5,6 +5,11 @@ import type { TemplateResult } from "lit-html";
 import { startPage } from "./src/ui/start_page";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import {
+  BACKUP_FILE_TYPES,
+  SHARE_TARGET_ACTION,
+  SHARED_FILE_FIELD,
+} from "./src/shared/share-target.ts";
 
 /**
  * Scripts and workers from our own origin only; SQLite needs 'wasm-unsafe-eval' to compile its
@@ -158,6 +163,40 @@ function inlineStyleAndPolicy(): Plugin {
   };
 }
 
+/** The README's screenshots that the manifest shows where the app is offered for install. */
+const SCREENSHOTS = [
+  { file: "phone-start.png", form_factor: "narrow", label: "The start page on a phone" },
+  { file: "phone-list-light.png", form_factor: "narrow", label: "The watch list on a phone" },
+  { file: "tablet-list-light.png", form_factor: "wide", label: "The watch list on a tablet" },
+] as const;
+const SCREENSHOTS_DIR = "docs/screenshots";
+/** Where they are in the build; the offline copy leaves them out, as the app never shows them. */
+const SCREENSHOTS_OUT = "screenshots";
+
+/** A PNG's width and height, from its header. */
+function pngSize(file: string): string {
+  const png = readFileSync(file);
+  if (png.toString("latin1", 12, 16) !== "IHDR") throw new Error(`${file} is not a PNG`);
+  return `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+}
+
+/** Puts the manifest's screenshots into the build. */
+function emitScreenshots(): Plugin {
+  return {
+    name: "emit-screenshots",
+    apply: "build",
+    generateBundle() {
+      for (const { file } of SCREENSHOTS) {
+        this.emitFile({
+          type: "asset",
+          fileName: `${SCREENSHOTS_OUT}/${file}`,
+          source: readFileSync(path.join(SCREENSHOTS_DIR, file)),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // Keep the app's own pictures under assets/ apart from the bundler's output.
   build: {
@@ -197,12 +236,18 @@ export default defineConfig({
   plugins: [
     startPageMarkup(),
     inlineStyleAndPolicy(),
+    emitScreenshots(),
     VitePWA({
       // A new version installs in the background and takes over at the next start; the page is
       // never reloaded under the user's hands.
       registerType: "prompt",
       injectRegister: false,
+      // Our own service worker (src/sw/sw.ts), with the build's file list written into it.
+      strategies: "injectManifest",
+      srcDir: "src/sw",
+      filename: "sw.ts",
       manifest: {
+        id: "./",
         name: "Anime Winter 2020",
         short_name: "Anime List",
         description: "A personal watch list for the anime of one season.",
@@ -223,19 +268,39 @@ export default defineConfig({
             purpose: "maskable",
           },
         ],
+        categories: ["entertainment", "lifestyle"],
+        screenshots: SCREENSHOTS.map(({ file, form_factor, label }) => ({
+          src: `${SCREENSHOTS_OUT}/${file}`,
+          sizes: pngSize(path.join(SCREENSHOTS_DIR, file)),
+          type: "image/png",
+          form_factor,
+          label,
+        })),
+        // Installed, the app is offered in the share sheet for backup files; the service
+        // worker takes the post (src/sw/share-target.ts).
+        share_target: {
+          action: SHARE_TARGET_ACTION,
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: SHARED_FILE_FIELD, accept: BACKUP_FILE_TYPES }] },
+        },
       },
       // The icons are precached once, by the glob below, and the manifest once, by the plugin.
       includeManifestIcons: false,
-      workbox: {
+      injectManifest: {
+        // Registered as a classic script: one self-contained file.
+        rollupFormat: "iife",
         globPatterns: ["**/*.{html,js,css,wasm,jpg,png}"],
-        // sqlite-wasm's "opfs" VFS starts this worker only where the page is cross-origin
-        // isolated, which this app never is (it uses the opfs-sahpool VFS): never fetched.
-        globIgnores: ["**/node_modules/**/*", "**/sqlite3-opfs-async-proxy-*.js"],
+        globIgnores: [
+          "**/node_modules/**/*",
+          // sqlite-wasm's "opfs" VFS starts this worker only where the page is cross-origin
+          // isolated, which this app never is (it uses the opfs-sahpool VFS): never fetched.
+          "**/sqlite3-opfs-async-proxy-*.js",
+          // Read by the system when it installs or lists the app, never by the app itself.
+          `${SCREENSHOTS_OUT}/**`,
+          "icons/apple-touch-icon.png",
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
-        navigateFallback: "index.html",
-        skipWaiting: false,
-        clientsClaim: false,
       },
     }),
   ],

@@ -695,10 +695,14 @@ function iconMotif() {
   return `<path d="${bookmark}" fill="#f4f7ff"/><path d="${play}" fill="#1d3b86" stroke="#1d3b86" stroke-width="14" stroke-linejoin="round"/><path d="${snowflake(372, 128, 44)}" stroke="#0d1b44" stroke-width="22" stroke-linecap="round"/><path d="${snowflake(372, 128, 44)}" stroke="#9fd0ff" stroke-width="9" stroke-linecap="round"/>`;
 }
 
-/** Full SVG of an icon; maskable icons are full-bleed with the symbol shrunk into the safe zone. */
-function iconSvg(size, maskable) {
+/**
+ * Full SVG of an icon. Maskable icons are full-bleed with the symbol shrunk into the safe zone;
+ * the Apple touch icon is full-bleed and opaque (iOS rounds its corners itself and shows
+ * transparency as black), with the symbol at full size.
+ */
+function iconSvg(size, maskable, square = maskable) {
   const background = `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1b3a86"/><stop offset="1" stop-color="#0a1638"/></linearGradient></defs>`;
-  const shape = maskable
+  const shape = square
     ? `<rect width="512" height="512" fill="url(#bg)"/>`
     : `<rect width="512" height="512" rx="112" fill="url(#bg)"/>`;
   const scale = maskable ? 0.8 : 1;
@@ -711,16 +715,17 @@ function iconSvg(size, maskable) {
   );
 }
 
-/** Renders and writes the three PNG icons. */
+/** Renders and writes the PNG icons: the manifest's three and the Apple touch icon. */
 async function writeIcons() {
   const icons = [
     ["icon-192.png", 192, false],
     ["icon-512.png", 512, false],
     ["icon-maskable-512.png", 512, true],
+    ["apple-touch-icon.png", 180, false, true],
   ];
   const written = [];
-  for (const [name, size, maskable] of icons) {
-    const png = await sharp(Buffer.from(iconSvg(size, maskable)))
+  for (const [name, size, maskable, square] of icons) {
+    const png = await sharp(Buffer.from(iconSvg(size, maskable, square)))
       .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9, dither: 0 })
       .toBuffer();
     written.push(await save(join(ICONS, name), png));

@@ -9,9 +9,15 @@ import { showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
 import { startDatabaseWorker } from "./platform/database-worker";
 import { takeListsFromAddress } from "./backup/link_arrival";
+import { SHARE_ARRIVED_PARAM } from "./shared/share-target";
 
 startDatabaseWorker();
 takeListsFromAddress();
+// A file shared to the app from the system's share sheet waits to be imported: the address
+// says so, and the code that takes it is loaded with the app's.
+const sharedFile = new URLSearchParams(location.search).has(SHARE_ARRIVED_PARAM)
+  ? import("./ui/shared_file")
+  : undefined;
 
 /** Runs `work` once the page has shown its first frame; at once in a hidden page, which has none. */
 function afterFirstFrame(work: () => void): void {
@@ -20,9 +26,11 @@ function afterFirstFrame(work: () => void): void {
 }
 
 afterFirstFrame(() => {
-  import("./main").then(
-    ({ loadListCode, main }) => {
+  Promise.all([import("./main"), sharedFile]).then(
+    ([{ loadListCode, main }, share]) => {
+      const arrival = share?.shareArrived();
       main();
+      if (arrival) void share?.openSharedFile(arrival);
       // The list's code is not needed for the start page; fetch it right after.
       setTimeout(() => void loadListCode(), 0);
     },

@@ -32,14 +32,48 @@ export function download(name: string, blob: Blob): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** Saves a JSON backup of the statuses shown now. */
+/** The part of `navigator` that shares files; a real Navigator is one. */
+export interface FileSharer {
+  canShare?: (data: ShareData) => boolean;
+  share?: (data: ShareData) => Promise<void>;
+}
+
+/** How a file left: in the system's share sheet, not at all (the user cancelled), or saved. */
+export type HandedOver = "shared" | "cancelled" | "downloaded";
+
+/**
+ * Hands `blob` to the system's share sheet where the browser can share such a file, and
+ * downloads it elsewhere, or when the browser refuses the share (for one, once the user's
+ * press is too long ago). A share the user cancels is no error: nothing more happens.
+ */
+export async function shareOrDownload(
+  name: string,
+  blob: Blob,
+  sharer: FileSharer = navigator,
+): Promise<HandedOver> {
+  const file = new File([blob], name, { type: blob.type });
+  const data: ShareData = { files: [file], title: name };
+  if (sharer.share && sharer.canShare?.(data)) {
+    try {
+      await sharer.share(data);
+      return "shared";
+    } catch (err: unknown) {
+      if (err instanceof DOMException && err.name === "AbortError") return "cancelled";
+      // refused or failed: the download below still gives the user the file
+    }
+  }
+  download(name, blob);
+  return "downloaded";
+}
+
+/** Shares or saves a JSON backup of the statuses shown now. */
 export function exportBackup(
   catalogue: animeList[],
   statuses: ReadonlyArray<number | undefined>,
-): void {
+): Promise<HandedOver> {
   const now = new Date();
   const text = JSON.stringify(makeBackup(catalogue, statuses, now), null, 2);
-  download(backupFileName(now), new Blob([text], { type: "application/json" }));
+  return shareOrDownload(backupFileName(now), new Blob([text], { type: "application/json" }));
 }
 
 /** The largest JSON backup read: a real one of the whole catalogue is a few kilobytes. */

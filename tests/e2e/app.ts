@@ -130,6 +130,31 @@ export class AnimeApp {
     return app;
   }
 
+  /**
+   * Opens the app as the system's share sheet does when a file is shared to it: a form with the
+   * file (none when not given) posted to the manifest's share target, from a page of no origin
+   * (the app's own page lets no form be sent). The service worker answers the post.
+   */
+  static async openByShare(
+    context: BrowserContext,
+    target: string,
+    file?: { name: string; mimeType: string; buffer: Buffer },
+  ): Promise<AnimeApp> {
+    const page = await context.newPage();
+    const app = new AnimeApp(page);
+    await page.setContent(
+      `<form method="post" enctype="multipart/form-data" action="${target}">` +
+        `<input type="file" name="backup"></form>`,
+    );
+    if (file) await page.locator("input").setInputFiles(file);
+    const origin = new URL(target).origin;
+    await Promise.all([
+      page.waitForURL((url) => url.origin === origin),
+      page.locator("form").evaluate((form: HTMLFormElement) => form.submit()),
+    ]);
+    return app;
+  }
+
   /** Lets a held database engine load. */
   release(): void {
     this.releaseDatabase();

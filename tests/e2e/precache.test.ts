@@ -7,8 +7,9 @@ test("the service worker precaches each file the app uses once, and no other", a
   request,
 }) => {
   const sw = await (await request.get("/sw.js")).text();
-  const list = /precacheAndRoute\((\[.*?\])/s.exec(sw)?.[1] ?? "";
-  const urls = [...list.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? "");
+  // The build writes the file list into the service worker as JSON.
+  const list = /\[\{"(?:revision|url)":.*?\}\]/s.exec(sw)?.[0] ?? "[]";
+  const urls = (JSON.parse(list) as Array<{ url: string }>).map((entry) => entry.url);
 
   expect(urls.length).toBeGreaterThan(ENTRY_COUNT);
   expect(urls.filter((url, i) => urls.indexOf(url) !== i)).toEqual([]);
@@ -27,4 +28,6 @@ test("the service worker precaches each file the app uses once, and no other", a
   }
   expect(urls.some((url) => /^static\/sqlite3-.*\.wasm$/.test(url))).toBe(true);
   expect(urls.some((url) => /^static\/db\.worker-.*\.js$/.test(url))).toBe(true);
+  // What only the system reads, when it installs or lists the app, is not downloaded with it.
+  expect(urls.filter((url) => /^screenshots\/|apple-touch-icon/.test(url))).toEqual([]);
 });

@@ -73,7 +73,10 @@ export class ListActions {
     return false;
   }
 
-  /** Saves a JSON backup of every entry whose status is one of the four. */
+  /**
+   * Hands a JSON backup of every entry whose status is one of the four to the system's share
+   * sheet, or saves it where the browser cannot share files.
+   */
   async exportBackup(): Promise<void> {
     if (!(await this.ready("Export"))) return;
     const code = await loadBackupCode();
@@ -81,8 +84,8 @@ export class ListActions {
     const [, files] = code;
     const statuses = this.watchList.statuses(this.catalogue.length);
     const left = statuses.filter((s) => s === undefined || !isStatus(s)).length;
-    files.exportBackup(this.catalogue, statuses);
-    if (left) {
+    const handed = await files.exportBackup(this.catalogue, statuses);
+    if (left && handed !== "cancelled") {
       showNotice(
         "export",
         left === 1

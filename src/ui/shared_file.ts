@@ -1,0 +1,99 @@
+// A backup file shared to the installed app from the system's share sheet. The service worker
+// kept it in a cache of our origin and sent the page here with a mark in the address; at start
+// this takes the file out of that cache and hands it to the list's "Import backup", as if the
+// user had chosen it there: the import reads and checks it, and asks before it changes anything.
+import { showNotice } from "../platform/notices";
+import { reportUncaught } from "../platform/report";
+import {
+  isShareArrival,
+  SHARE_ARRIVED_PARAM,
+  SHARED_FILE_CACHE,
+  SHARED_FILE_KEY,
+  SHARED_FILE_NAME_HEADER,
+  type ShareArrival,
+} from "../shared/share-target";
+
+/** The start page's address for going on to the list at once. */
+const LIST_ADDRESS = "#list";
+
+/** The list screen's file field, the one "Import backup" opens. */
+const IMPORT_FIELD = "input#import-file";
+
+/**
+ * Reads what the address says of a share and takes the mark out of the address and its history
+ * entry, so that a reload or Back imports nothing again. When a file waits, the address asks
+ * the start page to go on to the list, where the import's question is shown. Runs before the
+ * app starts.
+ */
+export function shareArrived(): ShareArrival | undefined {
+  const address = new URL(location.href);
+  const arrival = address.searchParams.get(SHARE_ARRIVED_PARAM);
+  if (arrival === null) return undefined;
+  address.searchParams.delete(SHARE_ARRIVED_PARAM);
+  if (arrival === "file") address.hash = LIST_ADDRESS;
+  history.replaceState(history.state, "", address.href);
+  return isShareArrival(arrival) ? arrival : undefined;
+}
+
+/** Opens the import of the shared file once the list is drawn, or says why there is none. */
+export async function openSharedFile(arrival: ShareArrival): Promise<void> {
+  if (arrival === "none") {
+    return refuse("Nothing that was shared is a file this app can import.");
+  }
+  if (arrival === "lost") {
+    return refuse(
+      "The shared file could not be kept for the app to read; the device's storage may be full.",
+    );
+  }
+  let file: File | undefined;
+  try {
+    file = await takeSharedFile();
+  } catch (err: unknown) {
+    reportUncaught(err);
+  }
+  if (!file) return refuse("The shared file is no longer there to import; share it again.");
+  const field = await importField();
+  const chosen = new DataTransfer();
+  chosen.items.add(file);
+  field.files = chosen.files;
+  field.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+function refuse(why: string): void {
+  showNotice("shared-file", `${why} Nothing has changed.`, { kind: "error" });
+}
+
+/** Reads the shared file and removes it from the cache; none when it is not there. */
+async function takeSharedFile(): Promise<File | undefined> {
+  const key = new URL(SHARED_FILE_KEY, document.baseURI).href;
+  const cache = await caches.open(SHARED_FILE_CACHE);
+  const kept = await cache.match(key);
+  if (!kept) return undefined;
+  const blob = await kept.blob();
+  await caches.delete(SHARED_FILE_CACHE);
+  return new File([blob], nameOf(kept.headers.get(SHARED_FILE_NAME_HEADER)), { type: blob.type });
+}
+
+function nameOf(header: string | null): string {
+  try {
+    return header ? decodeURIComponent(header) : "shared file";
+  } catch {
+    return "shared file";
+  }
+}
+
+/** The import's file field, once the list screen has drawn it. */
+function importField(): Promise<HTMLInputElement> {
+  const find = () => document.querySelector<HTMLInputElement>(IMPORT_FIELD);
+  return new Promise((resolve) => {
+    const field = find();
+    if (field) return resolve(field);
+    const watch = new MutationObserver(() => {
+      const drawn = find();
+      if (!drawn) return;
+      watch.disconnect();
+      resolve(drawn);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+}

@@ -1,0 +1,322 @@
+// The app and the system's share sheet: a backup file shared to the installed app opens its
+// import, and the menu's backup is handed to the share sheet where the browser can share files.
+import { expect, test, type BrowserContext, type Download } from "@playwright/test";
+import {
+  AnimeApp,
+  codeOf,
+  ENTRY_COUNT,
+  firstUse,
+  openListAfterFirstUse,
+  seededRows,
+  type StatusLabel,
+} from "./app";
+import { buildStore, readStore } from "./opfs";
+
+/** The manifest's share target, where the share sheet posts a shared file. */
+const shareTarget = (baseURL: string | undefined) => new URL("share-target", baseURL).href;
+
+/** Waits until the service worker is active, so that it answers the next navigation. */
+async function serviceWorkerActive(app: AnimeApp): Promise<void> {
+  await app.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Picks `label` for entry i and waits until it is stored (its entry, status and rows changed are logged). */
+async function pickStored(app: AnimeApp, i: number, label: StatusLabel): Promise<void> {
+  const mark = app.lines.length;
+  await app.pick(i, label);
+  await app.expectLines(mark, [String(i), codeOf(label), "1"]);
+}
+
+/** The stored statuses, as (ind, pos) pairs, read from the store's file. */
+async function storedRows(context: BrowserContext) {
+  return (await readStore(context)).rows.map(({ ind, pos }) => ({ ind, pos }));
+}
+
+/** The seeded rows with entry 0 on Watching and entry 1 on Dropped. */
+const picked = () =>
+  seededRows().map((row) =>
+    row.ind === "0"
+      ? { ...row, pos: codeOf("Watching") }
+      : row.ind === "1"
+        ? { ...row, pos: codeOf("Dropped") }
+        : row,
+  );
+
+async function bytesOf(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
+
+test.describe("a file shared to the app", () => {
+  const kinds = [
+    {
+      kind: "a JSON backup",
+      /** Saved from the app's own menu after the two picks. */
+      file: async (app: AnimeApp) => {
+        const download = await app.download("Export backup");
+        return {
+          name: download.suggestedFilename(),
+          mimeType: "application/json",
+          buffer: await bytesOf(download),
+        };
+      },
+    },
+    {
+      kind: "an SQLite file",
+      file: async () => ({
+        name: "list.sqlite3",
+        mimeType: "application/vnd.sqlite3",
+        buffer: buildStore(picked().map(({ ind, pos }) => [ind, pos] as const)),
+      }),
+    },
+  ];
+  for (const { kind, file } of kinds) {
+    test(`as ${kind} opens the import's question, and Import stores it`, async ({
+      context,
+      baseURL,
+    }) => {
+      const app = await openListAfterFirstUse(context);
+      await serviceWorkerActive(app);
+      await pickStored(app, 0, "Watching");
+      await pickStored(app, 1, "Dropped");
+      const shared = await file(app);
+      await pickStored(app, 0, "Later");
+      await pickStored(app, 1, "Later");
+      await app.close();
+
+      // With no network, only the service worker can take the post.
+      await context.setOffline(true);
+      const sharedTo = await AnimeApp.openByShare(context, shareTarget(baseURL), shared);
+      const { dialog, page } = sharedTo;
+      await expect(dialog.locator("h2")).toHaveText("Import backup?");
+      await expect(dialog.locator("p")).toHaveText("2 statuses will change.");
+      await expect(dialog.locator("li")).toHaveText([
+        /^Jujutsu Kaisen.*: Later → Watching$/,
+        /: Later → Dropped$/,
+      ]);
+      // The list is behind the question, and the address holds no trace of the share.
+      await expect(sharedTo.listTitle).toBeVisible();
+      expect(new URL(page.url()).search + new URL(page.url()).hash).toBe("");
+      // The file was taken out of its cache.
+      expect(await page.evaluate(() => caches.keys())).not.toContain("shared-file");
+
+      const mark = sharedTo.lines.length;
+      await dialog.getByRole("button", { name: "Import" }).click();
+      await expect(dialog).toBeHidden();
+      await sharedTo.expectLines(mark, ["[1,1]"]);
+      await expect(sharedTo.notices.locator('[data-notice="undo"]')).toContainText(
+        "2 statuses changed.",
+      );
+
+      // A reload asks nothing again.
+      await sharedTo.reload();
+      expect(await sharedTo.startStatuses()).toEqual(picked().map(({ pos }) => pos));
+      await expect(dialog).toBeHidden();
+      expect(sharedTo.errors).toEqual([]);
+      await sharedTo.close();
+      expect(await storedRows(context)).toEqual(picked());
+    });
+  }
+
+  const refused = [
+    {
+      kind: "a text file",
+      file: { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("to watch: …") },
+      says: "This file is neither a backup of this app nor an SQLite database. Nothing has changed.",
+    },
+    {
+      kind: "another app's JSON",
+      file: {
+        name: "backup.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(JSON.stringify({ format: "other-list", entries: [] })),
+      },
+      says: "This file is not a backup of this app: its format is not ours. Nothing has changed.",
+    },
+    {
+      kind: "a broken SQLite file",
+      file: {
+        name: "list.db",
+        mimeType: "application/vnd.sqlite3",
+        buffer: Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(600, 7)]),
+      },
+      says: /SQLite.*Nothing has changed\.$/,
+    },
+  ];
+  for (const { kind, file, says } of refused) {
+    test(`as ${kind} is refused in words, and nothing changes`, async ({ context, baseURL }) => {
+      const app = await openListAfterFirstUse(context);
+      await serviceWorkerActive(app);
+      await app.close();
+
+      const sharedTo = await AnimeApp.openByShare(context, shareTarget(baseURL), file);
+      const { dialog } = sharedTo;
+      await expect(dialog.locator("h2")).toHaveText("This file cannot be imported", {
+        timeout: 8000,
+      });
+      await expect(dialog.locator("p")).toHaveText(says);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await expect(dialog).toBeHidden();
+      expect(await sharedTo.page.evaluate(() => caches.keys())).not.toContain("shared-file");
+      await sharedTo.close();
+      expect(await storedRows(context)).toEqual(seededRows());
+    });
+  }
+
+  test("that holds no file is said so, and nothing changes", async ({ context, baseURL }) => {
+    await firstUse(context);
+    const app = await AnimeApp.open({ context });
+    await serviceWorkerActive(app);
+    await app.close();
+
+    const sharedTo = await AnimeApp.openByShare(context, shareTarget(baseURL));
+    await expect(sharedTo.notices.locator('[data-notice="shared-file"]')).toHaveText(
+      /^Nothing that was shared is a file this app can import\. Nothing has changed\./,
+    );
+    await expect(sharedTo.heading).toBeVisible();
+    await expect(sharedTo.dialog).toBeHidden();
+    expect(new URL(sharedTo.page.url()).search).toBe("");
+    await sharedTo.close();
+    expect(await storedRows(context)).toEqual(seededRows());
+  });
+});
+
+test.describe("the menu's backup and the share sheet", () => {
+  /** How the page's share behaves; "missing" is a browser with no share at all. */
+  type Share = "missing" | "refuses-files" | "takes-it" | "cancelled" | "not-allowed";
+  const cases: Array<{ share: Share; shared: boolean; downloaded: boolean }> = [
+    { share: "missing", shared: false, downloaded: true },
+    { share: "refuses-files", shared: false, downloaded: true },
+    { share: "takes-it", shared: true, downloaded: false },
+    // The user closed the share sheet: nothing more happens, and it is no error.
+    { share: "cancelled", shared: true, downloaded: false },
+    // The browser would not share after all: the file is saved instead.
+    { share: "not-allowed", shared: true, downloaded: true },
+  ];
+  for (const { share, shared, downloaded } of cases) {
+    test(`share ${share}: ${shared ? "the share sheet gets the file" : "no share"}, ${
+      downloaded ? "downloaded" : "no download"
+    }`, async ({ context }) => {
+      await firstUse(context);
+      // Chromium on Linux has no file share: the page's share is played by this stand-in.
+      await context.addInitScript((share: Share) => {
+        const calls: unknown[] = [];
+        Object.assign(window, { shareCalls: calls });
+        const nav = Navigator.prototype;
+        Reflect.deleteProperty(nav, "share");
+        Reflect.deleteProperty(nav, "canShare");
+        if (share === "missing") return;
+        const canShare = (data?: ShareData) =>
+          share !== "refuses-files" && (data?.files?.length ?? 0) > 0;
+        const shareFiles = async (data: ShareData) => {
+          const files = data.files ?? [];
+          calls.push({
+            files: await Promise.all(
+              files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })),
+            ),
+          });
+          if (share === "cancelled") throw new DOMException("Share canceled", "AbortError");
+          if (share === "not-allowed") throw new DOMException("Not allowed", "NotAllowedError");
+        };
+        Object.defineProperty(nav, "canShare", { configurable: true, value: canShare });
+        Object.defineProperty(nav, "share", { configurable: true, value: shareFiles });
+      }, share);
+      const app = await AnimeApp.open({ context });
+      await app.startLines();
+      await app.goToList();
+      const downloads: string[] = [];
+      app.page.on("download", (d) => downloads.push(d.suggestedFilename()));
+
+      await app.menuButton.click();
+      await app.menuItem("Export backup").click();
+      const calls = () =>
+        app.page.evaluate(() => (window as Window & { shareCalls?: unknown[] }).shareCalls ?? []);
+      if (shared) {
+        await expect.poll(calls).toHaveLength(1);
+        const [call] = (await calls()) as Array<{
+          files: Array<{ name: string; type: string; text: string }>;
+        }>;
+        expect(call?.files).toHaveLength(1);
+        const [file] = call?.files ?? [];
+        expect(file?.name).toMatch(/^anime-watch-list-\d{4}-\d\d-\d\d\.json$/);
+        expect(file?.type).toBe("application/json");
+        const backup = JSON.parse(file?.text ?? "") as { format: string; entries: unknown[] };
+        expect(backup.format).toBe("anime-watch-list-backup");
+        expect(backup.entries).toHaveLength(ENTRY_COUNT);
+      }
+      // With no share to wait for, the backup's download is what says the export has run.
+      if (!shared) await expect.poll(() => downloads.length).toBe(1);
+      // Downloads arrive in the order they were started, and the export's, if any, has been:
+      // the database file saved now is the last one.
+      const last = app.page.waitForEvent("download");
+      await app.menuButton.click();
+      await app.menuItem("Save database file").click();
+      await last;
+      expect(downloads.slice(0, -1)).toEqual(
+        downloaded ? [expect.stringMatching(/^anime-watch-list-.*\.json$/)] : [],
+      );
+      if (!shared) expect(await calls()).toEqual([]);
+      await expect(app.notices.locator('[data-kind="error"]')).toHaveCount(0);
+      expect(app.errors).toEqual([]);
+    });
+  }
+});
+
+test("the manifest names the app's id, categories, screenshots and share target, and every picture it names loads", async ({
+  page,
+  request,
+}) => {
+  const manifest = (await (await request.get("/manifest.webmanifest")).json()) as {
+    id: string;
+    start_url: string;
+    categories: string[];
+    icons: Array<{ src: string; sizes: string }>;
+    screenshots: Array<{ src: string; sizes: string; type: string; form_factor: string }>;
+    share_target: {
+      action: string;
+      method: string;
+      enctype: string;
+      params: { files: Array<{ name: string; accept: string[] }> };
+    };
+  };
+  expect(manifest.id).toBe("./");
+  expect(manifest.categories).toContain("entertainment");
+  expect(new Set(manifest.screenshots.map((s) => s.form_factor))).toEqual(
+    new Set(["narrow", "wide"]),
+  );
+  expect(manifest.share_target).toMatchObject({
+    action: "share-target",
+    method: "POST",
+    enctype: "multipart/form-data",
+  });
+  const [files] = manifest.share_target.params.files;
+  expect(files?.name).toBe("backup");
+  for (const kind of ["application/json", ".json", "application/vnd.sqlite3", ".db", ".sqlite"]) {
+    expect(files?.accept).toContain(kind);
+  }
+
+  const app = await AnimeApp.open({ page });
+  // As the browser reads it: no errors, and the share target where the app's scope is.
+  const cdp = await page.context().newCDPSession(page);
+  const read = await cdp.send("Page.getAppManifest");
+  expect(read.errors).toEqual([]);
+  const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+  const pictures = [
+    ...manifest.icons,
+    ...manifest.screenshots,
+    { src: appleIcon ?? "", sizes: "180x180" },
+  ];
+  for (const { src, sizes } of pictures) {
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return `${img.naturalWidth}x${img.naturalHeight}`;
+    }, src);
+    expect(size, src).toBe(sizes);
+  }
+  expect(app.errors).toEqual([]);
+});
