@@ -24,6 +24,7 @@ export default defineConfig(
         project: [
           "./src/shared/tsconfig.json",
           "./src/worker/tsconfig.json",
+          "./src/sw/tsconfig.json",
           "./tsconfig.json",
           "./bench/tsconfig.json",
           "./tests/tsconfig.json",

@@ -1,5 +1,6 @@
 // The app and the system's share sheet: a backup file shared to the installed app opens its
 // import, and the menu's backup is handed to the share sheet where the browser can share files.
+import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext, type Download } from "@playwright/test";
 import {
   AnimeApp,
@@ -45,9 +46,7 @@ const picked = () =>
   );
 
 async function bytesOf(download: Download): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of await download.createReadStream()) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks);
+  return readFile(await download.path());
 }
 
 test.describe("a file shared to the app", () => {
@@ -66,11 +65,12 @@ test.describe("a file shared to the app", () => {
     },
     {
       kind: "an SQLite file",
-      file: async () => ({
-        name: "list.sqlite3",
-        mimeType: "application/vnd.sqlite3",
-        buffer: buildStore(picked().map(({ ind, pos }) => [ind, pos] as const)),
-      }),
+      file: () =>
+        Promise.resolve({
+          name: "list.sqlite3",
+          mimeType: "application/vnd.sqlite3",
+          buffer: buildStore(picked().map(({ ind, pos }) => [ind, pos] as const)),
+        }),
     },
   ];
   for (const { kind, file } of kinds) {
