@@ -118,15 +118,15 @@ export class SqlEngine {
           conn.run("BEGIN IMMEDIATE", []);
           from = k;
         }
-        conn.run("SAVEPOINT request", []);
+        conn.runKept("SAVEPOINT request", []);
         try {
           outcomes[k] = { ok: true, value: writeRow(conn, req) };
-          conn.run("RELEASE request", []);
+          conn.runKept("RELEASE request", []);
         } catch (err: unknown) {
           outcomes[k] = { ok: false, error: err };
           if (conn.inTransaction()) {
             conn.run("ROLLBACK TO request", []);
-            conn.run("RELEASE request", []);
+            conn.runKept("RELEASE request", []);
           } else {
             // SQLite undid the whole transaction (a trigger's RAISE(ROLLBACK), a full disk):
             // the writes before this one are gone too.

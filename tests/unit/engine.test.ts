@@ -78,6 +78,10 @@ describe("writes handed over together", () => {
             statements.push(sql);
             return conn.run(sql, bind);
           },
+          runKept(sql, bind) {
+            statements.push(sql);
+            return conn.runKept(sql, bind);
+          },
         };
       },
     });

@@ -101,6 +101,10 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
             if (sql.startsWith("INSERT")) inserts.push(sql);
             return conn.run(sql, bind);
           },
+          runKept(sql, bind) {
+            if (sql.startsWith("INSERT")) inserts.push(sql);
+            return conn.runKept(sql, bind);
+          },
         };
       },
     });

@@ -143,12 +143,15 @@ export const KEPT = "kept-aside";
 
 function fileConnection(db: SqliteFile): SqlConnection {
   let lastInsertRowid = 0;
+  const run = (sql: string, bind: readonly SqlValue[]) => {
+    const result = db.run(sql, bind);
+    lastInsertRowid = result.lastInsertRowid;
+    return result.changes;
+  };
   return {
-    run(sql: string, bind: readonly SqlValue[]) {
-      const result = db.run(sql, bind);
-      lastInsertRowid = result.lastInsertRowid;
-      return result.changes;
-    },
+    run,
+    // This SQLite is only the tests' view of files on disk: nothing to gain by keeping statements.
+    runKept: run,
     lastInsertRowid: () => lastInsertRowid,
     inTransaction: () => db.inTransaction,
     all(sql: string, bind: readonly SqlValue[]): Row[] {
