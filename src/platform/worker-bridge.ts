@@ -1,12 +1,5 @@
-import {
-  aliveLock,
-  type ErrorInfo,
-  type Op,
-  type Operations,
-  type Reply,
-  type Request,
-} from "../shared/protocol";
-import { SqliteError, type SqlChannel } from "./channel";
+import { aliveLock, type Op, type Operations, type Reply, type Request } from "../shared/protocol";
+import { sqliteErrorOf, type SqlChannel } from "./channel";
 import { randomId } from "./ids";
 
 interface Pending {
@@ -128,13 +121,13 @@ export class WorkerBridge implements SqlChannel {
         return;
       }
       case "failed":
-        this.lose(worker, toError(reply.error, "The database could not start: "));
+        this.lose(worker, sqliteErrorOf(reply.error, "The database could not start: "));
         return;
       case "result":
         this.settle(reply.id)?.resolve(reply.value);
         return;
       case "error":
-        this.settle(reply.id)?.reject(toError(reply.error));
+        this.settle(reply.id)?.reject(sqliteErrorOf(reply.error));
         return;
     }
   }
@@ -159,8 +152,4 @@ export class WorkerBridge implements SqlChannel {
     this.pending.clear();
     this.events.lost?.(err);
   }
-}
-
-function toError(info: ErrorInfo, prefix = ""): SqliteError {
-  return new SqliteError(prefix + info.message, info.name, info.code);
 }

@@ -14,6 +14,16 @@ export type Row = Record<string, ColumnValue>;
 export interface Operations {
   /** Opens (or creates) the database file at `path`; yields a connection handle. */
   open: { args: { path: string }; result: number };
+  /**
+   * Opens the file at `path` as `open` does, then runs `reads` on the connection in order, each
+   * on its own (one that fails stops none of the others), and reads every row of `table` when
+   * given: the start-up's reads in one message, judged by the page afterwards. Yields the handle,
+   * the answer of each read and, with `table`, the answer of its rows last.
+   */
+  openRead: {
+    args: { path: string; reads: string[]; table?: string };
+    result: { db: number; answers: ReadAnswer[] };
+  };
   close: { args: { db: number }; result: null };
   execute: { args: { db: number; sql: string; bind: SqlValue[] }; result: null };
   rawQuery: { args: { db: number; sql: string; bind: SqlValue[] }; result: Row[] };
@@ -61,6 +71,9 @@ export interface Operations {
   /** The bytes of one file kept aside, by the name `keptFiles` gave it. */
   readKeptFile: { args: { name: string }; result: Uint8Array };
 }
+
+/** What one read yielded, as it crosses the message boundary: its rows, or what it failed with. */
+export type ReadAnswer = { ok: true; rows: Row[] } | { ok: false; error: ErrorInfo };
 
 /** A database file kept aside because it could not be used. */
 export interface KeptFile {

@@ -51,24 +51,27 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static; ful
   await storage;
   // A full storage is told as such; any other failure may pass, and the next start tries again.
   const { pool, full } = await openPool(sqlite3);
-  const engine = new SqlEngine({
-    open: (path) => {
-      const db = new pool.OpfsSAHPoolDb(path);
-      try {
-        // The pool has no shared memory, so the write-ahead log needs the file locked for this
-        // connection alone; this must come before the file is first read, and reads nothing.
-        db.exec("PRAGMA locking_mode = EXCLUSIVE");
-      } catch (err: unknown) {
-        db.close();
-        throw err;
-      }
-      return wasmConnection(sqlite3, db);
+  const engine = new SqlEngine(
+    {
+      open: (path) => {
+        const db = new pool.OpfsSAHPoolDb(path);
+        try {
+          // The pool has no shared memory, so the write-ahead log needs the file locked for this
+          // connection alone; this must come before the file is first read, and reads nothing.
+          db.exec("PRAGMA locking_mode = EXCLUSIVE");
+        } catch (err: unknown) {
+          db.close();
+          throw err;
+        }
+        return wasmConnection(sqlite3, db);
+      },
+      exportFile: (path) => pool.exportFile(path),
+      setAside: (path, bytes) => setAside(pool, path, bytes),
+      keptFiles: listKept,
+      readKeptFile: readKept,
     },
-    exportFile: (path) => pool.exportFile(path),
-    setAside: (path, bytes) => setAside(pool, path, bytes),
-    keptFiles: listKept,
-    readKeptFile: readKept,
-  });
+    (err) => resultCode(sqlite3, err),
+  );
   return { engine, sqlite3, full };
 }
 

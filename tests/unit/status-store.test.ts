@@ -216,7 +216,7 @@ describe("the status store's file", () => {
     const sqflite = await import("../../src/platform/sqflite");
     // The storage is missing at the first open only.
     sqflite.setSqlChannel(
-      failing(localChannel(files), "open", 1, "StorageUnavailable", "no file system"),
+      failing(localChannel(files), "openRead", 1, "StorageUnavailable", "no file system"),
     );
     const { DatabaseHelper } = await import("../../src/Database");
     const { StorageUnavailable } = await import("../../src/platform/storage");

@@ -169,7 +169,7 @@ function fileConnection(db: SqliteFile): SqlConnection {
  * writes made together share a commit. `log` records every request made.
  */
 export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
-  const engine = new SqlEngine(files);
+  const engine = new SqlEngine(files, primaryCode);
   const log: Request[] = [];
   const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
   let queued: Request[] = [];
