@@ -1,4 +1,11 @@
-import { aliveLock, type Op, type Operations, type Reply, type Request } from "../shared/protocol";
+import {
+  aliveLock,
+  type Answered,
+  type Op,
+  type Operations,
+  type Reply,
+  type Request,
+} from "../shared/protocol";
 import { sqliteErrorOf, type SqlChannel } from "./channel";
 import { randomId } from "./ids";
 
@@ -123,13 +130,19 @@ export class WorkerBridge implements SqlChannel {
       case "failed":
         this.lose(worker, sqliteErrorOf(reply.error, "The database could not start: "));
         return;
-      case "result":
-        this.settle(reply.id)?.resolve(reply.value);
+      case "answers":
+        for (const answer of reply.answers) this.answer(answer);
         return;
+      case "result":
       case "error":
-        this.settle(reply.id)?.reject(sqliteErrorOf(reply.error));
+        this.answer(reply);
         return;
     }
+  }
+
+  private answer(reply: Answered): void {
+    if (reply.type === "result") this.settle(reply.id)?.resolve(reply.value);
+    else this.settle(reply.id)?.reject(sqliteErrorOf(reply.error));
   }
 
   private settle(id: number): Pending | undefined {

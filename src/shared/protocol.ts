@@ -118,8 +118,13 @@ export type Reply =
    */
   | { type: "ready"; storageFull?: boolean }
   | { type: "failed"; error: ErrorInfo }
-  | { type: "result"; id: number; value: unknown }
-  | { type: "error"; id: number; error: ErrorInfo };
+  | Answered
+  /** The answers to a group of requests carried out together, in order: one message for all. */
+  | { type: "answers"; answers: Answered[] };
+
+/** The answer to one request. */
+export type Answered =
+  { type: "result"; id: number; value: unknown } | { type: "error"; id: number; error: ErrorInfo };
 
 /** Turns anything thrown into its transferable form; `code` names SQLite's result code. */
 export function errorInfo(err: unknown, code?: string): ErrorInfo {

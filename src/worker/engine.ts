@@ -397,7 +397,16 @@ export class SqlEngine {
       }
     };
     const answers = reads.map((sql) => answer(() => conn.all(sql, [])));
-    if (table !== undefined) answers.push(answer(() => this.rowsOf(conn, table)));
+    if (table !== undefined) {
+      answers.push(
+        answer(() => {
+          // Read before the page has judged the file: only an ordinary table's rows are read,
+          // never a view's or a virtual table's, which could run without end.
+          if (!isOrdinaryTable(conn, table)) throw new Error(`${table} is not an ordinary table`);
+          return this.rowsOf(conn, table);
+        }),
+      );
+    }
     return { db, answers };
   }
 
@@ -424,6 +433,15 @@ export class SqlEngine {
   private conn(handle: number): SqlConnection {
     return this.entry(handle).conn;
   }
+}
+
+/** Whether the file behind `conn` holds `table` as an ordinary table, not a virtual one. */
+function isOrdinaryTable(conn: SqlConnection, table: string): boolean {
+  const [found] = conn.all(
+    "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ? COLLATE NOCASE",
+    [table],
+  );
+  return found !== undefined && !/^\s*CREATE\s+VIRTUAL\b/i.test(String(found["sql"]));
 }
 
 /** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */
