@@ -16,7 +16,6 @@ import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-file
 import { FoldPlan } from "./log-fold";
 import { openPool, POOL_DIRECTORY } from "./pool";
 import { changesFile, checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
-import { warmUp } from "./warm-up";
 import { wasmConnection } from "./wasm-connection";
 import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
 import { serveImport } from "./import-serve";
@@ -58,10 +57,7 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static; ful
   const sqlite3 = await loading;
   await storage;
   // A full storage is told as such; any other failure may pass, and the next start tries again.
-  const pooling = openPool(sqlite3);
-  // The browser opens the pool's files meanwhile.
-  warmUp(sqlite3);
-  const { pool, full } = await pooling;
+  const { pool, full } = await openPool(sqlite3);
   const engine = new SqlEngine(
     {
       open: (path) => {
