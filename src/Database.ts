@@ -10,10 +10,8 @@ import {
   getDatabasesPath,
   join,
   openDatabase,
-  openEarly,
   UnreadableDatabase,
   type Database,
-  type OpenOptions,
 } from "./platform/sqflite";
 import type { KeptFile, Row } from "./shared/protocol";
 import {
@@ -63,25 +61,10 @@ export class DatabaseHelper {
     return this._initDatabase().then((db) => (DatabaseHelper._database = db));
   }
 
-  /**
-   * Sends the open's request ahead, as the page starts: the file's answers are on their way
-   * while the page sets itself up, and are judged when the store is first used.
-   */
-  static async openEarly(): Promise<void> {
-    openEarly(await DatabaseHelper._path(), DatabaseHelper.instance._options());
-  }
-
-  private static async _path(): Promise<string> {
-    return join(await getDatabasesPath(), DatabaseHelper._databaseName);
-  }
-
   private async _initDatabase(): Promise<Database> {
-    return openDatabase(await DatabaseHelper._path(), this._options());
-  }
-
-  private _options(): OpenOptions {
+    const path = join(await getDatabasesPath(), DatabaseHelper._databaseName);
     const reads = schemaReads(DatabaseHelper.table);
-    return {
+    return openDatabase(path, {
       version: DatabaseHelper._databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
       // The checks and the start-up's read of the rows go with the open, in one message.
@@ -93,7 +76,7 @@ export class DatabaseHelper {
         console.error(reason);
         DatabaseHelper.events.dispatchEvent(new CustomEvent("set-aside", { detail: keptAs }));
       },
-    };
+    });
   }
 
   /**

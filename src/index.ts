@@ -1,22 +1,15 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 // The page's script. The start page is in the HTML and paints on its own; this starts the
-// database worker at once, so that SQLite loads while the page paints, with the open's request
-// behind it, and the app once the first frame is out, so that nothing of the app's own delays
-// that frame. Then it makes the app work offline.
+// database worker at once, so that SQLite loads while the page paints, and the app once the
+// first frame is out, so that nothing of the app's own delays that frame. Then it makes the app
+// work offline.
 import "./styles.css";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
 import { startDatabaseWorker } from "./platform/database-worker";
 
-if (startDatabaseWorker()) {
-  // The open's request waits at the worker's door, sent as soon as it is ready, instead of once
-  // the app's code has loaded and asked for the rows; what it finds is judged then.
-  void import("./Database").then(
-    ({ DatabaseHelper }) => DatabaseHelper.openEarly(),
-    () => undefined,
-  );
-}
+startDatabaseWorker();
 
 /** Runs `work` once the page has shown its first frame; at once in a hidden page, which has none. */
 function afterFirstFrame(work: () => void): void {

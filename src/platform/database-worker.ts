@@ -71,15 +71,13 @@ export function channelInUse(): SqlChannel {
 
 /**
  * Starts the database worker now, ahead of the first request, so that SQLite loads while the
- * page is still setting itself up; requests made meanwhile wait for it as usual. Yields whether
- * it was started.
+ * page is still setting itself up; requests made meanwhile wait for it as usual.
  */
-export function startDatabaseWorker(): boolean {
-  if (channel || storageProblem()) return false;
+export function startDatabaseWorker(): void {
+  if (channel || storageProblem()) return;
   const bridge = databaseWorker();
   channel = bridge;
   bridge.start();
-  return true;
 }
 
 function databaseWorker(): WorkerBridge {

@@ -18,7 +18,6 @@ import { StorageFull, StorageUnavailable } from "./storage";
 export function setSqlChannel(next: SqlChannel): void {
   useChannel(next);
   opening.clear();
-  early = undefined;
 }
 
 /** An open database connection; reconnects by itself when the engine behind it has gone. */
@@ -252,9 +251,13 @@ async function prepare(path: string, options: OpenOptions): Promise<Opened> {
   }
   const generation = channelInUse().generation;
   const checks = options.checks ?? [];
-  const { db: handle, answers } = await (
-    takeEarly(path, generation) ?? openRead(path, options)
-  ).catch((err: unknown) => Promise.reject(asFault(err)));
+  const { db: handle, answers } = await channelInUse()
+    .request("openRead", {
+      path,
+      reads: [USER_VERSION, ...checks],
+      ...(options.readAhead === undefined ? {} : { table: options.readAhead }),
+    })
+    .catch((err: unknown) => Promise.reject(asFault(err)));
   const db = new Database(path, handle, generation);
   try {
     const [version, ...rest] = answers.map(pageAnswer);
@@ -281,45 +284,6 @@ async function prepare(path: string, options: OpenOptions): Promise<Opened> {
 }
 
 const USER_VERSION = "PRAGMA user_version";
-
-/** The open's one request: the open, the version read, the checks and the read ahead. */
-function openRead(path: string, options: OpenOptions): Promise<Operations["openRead"]["result"]> {
-  return channelInUse().request("openRead", {
-    path,
-    reads: [USER_VERSION, ...(options.checks ?? [])],
-    ...(options.readAhead === undefined ? {} : { table: options.readAhead }),
-  });
-}
-
-/** An open's request sent ahead of the open procedure, and the engine it went to. */
-let early:
-  | { path: string; generation: number; answer: Promise<Operations["openRead"]["result"]> }
-  | undefined;
-
-/**
- * Sends the open's request for `path` now, before anything asks for the connection, so that it
- * goes to the worker as soon as the worker is ready rather than once the page gets to it. Nothing
- * is judged, set up or announced until `openDatabase` asks for the path, which then takes this
- * request's answers. Sends nothing when the path is open or being opened.
- */
-export function openEarly(path: string, options: OpenOptions): void {
-  if (early || opening.has(path)) return;
-  const answer = openRead(path, options);
-  // Its failure is the open procedure's to judge, when it comes to it.
-  answer.catch(() => undefined);
-  early = { path, generation: channelInUse().generation, answer };
-}
-
-/** The request sent ahead for `path` to the engine still in use, once. */
-function takeEarly(
-  path: string,
-  generation: number,
-): Promise<Operations["openRead"]["result"]> | undefined {
-  const sent = early;
-  if (!sent || sent.path !== path) return undefined;
-  early = undefined;
-  return sent.generation === generation ? sent.answer : undefined;
-}
 
 /** An answer from the worker, its error as the page throws it. */
 function pageAnswer(answer: ReadAnswer): Answer {

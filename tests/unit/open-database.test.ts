@@ -7,7 +7,6 @@ import { listKeptFiles, readKeptFile, storeEvents } from "../../src/platform/dat
 import { StorageLost } from "../../src/platform/faults";
 import {
   openDatabase,
-  openEarly,
   setSqlChannel,
   UnreadableDatabase,
   type Database,
@@ -129,25 +128,6 @@ describe("opening a database", () => {
     const db = await openDatabase(PATH, options);
     await db.insert("t", { a: "new" });
     expect(await db.query("t")).toEqual([{ a: "new" }]);
-  });
-
-  it("takes the answers of an open's request sent ahead, and judges them only when asked", async () => {
-    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('early');");
-    let judged = 0;
-    const options = { version: 1, onOpen: async () => void judged++, readAhead: "t" };
-    openEarly(PATH, options);
-    openEarly(PATH, options);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(channel.log.map((r) => r.op)).toEqual(["openRead"]);
-    expect(judged).toBe(0);
-    const db = await openDatabase(PATH, options);
-    expect(judged).toBe(1);
-    expect(await db.query("t")).toEqual([{ a: "early" }]);
-    expect(channel.log.map((r) => r.op)).toEqual(["openRead"]);
-    // Taken once: after a close, the next open asks the file again.
-    await db.close();
-    await openDatabase(PATH, options);
-    expect(channel.log.map((r) => r.op)).toEqual(["openRead", "close", "openRead"]);
   });
 
   it("runs no creation step on a file that already has the version", async () => {
