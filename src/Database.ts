@@ -15,7 +15,6 @@ import {
 } from "./platform/sqflite";
 import type { KeptFile, Row } from "./shared/protocol";
 import {
-  answerOf,
   DATABASE_NAME,
   DATABASE_VERSION,
   INDEX_COLUMN,
@@ -23,6 +22,7 @@ import {
   schemaReads,
   STATUS_COLUMN,
   STATUS_TABLE,
+  type Answer,
   type FoundColumn,
   type SchemaFault,
 } from "./shared/schema";
@@ -63,10 +63,14 @@ export class DatabaseHelper {
 
   private async _initDatabase(): Promise<Database> {
     const path = join(await getDatabasesPath(), DatabaseHelper._databaseName);
+    const reads = schemaReads(DatabaseHelper.table);
     return openDatabase(path, {
       version: DatabaseHelper._databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
-      onOpen: (db) => this._checkTable(db),
+      // The checks and the start-up's read of the rows go with the open, in one message.
+      checks: [reads.quickCheck, reads.schema, reads.tableList, reads.tableInfo],
+      onOpen: (_db, answers) => this._checkTable(answers),
+      readAhead: DatabaseHelper.table,
       // A file that cannot be read is kept under another name, never lost, and a new one begun.
       onSetAside: (keptAs, reason) => {
         console.error(reason);
@@ -79,15 +83,11 @@ export class DatabaseHelper {
    * Makes sure the file is sound and is one this app could have written (see judgeSchema);
    * such a file, a damaged one, or one without the table is unreadable.
    */
-  private async _checkTable(db: Database): Promise<void> {
-    // The four reads go to the store together and come back together.
-    const reads = schemaReads(DatabaseHelper.table);
-    const [quickCheck, schema, tableList, tableInfo] = await Promise.all([
-      answerOf(db.rawQuery(reads.quickCheck)),
-      answerOf(db.rawQuery(reads.schema)),
-      answerOf(db.rawQuery(reads.tableList)),
-      answerOf(db.rawQuery(reads.tableInfo)),
-    ]);
+  private async _checkTable(answers: Answer[]): Promise<void> {
+    const [quickCheck, schema, tableList, tableInfo] = answers;
+    if (!quickCheck || !schema || !tableList || !tableInfo) {
+      throw new Error("the database's checks were not all answered");
+    }
     const fault = judgeSchema({ quickCheck, schema, tableList, tableInfo });
     if (fault) throw new UnreadableDatabase(storeReason(fault));
   }

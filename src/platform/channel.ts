@@ -1,4 +1,4 @@
-import type { Operations, Op } from "../shared/protocol";
+import type { ErrorInfo, Operations, Op } from "../shared/protocol";
 
 /** Something that carries database requests out in the order they are made. */
 export interface SqlChannel {
@@ -21,4 +21,9 @@ export class SqliteError extends Error {
     super(message);
     this.name = "SqliteError";
   }
+}
+
+/** The error a worker reported, as the page throws it; `prefix` goes before its message. */
+export function sqliteErrorOf(info: ErrorInfo, prefix = ""): SqliteError {
+  return new SqliteError(prefix + info.message, info.name, info.code);
 }

@@ -2,8 +2,9 @@
 // creation step (the open procedure, which keeps aside a file that cannot be used), and the few
 // operations the store needs on an open connection. Requests go through the database worker's
 // channel (database-worker.ts).
-import type { Op, Operations, Row, SqlValue, Statement } from "../shared/protocol";
-import type { SqliteError, SqlChannel } from "./channel";
+import type { Op, Operations, ReadAnswer, Row, SqlValue, Statement } from "../shared/protocol";
+import { answerOf, type Answer } from "../shared/schema";
+import { sqliteErrorOf, type SqliteError, type SqlChannel } from "./channel";
 import { asFault, channelInUse, useChannel } from "./database-worker";
 import { StorageLost } from "./faults";
 import { StorageFull, StorageUnavailable } from "./storage";
@@ -26,12 +27,15 @@ export class Database {
   /**
    * @param options how to open the path again when the engine has gone; without them the
    *   connection fails instead (as it does while it is being set up)
+   * @param ahead the rows of a table read with the open: the first `query` of that table yields
+   *   them, unless another request went out on this connection before it
    */
   constructor(
     readonly path: string,
     private handle: number,
     private generation: number,
     private readonly options?: OpenOptions,
+    private ahead?: { table: string; rows: Row[] },
   ) {}
 
   /** Runs one statement that yields no rows. */
@@ -70,6 +74,11 @@ export class Database {
 
   /** Reads every row of `table`, in table order. */
   query(table: string): Promise<Row[]> {
+    const ahead = this.ahead;
+    if (ahead?.table === table && this.generation === channelInUse().generation) {
+      this.ahead = undefined;
+      return Promise.resolve(ahead.rows);
+    }
     return this.call("query", { table });
   }
 
@@ -84,6 +93,7 @@ export class Database {
 
   /** Closes the connection; the next open of its path starts afresh. */
   async close(): Promise<void> {
+    this.ahead = undefined;
     opening.delete(this.path);
     if (this.generation === channelInUse().generation)
       await channelInUse().request("close", { db: this.handle });
@@ -94,6 +104,8 @@ export class Database {
     op: K,
     args: Omit<Operations[K]["args"], "db">,
   ): Promise<Operations[K]["result"]> {
+    // Rows read with the open may be older than what this request changes.
+    this.ahead = undefined;
     const send = () =>
       channelInUse()
         .request(op, { ...args, db: this.handle })
@@ -112,14 +124,30 @@ export class Database {
 }
 
 /** The operations that run on an open connection. */
-type ConnectionOp = Exclude<Op, "open" | "exportFile" | "setAside" | "keptFiles" | "readKeptFile">;
+type ConnectionOp = Exclude<
+  Op,
+  "open" | "openRead" | "exportFile" | "setAside" | "keptFiles" | "readKeptFile"
+>;
 
 /** How a database is opened: the schema version it must have and how a new file is set up. */
 export interface OpenOptions {
   version: number;
   onCreate?: (db: Database, version: number) => Promise<void>;
-  /** Checks that an opened file holds what the program needs; throws UnreadableDatabase if not. */
-  onOpen?: (db: Database) => Promise<void>;
+  /**
+   * Reads sent in one message with the open and the version read, whose answers `onOpen` is
+   * given in order: a file that needed setting up is read again after it.
+   */
+  checks?: readonly string[];
+  /**
+   * Checks that an opened file holds what the program needs, by the answers of `checks`; throws
+   * UnreadableDatabase if not.
+   */
+  onOpen?: (db: Database, answers: Answer[]) => Promise<void>;
+  /**
+   * A table whose rows are read in the same message too, after the checks: the connection's first
+   * `query` of it yields them when the file needed no setting up.
+   */
+  readAhead?: string;
   /**
    * When given, a file that cannot be read is kept aside under another name and a new file is
    * started in its place; this hears the name it was kept under.
@@ -162,7 +190,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Databa
  * start. A failure of the storage itself is never the file's fault and sets nothing aside.
  */
 async function openOrSetAside(path: string, options: OpenOptions): Promise<Database> {
-  let opened: { handle: number; generation: number };
+  let opened: Opened;
   try {
     opened = await prepare(path, options);
   } catch (first: unknown) {
@@ -172,7 +200,7 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
     else {
       try {
         opened = await prepare(path, options);
-        return new Database(path, opened.handle, opened.generation, options);
+        return connection(path, opened, options);
       } catch (second: unknown) {
         if (isStorageFault(second)) throw second;
         const why = second instanceof Error ? second.message : String(second);
@@ -183,7 +211,18 @@ async function openOrSetAside(path: string, options: OpenOptions): Promise<Datab
     options.onSetAside(keptAs, reason);
     opened = await prepare(path, options);
   }
-  return new Database(path, opened.handle, opened.generation, options);
+  return connection(path, opened, options);
+}
+
+/** A connection the open procedure has prepared. */
+interface Opened {
+  handle: number;
+  generation: number;
+  ahead?: { table: string; rows: Row[] };
+}
+
+function connection(path: string, opened: Opened, options: OpenOptions): Database {
+  return new Database(path, opened.handle, opened.generation, options, opened.ahead);
 }
 
 /** Whether `err` is a fault of the storage under the file (none, full, gone), never the file's. */
@@ -200,23 +239,41 @@ function isUnreadable(err: unknown): boolean {
   return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
 }
 
-/** Opens the file and carries out the version procedure; yields the live handle. */
-async function prepare(
-  path: string,
-  options: OpenOptions,
-): Promise<{ handle: number; generation: number }> {
+/**
+ * Opens the file and carries out the version procedure; yields the live handle. The open, the
+ * version read, the checks and the read ahead go to the worker in one message, and their answers
+ * are judged in that order afterwards: a failed version read fails the open, whatever the others
+ * say.
+ */
+async function prepare(path: string, options: OpenOptions): Promise<Opened> {
   if (!Number.isInteger(options.version) || options.version < 1) {
     throw new RangeError(`invalid database version ${options.version}`);
   }
   const generation = channelInUse().generation;
-  const handle = await channelInUse()
-    .request("open", { path })
+  const checks = options.checks ?? [];
+  const { db: handle, answers } = await channelInUse()
+    .request("openRead", {
+      path,
+      reads: [USER_VERSION, ...checks],
+      ...(options.readAhead === undefined ? {} : { table: options.readAhead }),
+    })
     .catch((err: unknown) => Promise.reject(asFault(err)));
   const db = new Database(path, handle, generation);
   try {
-    if ((await userVersion(db)) !== options.version) await setUp(db, options);
-    await options.onOpen?.(db);
-    return { handle, generation };
+    const [version, ...rest] = answers.map(pageAnswer);
+    let checked = rest.slice(0, checks.length);
+    let ahead: Opened["ahead"];
+    if (versionOf(version) !== options.version) {
+      await setUp(db, options);
+      checked = await Promise.all(checks.map((sql) => answerOf(db.rawQuery(sql))));
+    } else {
+      const rows = rest[checks.length];
+      if (options.readAhead !== undefined && rows?.ok) {
+        ahead = { table: options.readAhead, rows: rows.rows };
+      }
+    }
+    await options.onOpen?.(db, checked);
+    return ahead ? { handle, generation, ahead } : { handle, generation };
   } catch (err: unknown) {
     // Close and forget the path, so that the next open starts again from the file.
     await channelInUse()
@@ -224,6 +281,20 @@ async function prepare(
       .catch(() => undefined);
     throw err;
   }
+}
+
+const USER_VERSION = "PRAGMA user_version";
+
+/** An answer from the worker, its error as the page throws it. */
+function pageAnswer(answer: ReadAnswer): Answer {
+  return answer.ok ? answer : { ok: false, error: asFault(sqliteErrorOf(answer.error)) };
+}
+
+/** The version a version read found; throws what the read failed with. */
+function versionOf(answer: Answer | undefined): number {
+  if (!answer) throw new Error("the database's version was not read");
+  if (!answer.ok) throw answer.error;
+  return Number(answer.rows[0]?.["user_version"] ?? 0);
 }
 
 /** Sets up or re-versions the file in one exclusive transaction, rolled back on failure. */
@@ -241,7 +312,7 @@ async function setUp(db: Database, options: OpenOptions): Promise<void> {
 }
 
 async function userVersion(db: Database): Promise<number> {
-  const rows = await db.rawQuery("PRAGMA user_version");
+  const rows = await db.rawQuery(USER_VERSION);
   return Number(rows[0]?.["user_version"] ?? 0);
 }
 

@@ -1,12 +1,12 @@
 import {
   aliveLock,
-  type ErrorInfo,
+  type Answered,
   type Op,
   type Operations,
   type Reply,
   type Request,
 } from "../shared/protocol";
-import { SqliteError, type SqlChannel } from "./channel";
+import { sqliteErrorOf, type SqlChannel } from "./channel";
 import { randomId } from "./ids";
 
 interface Pending {
@@ -128,15 +128,21 @@ export class WorkerBridge implements SqlChannel {
         return;
       }
       case "failed":
-        this.lose(worker, toError(reply.error, "The database could not start: "));
+        this.lose(worker, sqliteErrorOf(reply.error, "The database could not start: "));
+        return;
+      case "answers":
+        for (const answer of reply.answers) this.answer(answer);
         return;
       case "result":
-        this.settle(reply.id)?.resolve(reply.value);
-        return;
       case "error":
-        this.settle(reply.id)?.reject(toError(reply.error));
+        this.answer(reply);
         return;
     }
+  }
+
+  private answer(reply: Answered): void {
+    if (reply.type === "result") this.settle(reply.id)?.resolve(reply.value);
+    else this.settle(reply.id)?.reject(sqliteErrorOf(reply.error));
   }
 
   private settle(id: number): Pending | undefined {
@@ -159,8 +165,4 @@ export class WorkerBridge implements SqlChannel {
     this.pending.clear();
     this.events.lost?.(err);
   }
-}
-
-function toError(info: ErrorInfo, prefix = ""): SqliteError {
-  return new SqliteError(prefix + info.message, info.name, info.code);
 }

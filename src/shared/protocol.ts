@@ -14,6 +14,16 @@ export type Row = Record<string, ColumnValue>;
 export interface Operations {
   /** Opens (or creates) the database file at `path`; yields a connection handle. */
   open: { args: { path: string }; result: number };
+  /**
+   * Opens the file at `path` as `open` does, then runs `reads` on the connection in order, each
+   * on its own (one that fails stops none of the others), and reads every row of `table` when
+   * given: the start-up's reads in one message, judged by the page afterwards. Yields the handle,
+   * the answer of each read and, with `table`, the answer of its rows last.
+   */
+  openRead: {
+    args: { path: string; reads: string[]; table?: string };
+    result: { db: number; answers: ReadAnswer[] };
+  };
   close: { args: { db: number }; result: null };
   execute: { args: { db: number; sql: string; bind: SqlValue[] }; result: null };
   rawQuery: { args: { db: number; sql: string; bind: SqlValue[] }; result: Row[] };
@@ -62,6 +72,9 @@ export interface Operations {
   readKeptFile: { args: { name: string }; result: Uint8Array };
 }
 
+/** What one read yielded, as it crosses the message boundary: its rows, or what it failed with. */
+export type ReadAnswer = { ok: true; rows: Row[] } | { ok: false; error: ErrorInfo };
+
 /** A database file kept aside because it could not be used. */
 export interface KeptFile {
   name: string;
@@ -105,8 +118,13 @@ export type Reply =
    */
   | { type: "ready"; storageFull?: boolean }
   | { type: "failed"; error: ErrorInfo }
-  | { type: "result"; id: number; value: unknown }
-  | { type: "error"; id: number; error: ErrorInfo };
+  | Answered
+  /** The answers to a group of requests carried out together, in order: one message for all. */
+  | { type: "answers"; answers: Answered[] };
+
+/** The answer to one request. */
+export type Answered =
+  { type: "result"; id: number; value: unknown } | { type: "error"; id: number; error: ErrorInfo };
 
 /** Turns anything thrown into its transferable form; `code` names SQLite's result code. */
 export function errorInfo(err: unknown, code?: string): ErrorInfo {

@@ -3,7 +3,14 @@
 // worker owns the database at a time. Started under the reader's name, it reads a picked file
 // instead: one script for both, so that SQLite's code is fetched and kept once.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { aliveLock, errorInfo, OWNER_LOCK, type Reply, type Request } from "../shared/protocol";
+import {
+  aliveLock,
+  errorInfo,
+  OWNER_LOCK,
+  type Answered,
+  type Reply,
+  type Request,
+} from "../shared/protocol";
 import { SqlEngine, type Outcome } from "./engine";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
 import { FoldPlan } from "./log-fold";
@@ -51,24 +58,27 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static; ful
   await storage;
   // A full storage is told as such; any other failure may pass, and the next start tries again.
   const { pool, full } = await openPool(sqlite3);
-  const engine = new SqlEngine({
-    open: (path) => {
-      const db = new pool.OpfsSAHPoolDb(path);
-      try {
-        // The pool has no shared memory, so the write-ahead log needs the file locked for this
-        // connection alone; this must come before the file is first read, and reads nothing.
-        db.exec("PRAGMA locking_mode = EXCLUSIVE");
-      } catch (err: unknown) {
-        db.close();
-        throw err;
-      }
-      return wasmConnection(sqlite3, db);
+  const engine = new SqlEngine(
+    {
+      open: (path) => {
+        const db = new pool.OpfsSAHPoolDb(path);
+        try {
+          // The pool has no shared memory, so the write-ahead log needs the file locked for this
+          // connection alone; this must come before the file is first read, and reads nothing.
+          db.exec("PRAGMA locking_mode = EXCLUSIVE");
+        } catch (err: unknown) {
+          db.close();
+          throw err;
+        }
+        return wasmConnection(sqlite3, db);
+      },
+      exportFile: (path) => pool.exportFile(path),
+      setAside: (path, bytes) => setAside(pool, path, bytes),
+      keptFiles: listKept,
+      readKeptFile: readKept,
     },
-    exportFile: (path) => pool.exportFile(path),
-    setAside: (path, bytes) => setAside(pool, path, bytes),
-    keptFiles: listKept,
-    readKeptFile: readKept,
-  });
+    (err) => resultCode(sqlite3, err),
+  );
   return { engine, sqlite3, full };
 }
 
@@ -128,34 +138,51 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
 function serveDatabase(): void {
   start().then(
     ({ engine, sqlite3, full }) => {
-      const send = (req: Request, outcome: Outcome) => {
-        if (outcome.ok) {
-          const { value } = outcome;
-          post(
-            { type: "result", id: req.id, value },
-            value instanceof Uint8Array ? [value.buffer] : [],
-          );
-        } else {
+      /** The answer to `req`, with the buffer its value hands over, if any. */
+      const answer = (req: Request, outcome: Outcome): [Answered, Transferable[]] => {
+        if (!outcome.ok) {
           const { error } = outcome;
-          post({ type: "error", id: req.id, error: errorInfo(error, resultCode(sqlite3, error)) });
+          const info = errorInfo(error, resultCode(sqlite3, error));
+          return [{ type: "error", id: req.id, error: info }, []];
         }
+        const { value } = outcome;
+        return [
+          { type: "result", id: req.id, value },
+          value instanceof Uint8Array ? [value.buffer] : [],
+        ];
+      };
+      const send = (req: Request, outcome: Outcome) => {
+        const [reply, transfer] = answer(req, outcome);
+        post(reply, transfer);
       };
       /**
        * Replies to a group once its writes are done: a write, done or failed, whose storage had
        * gone is answered with that instead, since it would not be there at the next start. The
        * look at the storage is asked for as the group begins, so that its answer comes while the
        * writes are carried out rather than after them. A write that failed for want of room is
-       * answered as such.
+       * answered as such. A group's answers go in one message, so that the page takes them in
+       * one task rather than one each.
        */
       const replyAll = async (done: Array<[Request, Outcome]>, storage: Promise<unknown>) => {
         const lost = await storage;
         const noRoom = lost ? undefined : await fullStorage(sqlite3, done);
+        const answers: Answered[] = [];
+        const transfer: Transferable[] = [];
         for (const [req, outcome] of done) {
-          if (lost && changesFile(req.op)) send(req, { ok: false, error: lost });
-          else if (noRoom && !outcome.ok && changesFile(req.op)) {
-            send(req, { ok: false, error: noRoom });
-          } else send(req, outcome);
+          const [reply, buffers] = answer(
+            req,
+            lost && changesFile(req.op)
+              ? { ok: false, error: lost }
+              : noRoom && !outcome.ok && changesFile(req.op)
+                ? { ok: false, error: noRoom }
+                : outcome,
+          );
+          answers.push(reply);
+          transfer.push(...buffers);
         }
+        const [only] = answers;
+        if (answers.length > 1) post({ type: "answers", answers }, transfer);
+        else if (only) post(only, transfer);
       };
       // Requests that have arrived and are not carried out yet, in order.
       let waiting: Request[] = [];

@@ -1,4 +1,11 @@
-import type { Operations, Request, Statement } from "../shared/protocol";
+import {
+  errorInfo,
+  type Operations,
+  type ReadAnswer,
+  type Request,
+  type Row,
+  type Statement,
+} from "../shared/protocol";
 import type { SqlConnection, SqlFiles } from "./sql-files";
 import {
   asSingleFile,
@@ -65,7 +72,14 @@ export class SqlEngine {
   private readonly asFound = new Map<string, Uint8Array>();
   private readonly written = new Set<string>();
 
-  constructor(private readonly files: SqlFiles) {}
+  /**
+   * @param codeOf names SQLite's primary result code behind an error, for the answers of reads
+   *   that cross to the page inside a result
+   */
+  constructor(
+    private readonly files: SqlFiles,
+    private readonly codeOf: (err: unknown) => string | undefined = () => undefined,
+  ) {}
 
   /**
    * Carries out `requests` in order and tells `reply` the outcome of each. Inserts and updates
@@ -118,15 +132,15 @@ export class SqlEngine {
           conn.run("BEGIN IMMEDIATE", []);
           from = k;
         }
-        conn.run("SAVEPOINT request", []);
+        conn.runKept("SAVEPOINT request", []);
         try {
           outcomes[k] = { ok: true, value: writeRow(conn, req) };
-          conn.run("RELEASE request", []);
+          conn.runKept("RELEASE request", []);
         } catch (err: unknown) {
           outcomes[k] = { ok: false, error: err };
           if (conn.inTransaction()) {
             conn.run("ROLLBACK TO request", []);
-            conn.run("RELEASE request", []);
+            conn.runKept("RELEASE request", []);
           } else {
             // SQLite undid the whole transaction (a trigger's RAISE(ROLLBACK), a full disk):
             // the writes before this one are gone too.
@@ -160,6 +174,8 @@ export class SqlEngine {
     switch (req.op) {
       case "open":
         return this.open(req.path);
+      case "openRead":
+        return this.openRead(req.path, req.reads, req.table);
       case "close":
         return this.close(req.db);
       case "execute": {
@@ -183,7 +199,7 @@ export class SqlEngine {
         return result;
       }
       case "query":
-        return this.conn(req.db).all(`SELECT * FROM ${quoteId(req.table)}`, []);
+        return this.rowsOf(this.conn(req.db), req.table);
       case "exportFile":
         return this.exportFile(req.path);
       case "setAside":
@@ -365,6 +381,40 @@ export class SqlEngine {
     return handle;
   }
 
+  /** Opens `path` and runs the reads on it; a failed read is answered with its error. */
+  private openRead(
+    path: string,
+    reads: readonly string[],
+    table: string | undefined,
+  ): { db: number; answers: ReadAnswer[] } {
+    const db = this.open(path);
+    const conn = this.conn(db);
+    const answer = (read: () => Row[]): ReadAnswer => {
+      try {
+        return { ok: true, rows: read() };
+      } catch (err: unknown) {
+        return { ok: false, error: errorInfo(err, this.codeOf(err)) };
+      }
+    };
+    const answers = reads.map((sql) => answer(() => conn.all(sql, [])));
+    if (table !== undefined) {
+      answers.push(
+        answer(() => {
+          // Read before the page has judged the file: only an ordinary table's rows are read,
+          // never a view's or a virtual table's, which could run without end.
+          if (!isOrdinaryTable(conn, table)) throw new Error(`${table} is not an ordinary table`);
+          return this.rowsOf(conn, table);
+        }),
+      );
+    }
+    return { db, answers };
+  }
+
+  /** Every row of `table`, in table order. */
+  private rowsOf(conn: SqlConnection, table: string): Row[] {
+    return conn.all(`SELECT * FROM ${quoteId(table)}`, []);
+  }
+
   private close(handle: number): null {
     const entry = this.handles.get(handle);
     if (!entry) return null;
@@ -383,6 +433,15 @@ export class SqlEngine {
   private conn(handle: number): SqlConnection {
     return this.entry(handle).conn;
   }
+}
+
+/** Whether the file behind `conn` holds `table` as an ordinary table, not a virtual one. */
+function isOrdinaryTable(conn: SqlConnection, table: string): boolean {
+  const [found] = conn.all(
+    "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ? COLLATE NOCASE",
+    [table],
+  );
+  return found !== undefined && !/^\s*CREATE\s+VIRTUAL\b/i.test(String(found["sql"]));
 }
 
 /** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */

@@ -6,6 +6,11 @@ import type { KeptFile, Row, SqlValue } from "../shared/protocol";
 export interface SqlConnection {
   /** Runs one statement; yields how many rows it changed. */
   run(sql: string, bind: readonly SqlValue[]): number;
+  /**
+   * Runs one statement as `run` does, prepared once and kept for the next run of the same text:
+   * for the statements every write repeats.
+   */
+  runKept(sql: string, bind: readonly SqlValue[]): number;
   /** The rowid of the row the last successful INSERT on this connection added. */
   lastInsertRowid(): number;
   /** Whether a transaction is open on this connection. */

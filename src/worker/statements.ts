@@ -36,21 +36,21 @@ export function writeRow(conn: SqlConnection, req: WriteRequest): number {
     const marks = names.map(() => "?").join(", ");
     const key = req.unlessExists;
     if (key === undefined) {
-      conn.run(`${into}VALUES (${marks})`, values);
+      conn.runKept(`${into}VALUES (${marks})`, values);
       return conn.lastInsertRowid();
     }
     if (!Object.hasOwn(req.values, key)) {
       throw new Error(`the row has no value for ${key}, so it cannot be looked for`);
     }
     // One statement: the look for the row and the insert cannot be told apart by a reader.
-    const added = conn.run(
+    const added = conn.runKept(
       `${into}SELECT ${marks} WHERE NOT EXISTS ` +
         `(SELECT 1 FROM ${quoteId(req.table)} WHERE ${quoteId(key)} = ?)`,
       [...values, req.values[key] ?? null],
     );
     return added === 0 ? 0 : conn.lastInsertRowid();
   }
-  return conn.run(
+  return conn.runKept(
     `UPDATE ${quoteId(req.table)} SET ${names.map((n) => `${quoteId(n)} = ?`).join(", ")}` +
       (req.where ? ` WHERE ${req.where}` : ""),
     [...values, ...req.whereArgs],

@@ -1,13 +1,38 @@
-import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
+
+/** The most statements a connection keeps prepared; past it, the one kept longest goes. */
+const KEPT_MOST = 16;
 
 /** Adapts a sqlite-wasm connection (in memory or in the OPFS pool) to what the engine needs. */
 export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnection {
   const { capi } = sqlite3;
+  const kept = new Map<string, PreparedStatement>();
   return {
     run(sql: string, bind: readonly SqlValue[]) {
       db.exec({ sql, bind: bind.length ? [...bind] : undefined });
+      return db.changes();
+    },
+    runKept(sql: string, bind: readonly SqlValue[]) {
+      let stmt = kept.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql);
+        kept.set(sql, stmt);
+        for (const [text, old] of kept) {
+          if (kept.size <= KEPT_MOST) break;
+          kept.delete(text);
+          old.finalize();
+        }
+      }
+      try {
+        if (bind.length) stmt.bind([...bind]);
+        stmt.step();
+      } finally {
+        // Reset at once, failed or not, so that no statement holds the file between requests;
+        // a failed step's error is the one thrown.
+        stmt.resetNoThrow(true);
+      }
       return db.changes();
     },
     lastInsertRowid() {
@@ -20,6 +45,8 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnect
       return db.selectObjects(sql, bind.length ? [...bind] : undefined) as Row[];
     },
     close() {
+      // Closing the connection finalizes its statements.
+      kept.clear();
       db.close();
     },
   };

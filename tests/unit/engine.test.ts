@@ -48,6 +48,25 @@ describe("the engine", () => {
     expect(await run({ op: "query", db, table: "t" })).toEqual([{ ind: "0", pos: "2" }]);
   });
 
+  it("reads ahead the rows of an ordinary table only, never a view's or a virtual table's", async () => {
+    const endless =
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i, i FROM n";
+    await run({ op: "execute", db, sql: `CREATE VIEW v (ind, pos) AS ${endless}`, bind: [] });
+    await run({ op: "execute", db, sql: "CREATE VIRTUAL TABLE f USING fts5(ind)", bind: [] });
+    const answersFor = async (table: string) =>
+      (
+        (await run({ op: "openRead", path: "/databases/t.db", reads: [], table })) as {
+          answers: unknown[];
+        }
+      ).answers;
+    expect(await answersFor("T")).toEqual([{ ok: true, rows: [{ ind: "0", pos: "1" }] }]);
+    for (const table of ["v", "f", "missing"]) {
+      expect(await answersFor(table)).toEqual([
+        { ok: false, error: { name: "Error", message: `${table} is not an ordinary table` } },
+      ]);
+    }
+  });
+
   it("quotes table and column names, so a name cannot change the statement", async () => {
     await expect(
       run({ op: "insert", db, table: 't" (ind) VALUES (1); --', values: { ind: "0" } }),
@@ -77,6 +96,10 @@ describe("writes handed over together", () => {
           run(sql, bind) {
             statements.push(sql);
             return conn.run(sql, bind);
+          },
+          runKept(sql, bind) {
+            statements.push(sql);
+            return conn.runKept(sql, bind);
           },
         };
       },

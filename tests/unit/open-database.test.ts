@@ -72,9 +72,9 @@ describe("opening a database", () => {
     });
     expect(created).toBe(1);
     expect(db.path).toBe(PATH);
-    const statements = channel.log
-      .filter((r) => r.op === "execute" || r.op === "rawQuery")
-      .map((r) => ("sql" in r ? r.sql : ""));
+    const statements = channel.log.flatMap((r) =>
+      r.op === "openRead" ? r.reads : r.op === "execute" || r.op === "rawQuery" ? [r.sql] : [],
+    );
     expect(statements).toEqual([
       "PRAGMA user_version",
       "BEGIN EXCLUSIVE",
@@ -87,6 +87,47 @@ describe("opening a database", () => {
       version: 1,
       tables: [{ name: "t", sql: "CREATE TABLE t (a TEXT)" }],
     });
+  });
+
+  it("sends the open, the version read, the checks and the rows of a table in one message", async () => {
+    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('one'), ('two');");
+    const judged: unknown[] = [];
+    const db = await openDatabase(PATH, {
+      version: 1,
+      checks: ["PRAGMA quick_check", "SELECT x FROM nowhere"],
+      onOpen: async (_db, answers) => void judged.push(...answers),
+      readAhead: "t",
+    });
+    // Each check is answered on its own, in order, a failed one with its error.
+    expect(judged).toEqual([
+      { ok: true, rows: [{ quick_check: "ok" }] },
+      { ok: false, error: expect.objectContaining({ message: "no such table: nowhere" }) },
+    ]);
+    expect(await db.query("t")).toEqual([{ a: "one" }, { a: "two" }]);
+    expect(channel.log.map((r) => r.op)).toEqual(["openRead"]);
+    // The rows read ahead serve the first query only; the next one reads the file.
+    await db.query("t");
+    expect(channel.log.map((r) => r.op)).toEqual(["openRead", "query"]);
+  });
+
+  it("reads the file again for a query that follows a write, and checks a new file once set up", async () => {
+    const judged: unknown[][] = [];
+    const options = {
+      version: 1,
+      onCreate: createT,
+      checks: ["SELECT count(*) AS n FROM t"],
+      onOpen: async (_db: Database, answers: unknown[]) => void judged.push(answers),
+      readAhead: "t",
+    };
+    const created = await openDatabase(PATH, options);
+    // The checks read with the open found no table; they are answered again after the set-up.
+    expect(judged).toEqual([[{ ok: true, rows: [{ n: 0 }] }]]);
+    expect(await created.query("t")).toEqual([]);
+    await created.close();
+
+    const db = await openDatabase(PATH, options);
+    await db.insert("t", { a: "new" });
+    expect(await db.query("t")).toEqual([{ a: "new" }]);
   });
 
   it("runs no creation step on a file that already has the version", async () => {
@@ -171,7 +212,7 @@ describe("a file whose open fails", () => {
 
   it("once is opened again, and nothing is kept aside", async () => {
     prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
-    setSqlChannel(failing(channel, "open", 1, "SQLite3Error", "disk I/O error"));
+    setSqlChannel(failing(channel, "openRead", 1, "SQLite3Error", "disk I/O error"));
     const heard: string[] = [];
     const db = await openDatabase(PATH, setAsideOptions(heard));
     expect(await db.query("t")).toEqual([{ a: "mine" }]);
@@ -182,7 +223,7 @@ describe("a file whose open fails", () => {
   it("again from a fresh open is kept aside with the reason, and a new file is started", async () => {
     prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
     const original = readFileSync(join(root, PATH));
-    setSqlChannel(failing(channel, "open", 2, "SQLite3Error", "unable to open database file"));
+    setSqlChannel(failing(channel, "openRead", 2, "SQLite3Error", "unable to open database file"));
     const heard: string[] = [];
     const db = await openDatabase(PATH, setAsideOptions(heard));
     expect(heard).toEqual([
@@ -195,7 +236,7 @@ describe("a file whose open fails", () => {
 
   it("because the storage is unavailable fails with that, twice over, and keeps nothing aside", async () => {
     prepareFile(1, "CREATE TABLE t (a TEXT)");
-    setSqlChannel(failing(channel, "open", 2, "StorageUnavailable", "no file system"));
+    setSqlChannel(failing(channel, "openRead", 2, "StorageUnavailable", "no file system"));
     const heard: string[] = [];
     for (let attempt = 0; attempt < 2; attempt++) {
       const err = await openDatabase(PATH, setAsideOptions(heard)).catch((e: unknown) => e);
@@ -212,7 +253,7 @@ describe("a file whose open fails", () => {
   it("because the storage has no room left fails with that, and keeps the file where it is", async () => {
     prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
     const original = readFileSync(join(root, PATH));
-    setSqlChannel(failing(channel, "open", 2, "StorageFull", "no room left"));
+    setSqlChannel(failing(channel, "openRead", 2, "StorageFull", "no room left"));
     const heard: string[] = [];
     const err = await openDatabase(PATH, setAsideOptions(heard)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StorageFull);

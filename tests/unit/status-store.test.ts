@@ -101,6 +101,10 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
             if (sql.startsWith("INSERT")) inserts.push(sql);
             return conn.run(sql, bind);
           },
+          runKept(sql, bind) {
+            if (sql.startsWith("INSERT")) inserts.push(sql);
+            return conn.runKept(sql, bind);
+          },
         };
       },
     });
@@ -212,7 +216,7 @@ describe("the status store's file", () => {
     const sqflite = await import("../../src/platform/sqflite");
     // The storage is missing at the first open only.
     sqflite.setSqlChannel(
-      failing(localChannel(files), "open", 1, "StorageUnavailable", "no file system"),
+      failing(localChannel(files), "openRead", 1, "StorageUnavailable", "no file system"),
     );
     const { DatabaseHelper } = await import("../../src/Database");
     const { StorageUnavailable } = await import("../../src/platform/storage");

@@ -97,6 +97,10 @@ async function run(
       return channel.generation;
     },
     async request(op, args) {
+      // With a read held back, the open reads no rows ahead: the read held is the list's own.
+      if (op === "openRead" && (options.slowFirstRead || options.staleFirstRead)) {
+        return channel.request(op, withoutRowsAhead(args));
+      }
       // Holds back the first read of the rows, as a slow start does.
       if (op === "query" && options.slowFirstRead && reads++ === 0) await held;
       if (op === "query" && options.staleFirstRead && reads++ === 0) {
@@ -120,6 +124,13 @@ async function run(
     );
   }
   return { watchList, lines, events, release };
+}
+
+/** The arguments of an open without the table whose rows it would read ahead. */
+function withoutRowsAhead<T extends object>(args: T): T {
+  const copy = { ...args };
+  Reflect.deleteProperty(copy, "table");
+  return copy;
 }
 
 /** Waits until every write the watch list started has reached the file. */

@@ -154,12 +154,15 @@ export const KEPT = "kept-aside";
 
 function fileConnection(db: SqliteFile): SqlConnection {
   let lastInsertRowid = 0;
+  const run = (sql: string, bind: readonly SqlValue[]) => {
+    const result = db.run(sql, bind);
+    lastInsertRowid = result.lastInsertRowid;
+    return result.changes;
+  };
   return {
-    run(sql: string, bind: readonly SqlValue[]) {
-      const result = db.run(sql, bind);
-      lastInsertRowid = result.lastInsertRowid;
-      return result.changes;
-    },
+    run,
+    // This SQLite is only the tests' view of files on disk: nothing to gain by keeping statements.
+    runKept: run,
     lastInsertRowid: () => lastInsertRowid,
     inTransaction: () => db.inTransaction,
     all(sql: string, bind: readonly SqlValue[]): Row[] {
@@ -177,7 +180,7 @@ function fileConnection(db: SqliteFile): SqlConnection {
  * writes made together share a commit. `log` records every request made.
  */
 export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
-  const engine = new SqlEngine(files);
+  const engine = new SqlEngine(files, primaryCode);
   const log: Request[] = [];
   const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
   let queued: Request[] = [];
