@@ -83,7 +83,7 @@ export class DatabaseHelper {
    * Makes sure the file is sound and is one this app could have written (see judgeSchema);
    * such a file, a damaged one, or one without the table is unreadable.
    */
-  private async _checkTable(answers: Answer[]): Promise<void> {
+  private _checkTable(answers: Answer[]): void {
     const [quickCheck, schema, tableList, tableInfo] = answers;
     if (!quickCheck || !schema || !tableList || !tableInfo) {
       throw new Error("the database's checks were not all answered");

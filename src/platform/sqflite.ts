@@ -142,7 +142,7 @@ export interface OpenOptions {
    * Checks that an opened file holds what the program needs, by the answers of `checks`; throws
    * UnreadableDatabase if not.
    */
-  onOpen?: (db: Database, answers: Answer[]) => Promise<void>;
+  onOpen?: (db: Database, answers: Answer[]) => void | Promise<void>;
   /**
    * A table whose rows are read in the same message too, after the checks: the connection's first
    * `query` of it yields them when the file needed no setting up.

@@ -95,13 +95,14 @@ describe("opening a database", () => {
     const db = await openDatabase(PATH, {
       version: 1,
       checks: ["PRAGMA quick_check", "SELECT x FROM nowhere"],
-      onOpen: async (_db, answers) => void judged.push(...answers),
+      onOpen: (_db, answers) => void judged.push(...answers),
       readAhead: "t",
     });
     // Each check is answered on its own, in order, a failed one with its error.
+    const failed: unknown = expect.objectContaining({ message: "no such table: nowhere" });
     expect(judged).toEqual([
       { ok: true, rows: [{ quick_check: "ok" }] },
-      { ok: false, error: expect.objectContaining({ message: "no such table: nowhere" }) },
+      { ok: false, error: failed },
     ]);
     expect(await db.query("t")).toEqual([{ a: "one" }, { a: "two" }]);
     expect(channel.log.map((r) => r.op)).toEqual(["openRead"]);
@@ -116,7 +117,7 @@ describe("opening a database", () => {
       version: 1,
       onCreate: createT,
       checks: ["SELECT count(*) AS n FROM t"],
-      onOpen: async (_db: Database, answers: unknown[]) => void judged.push(answers),
+      onOpen: (_db: Database, answers: unknown[]) => void judged.push(answers),
       readAhead: "t",
     };
     const created = await openDatabase(PATH, options);
