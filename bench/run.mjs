@@ -11,9 +11,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, devices } from "playwright-core";
 import { firstPaintFiles } from "./lib/bytes.mjs";
-import { installProbes } from "./lib/in-page.mjs";
+import { launchPhone } from "./lib/phone.mjs";
 import { onEveryExit, watchCpu } from "./lib/processes.mjs";
 import { detail, results as figures, settingsDiffer, table } from "./lib/report.mjs";
 import { makeScrolling, CPU_SLOWDOWN } from "./lib/scrolling.mjs";
@@ -93,18 +92,7 @@ async function launch() {
   say(`app on ${servers.app} and ${servers.fresh}, bench pages on ${servers.bench.join(", ")}`);
   // A real profile on disk, so that OPFS, IndexedDB and the caches behave as they do for users.
   // The bench's own handlers stop the browser on a signal, with everything else.
-  context = await chromium.launchPersistentContext(path.join(temp, "profile"), {
-    executablePath: CHROMIUM,
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-  });
-  await context.addInitScript(installProbes);
+  context = await launchPhone(path.join(temp, "profile"), CHROMIUM);
   for (const page of context.pages()) await page.close();
   return { appDir, pagesDir };
 }

@@ -10,8 +10,8 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, devices } from "playwright-core";
-import { installProbes, pickStatuses, timeCalls } from "./lib/in-page.mjs";
+import { pickStatuses, timeCalls } from "./lib/in-page.mjs";
+import { launchPhone } from "./lib/phone.mjs";
 import { onEveryExit } from "./lib/processes.mjs";
 import { benchPorts, buildPages, copyAppBuild, startServers } from "./lib/serve.mjs";
 
@@ -61,18 +61,7 @@ try {
     `#!/bin/sh\nexec strace -f -qq -e trace=fdatasync,fsync -o "${log}" "${CHROMIUM}" "$@"\n`,
   );
   await chmod(wrapper, 0o755);
-  context = await chromium.launchPersistentContext(path.join(temp, "profile"), {
-    executablePath: wrapper,
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-  });
-  await context.addInitScript(installProbes);
+  context = await launchPhone(path.join(temp, "profile"), wrapper);
 
   // The app: its first visit stores the 48 rows; then picks on its list.
   const page = await context.newPage();

@@ -13,8 +13,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, devices } from "playwright-core";
-import { installProbes, scrollThrough } from "./lib/in-page.mjs";
+import { scrollThrough } from "./lib/in-page.mjs";
+import { launchPhone } from "./lib/phone.mjs";
 import { onEveryExit } from "./lib/processes.mjs";
 import { CPU_SLOWDOWN, LATE_FRAME_MS, SCROLL_SPEED, lateShare } from "./lib/scrolling.mjs";
 import { settle } from "./lib/sessions.mjs";
@@ -217,15 +217,7 @@ try {
   const appDir = option("build") ?? (await copyAppBuild(path.join(temp, "app")));
   const pagesDir = which === "app" ? temp : await buildPages(path.join(temp, "pages"));
   servers = await startServers({ appDir, pagesDir, ports: { app: appPort, bench: basePort } });
-  context = await chromium.launchPersistentContext(path.join(temp, "profile"), {
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-  });
-  await context.addInitScript(installProbes);
+  context = await launchPhone(path.join(temp, "profile"), CHROMIUM);
   const url = which === "app" ? servers.app + "/" : servers.bench[0] + "/list.html";
 
   const all = new Map();
