@@ -11,7 +11,8 @@ import {
   type Reply,
   type Request,
 } from "../shared/protocol";
-import { SqlEngine, type Outcome } from "./engine";
+import { SqlEngine } from "./engine";
+import type { Outcome } from "./group-commit";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
 import { FoldPlan } from "./log-fold";
 import { openPool, POOL_DIRECTORY } from "./pool";

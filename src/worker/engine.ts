@@ -6,9 +6,12 @@ import {
   type Row,
   type Statement,
 } from "../shared/protocol";
+import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
 import {
   asSingleFile,
+  foundLogging,
+  isOrdinaryTable,
   isWrite,
   NoStoredRow,
   quoteId,
@@ -17,10 +20,6 @@ import {
 } from "./statements";
 
 export type { SqlConnection, SqlFiles } from "./sql-files";
-
-/** What became of one request: its result, or what was thrown. */
-export type Outcome =
-  { ok: true; value: Operations[Request["op"]]["result"] } | { ok: false; error: unknown };
 
 /** Hears the outcome of each request, once it is final (for a write, once it is committed). */
 export type Respond = (req: Request, outcome: Outcome) => void;
@@ -119,50 +118,19 @@ export class SqlEngine {
 
   /** Commits `writes` in one transaction, a savepoint each, and then replies to every one. */
   private commitTogether(open: Open, writes: WriteRequest[], reply: Respond): void {
-    const { conn } = open;
-    const outcomes: Outcome[] = [];
-    /** The first write whose work is in the transaction now open. */
-    let from = 0;
+    let outcomes: Outcome[];
     try {
       this.toLog(open);
       this.wrote(open);
-      writes.forEach((req, k) => {
-        // Begun before the first write, and again after SQLite has undone a transaction.
-        if (!conn.inTransaction()) {
-          conn.run("BEGIN IMMEDIATE", []);
-          from = k;
-        }
-        conn.runKept("SAVEPOINT request", []);
-        try {
-          outcomes[k] = { ok: true, value: writeRow(conn, req) };
-          conn.runKept("RELEASE request", []);
-        } catch (err: unknown) {
-          outcomes[k] = { ok: false, error: err };
-          if (conn.inTransaction()) {
-            conn.run("ROLLBACK TO request", []);
-            conn.runKept("RELEASE request", []);
-          } else {
-            // SQLite undid the whole transaction (a trigger's RAISE(ROLLBACK), a full disk):
-            // the writes before this one are gone too.
-            for (let m = from; m < k; m++) outcomes[m] = { ok: false, error: err };
-          }
-        }
-      });
-      if (conn.inTransaction()) {
-        conn.run("COMMIT", []);
+      const group = commitGroup(open.conn, writes);
+      outcomes = group.outcomes;
+      if (group.committed) {
         open.unfolded++;
         open.inLog = true;
       }
     } catch (err: unknown) {
-      // A failed BEGIN, savepoint or COMMIT: nothing of the open transaction is kept.
-      try {
-        if (conn.inTransaction()) conn.run("ROLLBACK", []);
-      } catch {
-        // nothing more can be done about it here; the error below is what counts
-      }
-      for (let m = from; m < writes.length; m++) {
-        if (outcomes[m]?.ok !== false) outcomes[m] = { ok: false, error: err };
-      }
+      // The switch to the log failed: none of the writes was begun.
+      outcomes = writes.map(() => ({ ok: false, error: err }));
     }
     writes.forEach((req, k) => reply(req, outcomes[k] as Outcome));
   }
@@ -433,19 +401,4 @@ export class SqlEngine {
   private conn(handle: number): SqlConnection {
     return this.entry(handle).conn;
   }
-}
-
-/** Whether the file behind `conn` holds `table` as an ordinary table, not a virtual one. */
-function isOrdinaryTable(conn: SqlConnection, table: string): boolean {
-  const [found] = conn.all(
-    "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ? COLLATE NOCASE",
-    [table],
-  );
-  return found !== undefined && !/^\s*CREATE\s+VIRTUAL\b/i.test(String(found["sql"]));
-}
-
-/** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */
-function foundLogging(conn: SqlConnection): boolean {
-  const [mode] = conn.all("PRAGMA journal_mode", []);
-  return String(mode?.["journal_mode"]).toLowerCase() === "wal";
 }

@@ -71,3 +71,18 @@ export function asSingleFile(bytes: Uint8Array): Uint8Array {
   }
   return bytes;
 }
+
+/** Whether the file behind `conn` holds `table` as an ordinary table, not a virtual one. */
+export function isOrdinaryTable(conn: SqlConnection, table: string): boolean {
+  const [found] = conn.all(
+    "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ? COLLATE NOCASE",
+    [table],
+  );
+  return found !== undefined && !/^\s*CREATE\s+VIRTUAL\b/i.test(String(found["sql"]));
+}
+
+/** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */
+export function foundLogging(conn: SqlConnection): boolean {
+  const [mode] = conn.all("PRAGMA journal_mode", []);
+  return String(mode?.["journal_mode"]).toLowerCase() === "wal";
+}
