@@ -83,6 +83,9 @@ test.describe("tabs of the app", () => {
   test("of three: picks from all while the keeper closes mid-stream are neither lost nor doubled", async ({
     context,
   }) => {
+    // Three tabs, and each of the twelve picks read back in two of them, each tab brought to
+    // the front to be read: about 15 s on a quiet machine, twice that on a busy one.
+    test.slow();
     const tabs = [await listTab(context)];
     await tabs[0]?.expectLines(2, numbers(1, ENTRY_COUNT));
     tabs.push(await listTab(context), await listTab(context));
