@@ -57,6 +57,9 @@ const statusOf = (i: number): StatusLabel => PICKS.find(([k]) => k === i)?.[1] ?
 
 test.describe("the search", () => {
   test("shows what each search finds, under each chip, and says how much", async ({ context }) => {
+    // A table of searches, each under every chip, each read off the whole list: about 12 s on
+    // a quiet machine, more than twice that on a busy one.
+    test.slow();
     const app = await openListAfterFirstUse(context);
     await pickAll(app, PICKS);
     await app.page.evaluate(() => window.scrollTo(0, 0));

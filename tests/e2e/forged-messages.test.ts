@@ -205,6 +205,9 @@ test.describe("forged messages on the tabs' channel", () => {
   });
 
   test("malformed messages are refused quietly in every tab", async ({ context }) => {
+    // Three tabs, and a pick checked in both real ones after every kind of junk: about 14 s on
+    // a quiet machine, more than twice that on a busy one.
+    test.slow();
     const { owner, other, forger, ids } = await twoTabsAndForger(context);
     const tabs = [owner, other];
     const { owner: keeper, other: caller } = ids;
