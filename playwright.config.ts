@@ -34,7 +34,9 @@ export default defineConfig({
   // What a failed test leaves to look at: its trace (npx playwright show-trace …/trace.zip) and
   // a screenshot of each page at the end. Passing tests keep nothing.
   outputDir: "test-results",
-  timeout: 30_000,
+  // The longer tests walk the whole list or several tabs in many steps: 10–25 s on a quiet
+  // machine, two to three times that on a shared, busy one. A test that hangs still fails.
+  timeout: 60_000,
   use: {
     baseURL: `http://localhost:${port}`,
     ...devices["Pixel 7"],
