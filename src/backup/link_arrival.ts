@@ -1,13 +1,8 @@
 // A list that arrives in the page's address (a link from another device, opened or scanned):
 // it is taken off the address and the history as soon as the page's script runs, kept until the
 // list screen asks for it, and the app goes on to the list, where the list is offered.
+import { LIST_ADDRESS } from "../shared/addresses";
 import { isListFragment } from "./link_key";
-
-/**
- * The address that takes the start page on to the list as the page starts, as a press of its
- * button before the script had run does; the start page then takes it off the address.
- */
-const TO_THE_LIST = "#list";
 
 let waiting: string | undefined;
 let receiver: ((fragment: string) => void) | undefined;
@@ -27,7 +22,7 @@ function take(starting: boolean): void {
   const fragment = location.hash;
   if (!isListFragment(fragment)) return;
   const plain = location.pathname + location.search;
-  history.replaceState(history.state, "", starting ? plain + TO_THE_LIST : plain);
+  history.replaceState(history.state, "", starting ? plain + LIST_ADDRESS : plain);
   hand(fragment);
 }
 

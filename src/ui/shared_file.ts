@@ -12,9 +12,7 @@ import {
   SHARED_FILE_NAME_HEADER,
   type ShareArrival,
 } from "../shared/share-target";
-
-/** The start page's address for going on to the list at once. */
-const LIST_ADDRESS = "#list";
+import { LIST_ADDRESS } from "../shared/addresses";
 
 /** The list screen's file field, the one "Import backup" opens. */
 const IMPORT_FIELD = "input#import-file";

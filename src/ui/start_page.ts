@@ -3,9 +3,9 @@
 // script has run and the script takes that markup over. This module is read by the build in
 // Node too: it holds nothing but the template.
 import { html, type TemplateResult } from "lit-html";
+import { LIST_ADDRESS } from "../shared/addresses";
 
-/** Where the start page's button leads when it is pressed before the script has run. */
-export const LIST_ADDRESS = "#list";
+export { LIST_ADDRESS };
 
 /** What the start page's button does once the script has wired it. */
 export interface StartPageActions {
