@@ -67,7 +67,7 @@ try {
   const page = await context.newPage();
   await page.goto(servers.app + "/");
   await page.waitForFunction(() => window.__bench.lines.length >= 2 && window.__bench.fcp);
-  await page.click(".raised-button");
+  await page.tap(".raised-button");
   await page.waitForFunction(() => window.__bench.lines.some(([, text]) => text === "48"), null, {
     timeout: 30_000,
   });

@@ -240,7 +240,7 @@ try {
       });
     }
     await settle(page, 1000);
-    await page.click(".raised-button");
+    await page.tap(".raised-button");
     await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
     await settle(page, 500);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });

@@ -53,7 +53,7 @@ export function makeScrolling({ context, servers, origins, note, open, load }) {
     const cdp = await context.newCDPSession(page);
     if (ready) await page.waitForFunction(ready);
     await settle(page);
-    await page.click(".raised-button");
+    await page.tap(".raised-button");
     await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
     await settle(page);
     const cpu = watchCpu();

@@ -57,7 +57,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
 
   /** Presses "Go to list" and waits for the list with its covers on screen. */
   async function goToList(page) {
-    await page.click(".raised-button");
+    await page.tap(".raised-button");
     await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
   }
 
@@ -249,7 +249,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     const first = await probes(page);
     const rows = first.lines[1]?.[1];
     if (rows !== "[]") problems.push(`first start found stored rows: ${rows}`);
-    await page.click(".raised-button");
+    await page.tap(".raised-button");
     await page.waitForFunction(
       () =>
         window.__bench.clickAt !== null &&

@@ -79,23 +79,45 @@ function watchAttention(note: HTMLElement, id: string): void {
 function padPageEnd(container: HTMLElement): void {
   if (typeof ResizeObserver === "undefined") return;
   const root = document.documentElement;
+  let padded = "";
   new ResizeObserver(() => {
     const box = container.getBoundingClientRect();
     const room = container.childElementCount === 0 ? 0 : Math.ceil(innerHeight - box.top);
-    root.style.setProperty("--notices-height", `${Math.max(0, room)}px`);
+    const height = `${Math.max(0, room)}px`;
+    // Set only when it changes: a new value restyles the whole page.
+    if (height === padded) return;
+    padded = height;
+    root.style.setProperty("--notices-height", height);
   }).observe(container);
 }
 
 /**
- * On a short screen a notice's text shows two lines and scrolls for the rest: while it does, it
- * takes the focus, so that it can be scrolled from the keyboard too.
+ * Watches the text of every shown notice: on a short screen a notice's text shows two lines
+ * and scrolls for the rest, and while it does it takes the focus, so that it can be scrolled
+ * from the keyboard too. One observer for all, and a text no longer shown is let go.
  */
+let overflowWatch: ResizeObserver | undefined;
+
 function scrollableByKeys(message: HTMLElement): void {
   if (typeof ResizeObserver === "undefined") return;
-  new ResizeObserver(() => {
-    if (message.scrollHeight > message.clientHeight + 1) message.tabIndex = 0;
-    else message.removeAttribute("tabindex");
-  }).observe(message);
+  overflowWatch ??= new ResizeObserver((entries) => {
+    for (const { target } of entries) {
+      if (!(target instanceof HTMLElement)) continue;
+      if (!target.isConnected) {
+        overflowWatch?.unobserve(target);
+        continue;
+      }
+      const scrolls = target.scrollHeight > target.clientHeight + 1;
+      if (scrolls && target.tabIndex !== 0) target.tabIndex = 0;
+      else if (!scrolls && target.hasAttribute("tabindex")) target.removeAttribute("tabindex");
+    }
+  });
+  overflowWatch.observe(message);
+}
+
+/** Stops watching the texts inside `note`, which are about to leave the page. */
+function letGo(note: Element): void {
+  for (const text of note.querySelectorAll(".notice__text")) overflowWatch?.unobserve(text);
 }
 
 function region(): HTMLElement | undefined {
@@ -147,6 +169,7 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
   message.textContent = text;
   scrollableByKeys(message);
   const hadFocus = note.contains(document.activeElement);
+  letGo(note);
   note.replaceChildren(message);
   const action = options.action;
   if (action) {
@@ -196,6 +219,7 @@ export function hideNotice(id: string): void {
   const container = region();
   const note = container ? find(container, id) : null;
   const hadFocus = note?.contains(document.activeElement) ?? false;
+  if (note) letGo(note);
   note?.remove();
   life?.options.onHide?.();
   if (hadFocus) life?.options.returnFocus?.()?.focus();
