@@ -94,23 +94,31 @@ function padPageEnd(container: HTMLElement): void {
 /**
  * Watches the text of every shown notice: on a short screen a notice's text shows two lines
  * and scrolls for the rest, and while it does it takes the focus, so that it can be scrolled
- * from the keyboard too. One observer for all, and a text no longer shown is let go.
+ * from the keyboard too. One observer for all, and a text no longer shown is let go. The texts
+ * are measured once the frame is out: in the observer's own turn the list may just have moved
+ * its rows, and measuring then would lay the page out again.
  */
 let overflowWatch: ResizeObserver | undefined;
+const toMeasure = new Set<HTMLElement>();
+
+function measureTexts(): void {
+  for (const text of toMeasure) {
+    if (!text.isConnected) {
+      overflowWatch?.unobserve(text);
+      continue;
+    }
+    const scrolls = text.scrollHeight > text.clientHeight + 1;
+    if (scrolls && text.tabIndex !== 0) text.tabIndex = 0;
+    else if (!scrolls && text.hasAttribute("tabindex")) text.removeAttribute("tabindex");
+  }
+  toMeasure.clear();
+}
 
 function scrollableByKeys(message: HTMLElement): void {
   if (typeof ResizeObserver === "undefined") return;
   overflowWatch ??= new ResizeObserver((entries) => {
-    for (const { target } of entries) {
-      if (!(target instanceof HTMLElement)) continue;
-      if (!target.isConnected) {
-        overflowWatch?.unobserve(target);
-        continue;
-      }
-      const scrolls = target.scrollHeight > target.clientHeight + 1;
-      if (scrolls && target.tabIndex !== 0) target.tabIndex = 0;
-      else if (!scrolls && target.hasAttribute("tabindex")) target.removeAttribute("tabindex");
-    }
+    if (toMeasure.size === 0) setTimeout(measureTexts, 0);
+    for (const { target } of entries) if (target instanceof HTMLElement) toMeasure.add(target);
   });
   overflowWatch.observe(message);
 }
