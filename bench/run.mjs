@@ -8,12 +8,12 @@
 //   node bench/run.mjs --samples 30    (or BENCH_SAMPLES=30); CHROMIUM_PATH picks another Chromium
 //   BENCH_PORTS=a,b,c,d,e              the five ports to serve on (free ones when not set)
 //   --load 8 (or BENCH_LOAD=8)         busy loops added for the loaded scroll runs
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { firstPaintFiles } from "./lib/bytes.mjs";
 import { launchPhone } from "./lib/phone.mjs";
-import { onEveryExit, watchCpu } from "./lib/processes.mjs";
+import { scratchRun, watchCpu } from "./lib/processes.mjs";
 import { detail, results as figures, settingsDiffer, table } from "./lib/report.mjs";
 import { makeScrolling, CPU_SLOWDOWN } from "./lib/scrolling.mjs";
 import { makeSessions } from "./lib/sessions.mjs";
@@ -66,17 +66,10 @@ function note(key, value) {
 }
 const problems = [];
 
-const temp = await mkdtemp(path.join(os.tmpdir(), "anime-bench-"));
 /** The servers and the browser, made once the run starts. */
 let servers;
 let context;
-
-const cleanUp = onEveryExit(async () => {
-  await context?.close().catch(() => undefined);
-  await servers?.close().catch(() => undefined);
-  await rm(temp, { recursive: true, force: true });
-});
-
+const { temp, cleanUp } = await scratchRun("anime-bench-", () => [context, servers]);
 async function launch() {
   // Taken ports are refused before anything is copied, built or started.
   const [app, base, big, small, fresh] = await benchPorts(5);

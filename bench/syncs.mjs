@@ -7,12 +7,11 @@
 // It counts the app's pick and the bare worker's UPDATE with the app's settings and with
 // SQLite's defaults, the same way.
 /* global window, document */
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pickStatuses, timeCalls } from "./lib/in-page.mjs";
 import { launchPhone } from "./lib/phone.mjs";
-import { onEveryExit } from "./lib/processes.mjs";
+import { scratchRun } from "./lib/processes.mjs";
 import { benchPorts, buildPages, copyAppBuild, startServers } from "./lib/serve.mjs";
 
 const arg = process.argv.indexOf("--picks");
@@ -20,15 +19,10 @@ const PICKS = arg > 0 ? Number(process.argv[arg + 1]) : 20;
 const GAP_MS = 40;
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
-const temp = await mkdtemp(path.join(os.tmpdir(), "anime-syncs-"));
-const log = path.join(temp, "syncs.log");
 let servers;
 let context;
-const cleanUp = onEveryExit(async () => {
-  await context?.close().catch(() => undefined);
-  await servers?.close().catch(() => undefined);
-  await rm(temp, { recursive: true, force: true });
-});
+const { temp, cleanUp } = await scratchRun("anime-syncs-", () => [context, servers]);
+const log = path.join(temp, "syncs.log");
 
 /** Lines the strace log has so far. */
 async function lines() {

@@ -9,12 +9,11 @@
 //
 // `--build DIR` serves another build of the app than dist/ (say, one built with
 // `npx vite build --minify false --outDir DIR`, for readable function names).
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { pickStatuses } from "./lib/in-page.mjs";
 import { launchPhone } from "./lib/phone.mjs";
-import { onEveryExit } from "./lib/processes.mjs";
+import { scratchRun } from "./lib/processes.mjs";
+import { endTrace, startTrace } from "./lib/trace.mjs";
 import { settle } from "./lib/sessions.mjs";
 import { benchPorts, copyAppBuild, startServers } from "./lib/serve.mjs";
 /* global window */
@@ -34,28 +33,11 @@ const CATEGORIES = [
   "blink.user_timing",
   "toplevel",
   "v8.execute",
-].join(",");
+];
 
-const temp = await mkdtemp(path.join(os.tmpdir(), "anime-trace-"));
 let servers;
 let context;
-const cleanUp = onEveryExit(async () => {
-  await context?.close().catch(() => undefined);
-  await servers?.close().catch(() => undefined);
-  await rm(temp, { recursive: true, force: true });
-});
-
-/** Reads the trace the browser wrote into a stream. */
-async function readStream(cdp, handle) {
-  let text = "";
-  for (;;) {
-    const { data, eof, base64Encoded } = await cdp.send("IO.read", { handle, size: 1 << 22 });
-    text += base64Encoded ? Buffer.from(data, "base64").toString("utf8") : data;
-    if (eof) break;
-  }
-  await cdp.send("IO.close", { handle });
-  return JSON.parse(text).traceEvents ?? [];
-}
+const { temp, cleanUp } = await scratchRun("anime-trace-", () => [context, servers]);
 
 /** Picks in the page, each between two marks the trace shows: `pick-K-start` and `pick-K-end`. */
 async function markedPicks({ picks, pick }) {
@@ -161,14 +143,11 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
-    await cdp.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReturnAsStream" });
+    await startTrace(cdp, CATEGORIES);
     await cdp.send("Profiler.start");
     const picks = await page.evaluate(markedPicks, { picks: PICKS, pick: pickStatuses.toString() });
     const { profile } = await cdp.send("Profiler.stop");
-    const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-    await cdp.send("Tracing.end");
-    const { stream } = await done;
-    analyse(await readStream(cdp, stream), picks, profile);
+    analyse(await endTrace(cdp), picks, profile);
   }
 } finally {
   await cleanUp();

@@ -10,12 +10,12 @@
 // `--build DIR` serves another build of the app than dist/ (say, one built with
 // `npx vite build --minify false --outDir DIR`, for readable function names); `--save PREFIX`
 // writes each run's trace and profile to PREFIX-N.json.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { scrollThrough } from "./lib/in-page.mjs";
 import { launchPhone } from "./lib/phone.mjs";
-import { onEveryExit } from "./lib/processes.mjs";
+import { scratchRun } from "./lib/processes.mjs";
+import { endTrace, startTrace } from "./lib/trace.mjs";
 import { CPU_SLOWDOWN, LATE_FRAME_MS, SCROLL_SPEED, lateShare } from "./lib/scrolling.mjs";
 import { settle } from "./lib/sessions.mjs";
 import { benchPorts, buildPages, copyAppBuild, startServers } from "./lib/serve.mjs";
@@ -30,14 +30,9 @@ const which = args[0] === "static" ? "static" : "app";
 const RUNS = Number(option("runs") ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
-const temp = await mkdtemp(path.join(os.tmpdir(), "anime-trace-"));
 let servers;
 let context;
-const cleanUp = onEveryExit(async () => {
-  await context?.close().catch(() => undefined);
-  await servers?.close().catch(() => undefined);
-  await rm(temp, { recursive: true, force: true });
-});
+const { temp, cleanUp } = await scratchRun("anime-trace-", () => [context, servers]);
 
 const CATEGORIES = [
   "devtools.timeline",
@@ -49,19 +44,7 @@ const CATEGORIES = [
   ...(process.env.TRACE_INVALIDATIONS
     ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
     : []),
-].join(",");
-
-/** Reads the trace the browser wrote into a stream. */
-async function readStream(cdp, handle) {
-  let text = "";
-  for (;;) {
-    const { data, eof, base64Encoded } = await cdp.send("IO.read", { handle, size: 1 << 22 });
-    text += base64Encoded ? Buffer.from(data, "base64").toString("utf8") : data;
-    if (eof) break;
-  }
-  await cdp.send("IO.close", { handle });
-  return JSON.parse(text).traceEvents ?? [];
-}
+];
 
 /** The renderer main thread of the traced page: the thread that ran the scroll's rAF calls. */
 function mainThread(events) {
@@ -246,17 +229,11 @@ try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-    await cdp.send("Tracing.start", {
-      categories: CATEGORIES,
-      transferMode: "ReturnAsStream",
-    });
+    await startTrace(cdp, CATEGORIES);
     await cdp.send("Profiler.start");
     const scroll = await page.evaluate(scrollThrough, { speed: SCROLL_SPEED, maxMs: 60_000 });
     const { profile } = await cdp.send("Profiler.stop");
-    const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-    await cdp.send("Tracing.end");
-    const { stream } = await done;
-    const events = await readStream(cdp, stream);
+    const events = await endTrace(cdp);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await page.close();
     // The first run warms the browser up and is not counted.

@@ -1,7 +1,9 @@
 // The processes the bench starts besides the browser, and the stopping of everything on every
 // way out. Each process started here leads a process group of its own, which is stopped whole.
 import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 
 /** Process groups started here and not yet stopped, by their leader's pid. */
 const groups = new Set();
@@ -128,4 +130,19 @@ export function onEveryExit(cleanup) {
   }
   process.on("exit", stopAllGroups);
   return run;
+}
+
+/**
+ * A script's scratch folder, made new under the system's temporary folder, and its stopping on
+ * every way out: what `started()` yields (the browser, the servers: anything with `close()`, or
+ * undefined while not started) is closed, then the folder is removed. `cleanUp` does the same
+ * at the script's normal end.
+ */
+export async function scratchRun(prefix, started) {
+  const temp = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const cleanUp = onEveryExit(async () => {
+    for (const thing of started()) await thing?.close().catch(() => undefined);
+    await rm(temp, { recursive: true, force: true });
+  });
+  return { temp, cleanUp };
 }
