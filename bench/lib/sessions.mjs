@@ -240,12 +240,38 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
    * on the same page, one pick. `control` is a CDP session of a tab kept open for the purpose.
    */
   async function seedSample(control) {
-    await control.send("Storage.clearDataForOrigin", {
-      origin: servers.fresh,
-      storageTypes: "all",
-    });
+    // Chromium may never finish clearing an origin's storage, or never answer a new start's
+    // first look at it afterwards, when the last page's worker had not gone yet: such a sample
+    // is told as a problem and left out, rather than ending the run.
+    const cleared = await Promise.race([
+      control
+        .send("Storage.clearDataForOrigin", { origin: servers.fresh, storageTypes: "all" })
+        .then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 30_000)),
+    ]);
+    if (!cleared) {
+      problems.push("first start: the browser did not finish clearing the origin; sample left out");
+      return;
+    }
     const page = await open(servers.fresh + "/");
-    await page.waitForFunction(() => window.__bench.lines.length >= 2 && window.__bench.fcp);
+    const started = await page
+      .waitForFunction(() => window.__bench.lines.length >= 2 && window.__bench.fcp, null, {
+        timeout: 30_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!started) {
+      const seen = await probes(page);
+      problems.push(
+        `first start: no stored rows read after 30 s; sample left out (log lines ${JSON.stringify(
+          seen.lines,
+        )}, worker messages ${JSON.stringify(seen.workerLog)})`,
+      );
+      await page.close();
+      return;
+    }
     const first = await probes(page);
     const rows = first.lines[1]?.[1];
     if (rows !== "[]") problems.push(`first start found stored rows: ${rows}`);
