@@ -14,7 +14,9 @@ let channel: SqlChannel | undefined;
  * (this tab's worker owns it and is ready), `lost` (the worker has gone), `storage-lost` (the
  * stored files were removed while the app ran; a CustomEvent whose detail is the StorageLost),
  * `storage-full` (the worker found the storage full as it started, yet read the file; a
- * CustomEvent whose detail is the StorageFull, also kept by `storageFullAtStart`).
+ * CustomEvent whose detail is the StorageFull, also kept by `storageFullAtStart`),
+ * `storage-slow` (the browser's storage has not answered the worker for a while as it opens the
+ * files; also kept by `storageSlowNow` until the worker is ready or gone).
  */
 export const storeEvents = new EventTarget();
 
@@ -27,6 +29,13 @@ let fullAtStart: StorageFull | undefined;
  */
 export function storageFullAtStart(): StorageFull | undefined {
   return fullAtStart;
+}
+
+let slowNow = false;
+
+/** Whether the worker is waiting for a browser storage that has not answered for a while. */
+export function storageSlowNow(): boolean {
+  return slowNow;
 }
 
 let ownerNow: Promise<"owner" | "elsewhere"> | undefined;
@@ -86,7 +95,12 @@ function databaseWorker(): WorkerBridge {
       new Worker(new URL("../worker/db.worker.ts", import.meta.url), { type: "module", name }),
     {
       waiting: () => storeEvents.dispatchEvent(new Event("waiting")),
+      slow: () => {
+        slowNow = true;
+        storeEvents.dispatchEvent(new Event("storage-slow"));
+      },
       ready: ({ storageFull }) => {
+        slowNow = false;
         fullAtStart = storageFull ? new StorageFull() : undefined;
         if (fullAtStart) {
           storeEvents.dispatchEvent(new CustomEvent("storage-full", { detail: fullAtStart }));
@@ -95,6 +109,7 @@ function databaseWorker(): WorkerBridge {
       },
       lost: (reason) => {
         ownerNow = undefined;
+        slowNow = false;
         // A worker that finds no storage to keep files in will find none the next time either:
         // from now on every request fails and says why.
         const fault = typedFault(reason, announceLost);

@@ -18,6 +18,8 @@ interface Pending {
 export interface BridgeEvents {
   /** Another tab or window owns the database; this one waits for it. */
   waiting?(): void;
+  /** The browser's storage has not answered the worker for a while; it waits on. */
+  slow?(): void;
   /**
    * This worker owns the database and is ready; `storageFull`: the storage had no room left as
    * it started, so that the files could be read but a change may not be saved.
@@ -114,6 +116,9 @@ export class WorkerBridge implements SqlChannel {
       case "waiting":
         this.waitingNow = true;
         this.events.waiting?.();
+        return;
+      case "slow":
+        if (worker === this.worker) this.events.slow?.();
         return;
       case "ready": {
         this.waitingNow = false;

@@ -113,6 +113,11 @@ export interface ErrorInfo {
 export type Reply =
   | { type: "waiting" }
   /**
+   * The browser's storage has not answered the worker for a while as it opens the database's
+   * files; the worker keeps waiting for it, and says "ready" or "failed" once it answers.
+   */
+  | { type: "slow" }
+  /**
    * `storageFull`: the storage had no room left as the worker started; the files opened and
    * read all the same, but a change may not be saved.
    */

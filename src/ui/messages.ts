@@ -4,7 +4,7 @@ import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
 import { hideNotice, prepareNotices, showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
-import { storageFullAtStart } from "../platform/database-worker";
+import { storageFullAtStart, storageSlowNow } from "../platform/database-worker";
 import { NoStoredRow, StorageLost } from "../platform/faults";
 import { StorageFull, StorageUnavailable } from "../platform/storage";
 import { codeLabel } from "../model/statuses";
@@ -47,6 +47,15 @@ export function tellListPartlyRead(): void {
   );
 }
 
+/** The browser's storage has not answered for a while as the saved list is opened. */
+function tellStorageSlow(): void {
+  showNotice(
+    "storage-slow",
+    "Your saved list is taking long to open: the browser's storage has not answered yet. It opens as soon as it does; if it does not, reload the page.",
+    { persistent: true },
+  );
+}
+
 /** The page has nowhere to keep a list: nothing picked here is saved. */
 export function tellNoStorage(problem: StorageUnavailable): void {
   showNotice(
@@ -74,6 +83,12 @@ export function tellTrouble(watchList: WatchList, link?: EventTarget): void {
   });
   // The worker may have said so before the page got here.
   if (storageFullAtStart()) tellStorageFull();
+  if (storageSlowNow()) tellStorageSlow();
+  DatabaseHelper.events.addEventListener("storage-slow", () => tellStorageSlow());
+  // Answered at last, or given up on: either way there is no longer a wait to tell of.
+  for (const type of ["owner", "lost"]) {
+    DatabaseHelper.events.addEventListener(type, () => hideNotice("storage-slow"));
+  }
   DatabaseHelper.events.addEventListener("storage-full", () => tellStorageFull());
   watchList.addEventListener("loaded", (e) => {
     const { state, error } = e.detail;

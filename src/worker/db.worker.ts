@@ -47,6 +47,23 @@ function hold(name: string, onWait?: () => void): Promise<void> {
   });
 }
 
+/**
+ * How long the browser's storage may take to answer as the files are opened before the page is
+ * told that it is slow: it has been seen not to answer at all for a while, right after the
+ * site's data was cleared.
+ */
+const STORAGE_PATIENCE_MS = 5000;
+
+/** Runs `work`, telling the page once if it has not settled within STORAGE_PATIENCE_MS. */
+async function patiently<T>(work: () => Promise<T>): Promise<T> {
+  const slow = setTimeout(() => post({ type: "slow" }), STORAGE_PATIENCE_MS);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(slow);
+  }
+}
+
 async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static; full: boolean }> {
   // SQLite loads and the storage is looked at while the locks are taken.
   const loading = sqlite3InitModule();
@@ -56,9 +73,11 @@ async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static; ful
   await hold(aliveLock(self.name));
   await hold(OWNER_LOCK, () => post({ type: "waiting" }));
   const sqlite3 = await loading;
-  await storage;
   // A full storage is told as such; any other failure may pass, and the next start tries again.
-  const { pool, full } = await openPool(sqlite3);
+  const { pool, full } = await patiently(async () => {
+    await storage;
+    return openPool(sqlite3);
+  });
   const engine = new SqlEngine(
     {
       open: (path) => {

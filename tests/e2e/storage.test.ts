@@ -1,7 +1,7 @@
 // The storage under the list: a browser that gives the app none, and storage cleared while the
 // app runs. Neither may end in a pick reported as saved, nor in a file set aside for nothing.
 import { expect, test } from "@playwright/test";
-import { AnimeApp, codeOf, firstUse } from "./app";
+import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, numbers } from "./app";
 import { keptAsideFiles, readStore } from "./opfs";
 
 /** Whether the app's pool directory exists in the page's origin-private file system. */
@@ -76,4 +76,38 @@ test("no private file system: the store fails as unavailable storage and keeps n
   await context.unrouteAll({ behavior: "ignoreErrors" });
   await app.close();
   expect(await keptAsideFiles(context)).toEqual([]);
+});
+
+test("a storage that does not answer at first: the app says it waits for it, and opens the list once it answers", async ({
+  context,
+}) => {
+  // On a first visit (before the offline copy serves the worker's script), the worker's first
+  // look at the private file system goes unanswered for eight seconds, as Chromium's has right
+  // after the site's data was cleared.
+  await context.route(/\/db\.worker-[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const stall = `{
+      const look = StorageManager.prototype.getDirectory;
+      let first = true;
+      StorageManager.prototype.getDirectory = function () {
+        if (!first) return look.call(this);
+        first = false;
+        return new Promise((answer) => setTimeout(() => answer(look.call(this)), 8000));
+      };
+    }\n`;
+    await route.fulfill({ response, body: stall + (await response.text()) });
+  });
+  const app = await AnimeApp.open({ context });
+  const waiting = app.notices.getByText("Your saved list is taking long to open");
+  await expect(waiting).toBeVisible({ timeout: 8000 });
+  // Nothing is said to be missing meanwhile, and no rows are read before the storage answers.
+  await expect(app.notices.getByText("could not be read")).toHaveCount(0);
+  expect(app.lines.length).toBeLessThan(2);
+  await expect(waiting).toBeHidden({ timeout: 10_000 });
+  expect(await app.startStatuses()).toEqual([]);
+  await app.goToList();
+  await app.expectLines(2, numbers(1, ENTRY_COUNT));
+  await context.unrouteAll({ behavior: "ignoreErrors" });
+  await app.close();
+  expect((await readStore(context)).rows).toHaveLength(ENTRY_COUNT);
 });
