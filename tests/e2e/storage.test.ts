@@ -82,7 +82,7 @@ test("a storage that does not answer at first: the app says it waits for it, and
   context,
 }) => {
   // On a first visit (before the offline copy serves the worker's script), the worker's first
-  // look at the private file system goes unanswered for eight seconds, as Chromium's has right
+  // look at the private file system goes unanswered for twelve seconds, as Chromium's has right
   // after the site's data was cleared.
   await context.route(/\/db\.worker-[\w-]+\.js$/, async (route) => {
     const response = await route.fetch();
@@ -92,18 +92,19 @@ test("a storage that does not answer at first: the app says it waits for it, and
       StorageManager.prototype.getDirectory = function () {
         if (!first) return look.call(this);
         first = false;
-        return new Promise((answer) => setTimeout(() => answer(look.call(this)), 8000));
+        return new Promise((answer) => setTimeout(() => answer(look.call(this)), 12_000));
       };
     }\n`;
     await route.fulfill({ response, body: stall + (await response.text()) });
   });
   const app = await AnimeApp.open({ context });
   const waiting = app.notices.getByText("Your saved list is taking long to open");
-  await expect(waiting).toBeVisible({ timeout: 8000 });
+  // Told 5 s after SQLite's code is in: within the stall unless that code takes 7 s to load.
+  await expect(waiting).toBeVisible({ timeout: 12_000 });
   // Nothing is said to be missing meanwhile, and no rows are read before the storage answers.
   await expect(app.notices.getByText("could not be read")).toHaveCount(0);
   expect(app.lines.length).toBeLessThan(2);
-  await expect(waiting).toBeHidden({ timeout: 10_000 });
+  await expect(waiting).toBeHidden({ timeout: 15_000 });
   expect(await app.startStatuses()).toEqual([]);
   await app.goToList();
   await app.expectLines(2, numbers(1, ENTRY_COUNT));
