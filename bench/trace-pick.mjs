@@ -14,9 +14,8 @@ import { pickStatuses } from "./lib/in-page.mjs";
 import { launchPhone } from "./lib/phone.mjs";
 import { scratchRun } from "./lib/processes.mjs";
 import { endTrace, startTrace } from "./lib/trace.mjs";
-import { settle } from "./lib/sessions.mjs";
+import { openList } from "./lib/sessions.mjs";
 import { benchPorts, copyAppBuild, startServers } from "./lib/serve.mjs";
-/* global window */
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -124,16 +123,7 @@ try {
   // The first start seeds the list; the picks are taken at the second, as the bench takes them.
   for (const run of [0, 1]) {
     const page = await context.newPage();
-    await page.goto(servers.app + "/");
-    if (run > 0) {
-      await page.waitForFunction(() => window.__bench.rowsFilledAt !== null, null, {
-        timeout: 30_000,
-      });
-    }
-    await settle(page, 1000);
-    await page.tap(".raised-button");
-    await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
-    await settle(page, 1000);
+    await openList(page, servers.app + "/", { rows: run > 0, afterMs: 1000 });
     if (run === 0) {
       await page.close();
       continue;

@@ -17,9 +17,8 @@ import { launchPhone } from "./lib/phone.mjs";
 import { scratchRun } from "./lib/processes.mjs";
 import { endTrace, startTrace } from "./lib/trace.mjs";
 import { CPU_SLOWDOWN, LATE_FRAME_MS, SCROLL_SPEED, lateShare } from "./lib/scrolling.mjs";
-import { settle } from "./lib/sessions.mjs";
+import { openList } from "./lib/sessions.mjs";
 import { benchPorts, buildPages, copyAppBuild, startServers } from "./lib/serve.mjs";
-/* global window */
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -215,17 +214,8 @@ try {
   for (let run = 0; run <= RUNS; run++) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(url);
     // The app's first start has no rows to read yet: its start screen is waited for instead.
-    if (which === "app" && run > 0) {
-      await page.waitForFunction(() => window.__bench.rowsFilledAt !== null, null, {
-        timeout: 30_000,
-      });
-    }
-    await settle(page, 1000);
-    await page.tap(".raised-button");
-    await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
-    await settle(page, 500);
+    await openList(page, url, { rows: which === "app" && run > 0, afterMs: 500 });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });

@@ -29,6 +29,24 @@ export async function settle(page, ms = 300) {
   await page.waitForTimeout(ms);
 }
 
+/**
+ * Opens the app's page at `url` in `page` and goes on to its list, as the trace scripts do: the
+ * stored rows read first when `rows` (a first start has none), then "Go to list" tapped once the
+ * page has settled; the page settles for `afterMs` once the list is in.
+ */
+export async function openList(page, url, { rows, afterMs }) {
+  await page.goto(url);
+  if (rows) {
+    await page.waitForFunction(() => window.__bench.rowsFilledAt !== null, null, {
+      timeout: 30_000,
+    });
+  }
+  await settle(page, 1000);
+  await page.tap(".raised-button");
+  await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
+  await settle(page, afterMs);
+}
+
 /** Waits until `log` has had no new entry for `quietMs`. */
 async function quiet(page, log, quietMs = 700) {
   let seen = -1;
@@ -241,14 +259,16 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
    */
   async function seedSample(control) {
     // Chromium may never finish clearing an origin's storage, or never answer a new start's
-    // first look at it afterwards, when the last page's worker had not gone yet: such a sample
+    // first look at it afterwards, right after the last page on it closed: such a sample
     // is told as a problem and left out, rather than ending the run.
+    let timer;
     const cleared = await Promise.race([
       control
         .send("Storage.clearDataForOrigin", { origin: servers.fresh, storageTypes: "all" })
         .then(() => true),
-      new Promise((resolve) => setTimeout(() => resolve(false), 30_000)),
+      new Promise((resolve) => (timer = setTimeout(() => resolve(false), 30_000))),
     ]);
+    clearTimeout(timer);
     if (!cleared) {
       problems.push("first start: the browser did not finish clearing the origin; sample left out");
       return;
