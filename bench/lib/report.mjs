@@ -68,6 +68,14 @@ export const FIGURES = [
     REFERENCE,
   ],
   [
+    "pick-vs-bare-list",
+    "ms",
+    "pick-durable",
+    "base:pick-vs-bare-list",
+    "the same lazy list, bare worker UPDATE, the app's settings",
+    REFERENCE,
+  ],
+  [
     "pick-vs-indexeddb",
     "ms",
     "pick-durable",
@@ -250,15 +258,16 @@ function pragmasIn(source) {
 const DURABILITY = ["journal_mode", "locking_mode", "synchronous"];
 
 /**
- * Compares what the app's worker and the floor's worker set of journal, locking and
- * synchronous (read from their sources); yields the differences, none when they agree.
+ * Compares what the app's worker and the floors' workers (the settings they share) set of
+ * journal, locking and synchronous (read from their sources); yields the differences, none
+ * when they agree.
  */
 export async function settingsDiffer(repo) {
   const read = (file) => readFile(path.join(repo, file), "utf8");
   const app = pragmasIn(
     (await read("src/worker/db.worker.ts")) + (await read("src/worker/engine.ts")),
   );
-  const floor = pragmasIn(await read("bench/pages/store/db.worker.ts"));
+  const floor = pragmasIn(await read("bench/pages/store/bare_store.ts"));
   return DURABILITY.filter((name) => app[name] !== floor[name]).map(
     (name) =>
       `the floor's worker sets ${name} to ${floor[name] ?? "the default"}, the app's to ${app[name] ?? "the default"}`,

@@ -10,7 +10,7 @@ export const REPO = path.resolve(import.meta.dirname, "../..");
 const PAGES = path.join(REPO, "bench/pages");
 
 /** The bench pages, by the name of their HTML file. */
-export const PAGE_NAMES = ["start", "list", "idb-list", "store", "react", "scale"];
+export const PAGE_NAMES = ["start", "list", "lazy-list", "store", "react", "scale"];
 
 /**
  * Copies the app's build out of dist/, so that a build started elsewhere while the bench runs

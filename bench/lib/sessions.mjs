@@ -203,14 +203,15 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
    * Every kind of pick, one of each in turn: the app's; the bare worker's UPDATE with the
    * app's settings (the floor) and with SQLite's defaults; the bare IndexedDB put; the
    * in-memory SQLite exported to IndexedDB; and the same lazy list storing its pick with an
-   * IndexedDB put. The three pages stay open side by side, each on its own origin or store.
-   * Yields what the bare workers' connections run with.
+   * IndexedDB put, and with the bare worker's UPDATE. The four pages stay open side by side,
+   * each on its own origin or store. Yields what the bare workers' connections run with.
    */
   async function picks() {
     const app = await lazyList(servers.app + "/", () => window.__bench.rowsFilledAt !== null);
     const store = await open(BASE + "/store.html");
     await store.waitForFunction(() => window.benchStore?.rowsAt != null);
-    const idbList = await lazyList(BASE + "/idb-list.html");
+    const idbList = await lazyList(BASE + "/lazy-list.html?store=idb");
+    const bareList = await lazyList(BASE + "/lazy-list.html?store=sqlite");
     const gapMs = PICK_GAP_MS;
     const call = (method, k) =>
       store.evaluate(timeCalls, { target: "benchStore", method, count: 1, gapMs, offset: k });
@@ -241,12 +242,16 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
           const p = await pick(idbList, k, "IndexedDB list");
           if (counted) note("base:pick-vs-indexeddb-list", p.ms);
         },
+        async () => {
+          const p = await pick(bareList, k, "bare worker list");
+          if (counted) note("base:pick-vs-bare-list", p.ms);
+        },
       ];
       // Each kind takes its turn at going first.
       for (let j = 0; j < kinds.length; j++) await kinds[(j + k) % kinds.length]();
     }
     const settings = await store.evaluate(() => window.benchStore.settings());
-    for (const page of [app, store, idbList]) await page.close();
+    for (const page of [app, store, idbList, bareList]) await page.close();
     return settings;
   }
 

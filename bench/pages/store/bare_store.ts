@@ -30,6 +30,16 @@ export interface StoreSettings {
   beforeFirstWrite: readonly string[];
 }
 
+/**
+ * The app's own settings: the file locked for this connection alone before anything reads it
+ * (the pool has no shared memory), and the write-ahead log from the first write on.
+ * Durability is SQLite's default (`synchronous` is not set), as in the app's worker.
+ */
+export const APP_SETTINGS = {
+  onOpen: ["PRAGMA locking_mode = EXCLUSIVE"],
+  beforeFirstWrite: ["PRAGMA journal_mode = WAL"],
+} as const;
+
 /** Serves the bare store's requests in this worker. */
 export function serveStore(settings: StoreSettings): void {
   const opened = (async () => {

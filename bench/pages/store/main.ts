@@ -5,32 +5,11 @@
 // in-memory database; and a timed read of every row. `?n=` says how
 // many rows the file should hold (48 unless told); on the origin of the list at 10,000 it reads
 // the app's own file of 10,000 rows.
-import { ROWS, type StoreReply, type StoreRequest } from "./shared";
+import { connect, type Call } from "./connect";
+import { ROWS } from "./shared";
 
 const params = new URLSearchParams(location.search);
 const expected = Number(params.get("n") ?? ROWS);
-
-type Call = { op: "setup" | "select" | "settings" } | { op: "update"; ind: number; pos: number };
-
-/** A worker with one reply per request, in order. */
-function connect(worker: Worker): (call: Call) => Promise<unknown> {
-  let next = 1;
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  worker.onmessage = (event: MessageEvent<StoreReply>) => {
-    const { id, value, error } = event.data;
-    const entry = waiting.get(id);
-    waiting.delete(id);
-    if (error === undefined) entry?.resolve(value);
-    else entry?.reject(new Error(error));
-  };
-  return (call) =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      const request: StoreRequest = { id, ...call };
-      worker.postMessage(request);
-    });
-}
 
 const createdAt = performance.now();
 const store = connect(

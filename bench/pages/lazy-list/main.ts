@@ -1,7 +1,8 @@
 // The app's list kept another way: the same screen, drawn lazily with the same virtualizer,
-// layout and card templates (the app's own modules), but each pick stored with one IndexedDB
-// put with strict durability instead of the app's SQLite worker. A pick writes the same three
-// log lines as the app's (index, code, then the count once stored) and redraws its card once
+// layout and card templates (the app's own modules), but each pick stored the least way:
+// `?store=idb` (the default) with one IndexedDB put with strict durability, `?store=sqlite`
+// with the bare SQLite worker's UPDATE, the app's settings. A pick writes the same three log
+// lines as the app's (index, code, then the count once stored) and redraws its card once
 // stored, so that the two picks differ only in their store.
 import { html, render } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
@@ -12,6 +13,7 @@ import { listCard } from "../../../src/ui/list/list_card";
 import { columnsFor, rowsOf } from "../../../src/ui/list/list_columns";
 import { filterChips } from "../../../src/ui/list/list_parts";
 import type { Shown } from "../../../src/model/watch_list";
+import { connect } from "../store/connect";
 
 /** About how tall a row of cards is, as the app's list starts from. */
 const ROW_HEIGHT_GUESS = 253;
@@ -31,22 +33,42 @@ const codes = items.map(() => 1);
 /** How often each entry has been redrawn, so that only a changed card is built again. */
 const versions = items.map(() => 0);
 
-const picks = new Promise<IDBDatabase>((resolve, reject) => {
-  const open = indexedDB.open("bench-lazy-list-picks", 1);
-  open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
-  open.onsuccess = () => resolve(open.result);
-  open.onerror = () => reject(open.error ?? new Error("IndexedDB did not open"));
-});
-
-async function store(ind: string, pos: string): Promise<void> {
-  const db = await picks;
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction("rows", "readwrite", { durability: "strict" });
-    tx.objectStore("rows").put({ ind, pos });
-    tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error("the transaction was aborted"));
+/** One row put into IndexedDB, until its strict-durability commit completes. */
+function idbStore(): (ind: string, pos: string) => Promise<void> {
+  const picks = new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open("bench-lazy-list-picks", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error("IndexedDB did not open"));
   });
+  return async (ind, pos) => {
+    const db = await picks;
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("rows", "readwrite", { durability: "strict" });
+      tx.objectStore("rows").put({ ind, pos });
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error("the transaction was aborted"));
+    });
+  };
 }
+
+/** The bare SQLite worker's UPDATE, the app's settings, on a file of the list's 48 rows. */
+function sqliteStore(): (ind: string, pos: string) => Promise<void> {
+  const send = connect(
+    new Worker(new URL("../store/list.worker.ts", import.meta.url), {
+      type: "module",
+      name: "bare-list-store",
+    }),
+  );
+  const rows = send({ op: "setup" });
+  return async (ind, pos) => {
+    await rows;
+    await send({ op: "update", ind: Number(ind), pos: Number(pos) });
+  };
+}
+
+const store =
+  new URLSearchParams(location.search).get("store") === "sqlite" ? sqliteStore() : idbStore();
 
 let app: HTMLElement | null = null;
 
@@ -71,14 +93,18 @@ function counts(): Map<number, number> {
   return byCode;
 }
 
+const entries = items.map((_, i) => i);
+/** The rows for a number of columns, kept as the app keeps them: a redraw finds the same rows. */
+let rows: { columns: number; rows: number[][] } | undefined;
+
 function draw(): void {
   if (!app) return;
   const columns = columnsFor(document.documentElement.clientWidth - 24);
-  const entries = items.map((_, i) => i);
+  if (rows?.columns !== columns) rows = { columns, rows: rowsOf(entries, columns) };
   const setSize = entries.length;
   const list = virtualize({
     layout,
-    items: rowsOf(entries, columns),
+    items: rows.rows,
     renderItem: (row: number[] | undefined, r: number) => {
       if (!row) return html``;
       return html`<div class="list-row" data-columns=${columns}>
