@@ -8,6 +8,13 @@ import { median } from "./stats.mjs";
 /** Picks of each kind that warm up first and are not counted. */
 export const WARM_PICKS = 5;
 export const PICK_GAP_MS = 40;
+/**
+ * The pause before a first start's origin is cleared, for the last page on it (the previous
+ * sample's) to have ended its worker: cleared at once after that page closed, Chromium left 15
+ * of 16 first starts without an answer from the storage for 30 s or more; after a second's
+ * pause, none.
+ */
+const SEED_PAUSE_MS = 1000;
 export const BIG = 10_000;
 export const SMALL = 48;
 
@@ -263,9 +270,10 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
    * on the same page, one pick. `control` is a CDP session of a tab kept open for the purpose.
    */
   async function seedSample(control) {
-    // Chromium may never finish clearing an origin's storage, or never answer a new start's
-    // first look at it afterwards, right after the last page on it closed: such a sample
-    // is told as a problem and left out, rather than ending the run.
+    // Chromium may still never finish clearing an origin's storage, or never answer a new
+    // start's first look at it afterwards: such a sample is told as a problem and left out,
+    // rather than ending the run.
+    await new Promise((resolve) => setTimeout(resolve, SEED_PAUSE_MS));
     let timer;
     const cleared = await Promise.race([
       control
