@@ -7,7 +7,7 @@ import "./styles.css";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
-import { startDatabaseWorker } from "./platform/database-worker";
+import { startDatabaseWorker } from "./platform/store-client";
 import { takeListsFromAddress } from "./backup/link_arrival";
 import { SHARE_ARRIVED_PARAM } from "./shared/share-target";
 

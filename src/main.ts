@@ -14,31 +14,29 @@ import { ListView, type ListOrder } from "./model/list_view";
 import { codeLabel } from "./model/statuses";
 import { tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
-import { TabLink } from "./platform/tabs";
+import { debugPrint } from "./platform/log";
 import { runApp, Screen, ScreenState } from "./platform/ui";
-import { WatchList, type WatchListLink } from "./model/watch_list";
+import { WatchList } from "./model/watch_list";
+import { DatabaseHelper } from "./Database";
+import { Todo } from "./toDo";
 import { listCode, loadListCode } from "./ui/list/list_code";
 import { tellVersions } from "./ui/version_notices";
 
 export { loadListCode };
-
-/** The channel every open tab of the app listens on. */
-const TABS_CHANNEL = "anime-watch-list/tabs";
 
 /**
  * Starts the application with the start screen as its home. `catalogue` makes the list's
  * entries (the built-in catalogue unless another is given, as a benchmark does).
  */
 export function main(catalogue: () => animeList[] = completedL): void {
-  const link: WatchListLink = new TabLink(TABS_CHANNEL);
-  const watchList = new WatchList({ link, entries: catalogue().length });
-  tellTrouble(watchList, link);
+  const watchList = new WatchList();
+  tellTrouble(watchList);
   runApp({
     home: new mainFirst(watchList, (list) => new animelist(list.posList, list, catalogue)),
     locale: "en-US",
     title: "Anime Winter 2020",
   });
-  tellVersions(link);
+  tellVersions();
 }
 
 /** How many rows of skeleton cards stand in for the list while its code loads. */
@@ -116,6 +114,7 @@ export class _animelistState extends ScreenState<animelist> {
     document.addEventListener("keydown", (e) => this.slash(e));
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
     receiveLists((fragment) => void this.actions.importLink(fragment));
+    this.watchList.sendWith((i, code, seen) => this.send(i, code, seen));
     this.versions = this.animeItems.map(() => 0);
     this.watchList.addEventListener("change", (e) => {
       const indices = e.detail;
@@ -161,14 +160,23 @@ export class _animelistState extends ScreenState<animelist> {
     return this.watchList.addRow(ind, pos);
   }
 
-  /** Stores the status of entry `ind` and logs the rows changed, through the watch list. */
-  private _updating(ind: string, pos: string): Promise<void> {
-    return this.watchList.updateRow(ind, pos);
+  /** Stores the status of entry `ind` and logs the rows changed; the watch list follows it. */
+  private async _updating(ind: string, pos: string, seen?: number): Promise<void> {
+    const todo = new Todo(ind, pos);
+    const count = await this.watchList.follow(todo, DatabaseHelper.instance.update(todo, seen));
+    if (count !== undefined) debugPrint(count);
   }
 
-  /** The user picked `code` for entry i. */
+  /** The user picked `code` for entry i: shown at once, and stored unless the load is running. */
   private pick(i: number, code: number): void {
-    this.watchList.pick(i, code, { write: (ind, pos) => this._updating(ind, pos) });
+    if (this.watchList.pick(i, code)) this.send(i, code);
+  }
+
+  /** The update goes out before the pick's lines are written; its count comes after. */
+  private send(i: number, code: number, seen?: number): void {
+    void this._updating(String(i), String(code), seen);
+    debugPrint(i);
+    debugPrint(code);
   }
 
   private chooseFilter(status: number | null): void {

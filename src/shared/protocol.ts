@@ -1,5 +1,5 @@
-// The messages between the page and the database worker. Shared by both sides, so it uses no
-// DOM or worker globals.
+// The domain calls a page makes of its database worker, and what the worker tells the page.
+// Shared by both sides, so it uses no DOM or worker globals. No SQL crosses this boundary.
 
 /** A value that can be bound to, or read from, an SQLite column. */
 export type SqlValue = string | number | null;
@@ -10,70 +10,55 @@ export type ColumnValue = SqlValue | bigint | Uint8Array;
 /** One row read from a table: column name to value. */
 export type Row = Record<string, ColumnValue>;
 
-/** Every operation the worker carries out, with its arguments and its result. */
-export interface Operations {
-  /** Opens (or creates) the database file at `path`; yields a connection handle. */
-  open: { args: { path: string }; result: number };
+/**
+ * One stored change of an entry: index, code, its place in the order of stored changes (counted
+ * by the worker that holds the file, carried on by the next one), and the tab that made it ("" for
+ * a new entry's row).
+ */
+export type Change = [index: number, code: number, at: number, by: string];
+
+/** What a page asks of the store, each with its arguments and its result. */
+export interface StoreCalls {
+  /** Every row of the status table, in table order, and the place of the newest stored change. */
+  rows: { args: null; result: { rows: Row[]; clock: number } };
+  /** Adds a row unless one with its index is stored; yields its rowid, or 0 when one was there. */
+  insert: { args: { ind: string; pos: string; by: string }; result: number };
   /**
-   * Opens the file at `path` as `open` does, then runs `reads` on the connection in order, each
-   * on its own (one that fails stops none of the others), and reads every row of `table` when
-   * given: the start-up's reads in one message, judged by the page afterwards. Yields the handle,
-   * the answer of each read and, with `table`, the answer of its rows last.
+   * Sets the rows of entry `index`, for a pick made knowing the changes up to `seen`; yields the
+   * rows changed, or null when another tab's change of the entry was stored after `seen`.
    */
-  openRead: {
-    args: { path: string; reads: string[]; table?: string };
-    result: { db: number; answers: ReadAnswer[] };
-  };
-  close: { args: { db: number }; result: null };
-  execute: { args: { db: number; sql: string; bind: SqlValue[] }; result: null };
-  rawQuery: { args: { db: number; sql: string; bind: SqlValue[] }; result: Row[] };
-  /**
-   * Inserts one row; yields its rowid. With `unlessExists`, a column of `values`, the row is
-   * added only when no row holds the same value in that column, and 0 is yielded when none was.
-   */
-  insert: {
-    args: { db: number; table: string; values: Record<string, SqlValue>; unlessExists?: string };
-    result: number;
-  };
-  /** Updates the rows matching `where`; yields how many rows changed. */
   update: {
-    args: {
-      db: number;
-      table: string;
-      values: Record<string, SqlValue>;
-      where: string;
-      whereArgs: SqlValue[];
-    };
-    result: number;
+    args: { ind: string; pos: string; index: number; seen: number; by: string };
+    result: number | null;
   };
-  /** Reads every row of a table in table order. */
-  query: { args: { db: number; table: string }; result: Row[] };
   /**
-   * Runs the statements in one transaction: all of them or, when one fails, none. Yields the
-   * number of rows each one changed.
+   * Sets several entries in one transaction, all or none; yields the rows each one changed. With
+   * `unlessAfter`, an entry changed by another tab after that place is left as it is (counted 0).
    */
-  batch: { args: { db: number; statements: Statement[] }; result: number[] };
-  /**
-   * Folds each open file's write-ahead log into the file, once the replies to the writes
-   * before it are out; a file inside a transaction is folded later. Never fails.
-   */
-  fold: { args: Record<string, never>; result: null };
-  /** The bytes of a database file, as a copy. */
-  exportFile: { args: { path: string }; result: Uint8Array };
-  /**
-   * Closes the file at `path`, keeps a copy of its bytes under another name, outside the
-   * database files, and removes it from them, so that the next open starts a new file.
-   * Yields the name it was kept under.
-   */
-  setAside: { args: { path: string }; result: string };
-  /** The files kept aside, newest first. */
-  keptFiles: { args: Record<string, never>; result: KeptFile[] };
+  apply: {
+    args: { changes: Array<[number, number]>; by: string; unlessAfter?: number };
+    result: { counts: number[]; at: number };
+  };
+  /** The bytes of the database file as one whole SQLite file. */
+  exportFile: { args: null; result: Uint8Array };
+  /** The files kept aside because they could not be used, newest first. */
+  keptFiles: { args: null; result: KeptFile[] };
   /** The bytes of one file kept aside, by the name `keptFiles` gave it. */
   readKeptFile: { args: { name: string }; result: Uint8Array };
 }
 
-/** What one read yielded, as it crosses the message boundary: its rows, or what it failed with. */
-export type ReadAnswer = { ok: true; rows: Row[] } | { ok: false; error: ErrorInfo };
+export type Call = keyof StoreCalls;
+
+/** A call as it travels, with the caller's number for its answer. */
+export type CallMessage = {
+  [K in Call]: { type: "call"; id: number; op: K; args: StoreCalls[K]["args"] };
+}[Call];
+
+/** What the page posts to its worker. */
+export type PageMessage =
+  | CallMessage
+  /** The page is being hidden and may not come back: fold the log into the file now. */
+  | { type: "fold" };
 
 /** A database file kept aside because it could not be used. */
 export interface KeptFile {
@@ -84,24 +69,7 @@ export interface KeptFile {
   lastModified: number;
 }
 
-/** One statement with its bound values. */
-export interface Statement {
-  sql: string;
-  bind: SqlValue[];
-  /**
-   * When given, the statement must change a row: if it changes none, its batch fails with an
-   * error named "NoStoredRow" carrying this message, and nothing of the batch is kept.
-   */
-  noRowError?: string;
-}
-
-/** The name of an operation. */
-export type Op = keyof Operations;
-
-/** A request as posted to the worker. */
-export type Request = { [K in Op]: { id: number; op: K } & Operations[K]["args"] }[Op];
-
-/** An error as it crosses the message boundary. */
+/** An error as it crosses a message boundary; `name` tells the page's typed faults apart. */
 export interface ErrorInfo {
   name: string;
   message: string;
@@ -109,27 +77,32 @@ export interface ErrorInfo {
   code?: string;
 }
 
-/** What the worker posts back. */
-export type Reply =
-  | { type: "waiting" }
-  /**
-   * The browser's storage has not answered the worker for a while as it opens the database's
-   * files; the worker keeps waiting for it, and says "ready" or "failed" once it answers.
-   */
-  | { type: "slow" }
-  /**
-   * `storageFull`: the storage had no room left as the worker started; the files opened and
-   * read all the same, but a change may not be saved.
-   */
-  | { type: "ready"; storageFull?: boolean }
-  | { type: "failed"; error: ErrorInfo }
-  | Answered
-  /** The answers to a group of requests carried out together, in order: one message for all. */
-  | { type: "answers"; answers: Answered[] };
-
-/** The answer to one request. */
+/** The answer to one call. */
 export type Answered =
   { type: "result"; id: number; value: unknown } | { type: "error"; id: number; error: ErrorInfo };
+
+/** What the worker posts to its page. */
+export type WorkerMessage =
+  /** Another tab's worker holds the file; this one forwards the page's calls to it. */
+  | { type: "waiting" }
+  /** This worker holds the file and has opened it; `storageFull`: no room was left at start. */
+  | { type: "holder"; storageFull?: boolean }
+  /** The browser's storage has not answered for a while as the files are opened. */
+  | { type: "slow" }
+  /** The saved file could not be used: it was kept under `keptAs` and a new one started. */
+  | { type: "set-aside"; keptAs: string }
+  /** The worker could not start; the next call starts another. */
+  | { type: "failed"; error: ErrorInfo }
+  /** Changes stored in the file, by any tab. */
+  | { type: "changed"; changes: Change[] }
+  /** Another worker holds the file now: what the last one stored is read again. */
+  | { type: "reread" }
+  /** The worker holding the file has not answered for a while, or answers again. */
+  | { type: "holder-silent" | "holder-answers" }
+  /** A tab of another version of the app is open. */
+  | { type: "other-version"; newer: boolean }
+  /** The answers to calls carried out together, in order. */
+  | { type: "answers"; answers: Answered[] };
 
 /** Turns anything thrown into its transferable form; `code` names SQLite's result code. */
 export function errorInfo(err: unknown, code?: string): ErrorInfo {
@@ -141,10 +114,13 @@ export function errorInfo(err: unknown, code?: string): ErrorInfo {
   return info;
 }
 
-/** The Web Lock that one tab's database worker holds while it owns the database. */
-export const OWNER_LOCK = "anime-watch-list/database";
+/** The Web Lock whose holder's worker holds the file; the others wait for it. */
+export const HOLDER_LOCK = "anime-watch-list/database";
 
 /** The Web Lock a database worker holds for as long as it lives, named after the worker. */
 export function aliveLock(workerName: string): string {
   return `anime-watch-list/worker/${workerName}`;
 }
+
+/** The channel the database workers of all open tabs talk on. */
+export const PEERS_CHANNEL = "anime-watch-list/tabs";

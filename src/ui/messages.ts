@@ -4,11 +4,16 @@ import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
 import { hideNotice, prepareNotices, showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
-import { storageFullAtStart, storageSlowNow } from "../platform/database-worker";
-import { NoStoredRow, StorageLost } from "../platform/faults";
+import {
+  NoStoredRow,
+  PickSuperseded,
+  StorageLost,
+  storageFullAtStart,
+  storageSlowNow,
+} from "../platform/store-client";
 import { StorageFull, StorageUnavailable } from "../platform/storage";
 import { codeLabel } from "../model/statuses";
-import { PickSuperseded, type WatchList } from "../model/watch_list";
+import type { WatchList } from "../model/watch_list";
 
 /** What the user is told when the app's storage was cleared while it ran. */
 export const STORAGE_LOST_TEXT =
@@ -68,16 +73,17 @@ export function tellNoStorage(problem: StorageUnavailable): void {
 }
 
 /** Tells the user what went wrong with the saved list as a whole, whatever the screen. */
-export function tellTrouble(watchList: WatchList, link?: EventTarget): void {
+export function tellTrouble(watchList: WatchList): void {
   prepareNotices();
-  link?.addEventListener("owner-silent", () =>
+  const link = DatabaseHelper.events;
+  link.addEventListener("owner-silent", () =>
     showNotice(
       "owner-silent",
       "Another tab or window that keeps your list is not answering, perhaps because it is asleep in the background. Your changes here are kept and are saved as soon as it answers, or once it is closed.",
       { persistent: true },
     ),
   );
-  link?.addEventListener("owner-answers", () => hideNotice("owner-silent"));
+  link.addEventListener("owner-answers", () => hideNotice("owner-silent"));
   DatabaseHelper.events.addEventListener("set-aside", (e) => {
     if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside(e.detail);
   });
@@ -189,7 +195,7 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
       );
       return;
     }
-    if (isNoStoredRow(error)) {
+    if (error instanceof NoStoredRow) {
       reportUncaught(error);
       showNotice(
         "undo",
@@ -203,12 +209,4 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
       kind: "error",
     });
   });
-}
-
-/** Whether a pick failed because the saved list has no row for its entry. */
-function isNoStoredRow(error: unknown): boolean {
-  return (
-    error instanceof NoStoredRow ||
-    (error instanceof Error && error.message === "no stored row for this entry")
-  );
 }

@@ -2,19 +2,20 @@
 // another version, with which this one cannot share the list.
 import { appInstall } from "../platform/install";
 import { showNotice } from "../platform/notices";
+import { storeEvents } from "../platform/store-client";
 
 /**
  * Tells of a new version once it is ready, and of another version open in another tab as the
  * tabs' channel (`link`) hears of one.
  */
-export function tellVersions(link: EventTarget): void {
+export function tellVersions(): void {
   const tellUpdate = () =>
     showNotice("update", "A new version is ready.", {
       persistent: true,
       action: { label: "Reload", run: () => void appInstall.applyUpdate() },
     });
   appInstall.addEventListener("update-ready", tellUpdate);
-  link.addEventListener("other-version", (e) => {
+  storeEvents.addEventListener("other-version", (e) => {
     const newer = e instanceof CustomEvent && e.detail === "newer";
     showNotice(
       "other-version",

@@ -1,112 +1,63 @@
-// The app's SQLite worker. Started as the database worker, it hosts SQLite with the OPFS pool VFS
-// and carries out the page's requests one at a time, in the order they arrive; only one tab's
-// worker owns the database at a time. Started under the reader's name, it reads a picked file
-// instead: one script for both, so that SQLite's code is fetched and kept once.
+// The app's SQLite worker, one per tab. The tab whose worker wins the holder lock holds the file:
+// its worker opens and checks it at once, before the page asks, and carries out its own page's
+// calls and the other tabs' in one queue. Any other tab's worker forwards its page's calls to the
+// holder, and takes the file over when that one goes. Started under the reader's name, the same
+// script reads a picked file instead, so that SQLite's code is fetched and kept once.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import {
   aliveLock,
   errorInfo,
-  OWNER_LOCK,
+  HOLDER_LOCK,
+  PEERS_CHANNEL,
   type Answered,
-  type Reply,
-  type Request,
+  type Call,
+  type Change,
+  type PageMessage,
+  type WorkerMessage,
 } from "../shared/protocol";
+import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
 import { SqlEngine } from "./engine";
-import type { Outcome } from "./group-commit";
+import { serveImport } from "./import-serve";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
 import { FoldPlan } from "./log-fold";
+import { HolderGone, Peers } from "./peers";
 import { openPool, POOL_DIRECTORY } from "./pool";
-import { changesFile, checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
+import { checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
+import { ChangeOrder, Store, type StoreOutcome, type StoreRequest } from "./store";
 import { wasmConnection } from "./wasm-connection";
-import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
-import { serveImport } from "./import-serve";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-function post(reply: Reply, transfer: Transferable[] = []): void {
-  self.postMessage(reply, transfer);
-}
-
-const forever = new Promise<never>(() => undefined);
-
-/** Holds a Web Lock until this worker ends; resolves once it is held. */
-function hold(name: string, onWait?: () => void): Promise<void> {
-  return new Promise((held) => {
-    void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-      if (lock) {
-        held();
-        return forever;
-      }
-      onWait?.();
-      void navigator.locks.request(name, () => {
-        held();
-        return forever;
-      });
-      return undefined;
-    });
-  });
+function post(message: WorkerMessage, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
 }
 
 /**
  * How long the browser's storage may take to answer as the files are opened before the page is
- * told that it is slow: it has been seen not to answer at all for a while, right after the
- * site's data was cleared.
+ * told: it has been seen not to answer at all for a while right after the site's data was cleared.
  */
 const STORAGE_PATIENCE_MS = 5000;
 
-/** Runs `work`, telling the page once if it has not settled within STORAGE_PATIENCE_MS. */
-async function patiently<T>(work: () => Promise<T>): Promise<T> {
-  const slow = setTimeout(() => post({ type: "slow" }), STORAGE_PATIENCE_MS);
-  try {
-    return await work();
-  } finally {
-    clearTimeout(slow);
-  }
+/** The calls that change the file. */
+const WRITES: ReadonlySet<Call> = new Set<Call>(["insert", "update", "apply"]);
+
+/** A call waiting in the holder's queue, with where its answer goes. */
+interface Queued {
+  call: StoreRequest;
+  answer: (outcome: StoreOutcome) => void;
 }
 
-async function start(): Promise<{ engine: SqlEngine; sqlite3: Sqlite3Static; full: boolean }> {
-  // SQLite loads and the storage is looked at while the locks are taken.
-  const loading = sqlite3InitModule();
-  const storage = checkStorage();
-  storage.catch(() => undefined);
-  // The page watches this lock to learn when this worker has gone.
-  await hold(aliveLock(self.name));
-  await hold(OWNER_LOCK, () => post({ type: "waiting" }));
-  const sqlite3 = await loading;
-  // A full storage is told as such; any other failure may pass, and the next start tries again.
-  const { pool, full } = await patiently(async () => {
-    await storage;
-    return openPool(sqlite3);
-  });
-  const engine = new SqlEngine(
-    {
-      open: (path) => {
-        const db = new pool.OpfsSAHPoolDb(path);
-        try {
-          // The pool has no shared memory, so the write-ahead log needs the file locked for this
-          // connection alone; this must come before the file is first read, and reads nothing.
-          db.exec("PRAGMA locking_mode = EXCLUSIVE");
-        } catch (err: unknown) {
-          db.close();
-          throw err;
-        }
-        return wasmConnection(sqlite3, db);
-      },
-      exportFile: (path) => pool.exportFile(path),
-      setAside: (path, bytes) => setAside(pool, path, bytes),
-      keptFiles: listKept,
-      readKeptFile: readKept,
-    },
-    (err) => resultCode(sqlite3, err),
-  );
-  return { engine, sqlite3, full };
+/** SQLite's result codes for a write that met a storage with no room, or one that failed it. */
+const MAYBE_FULL = new Set(["SQLITE_FULL", "SQLITE_IOERR"]);
+
+function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
+  const rc = (err as { resultCode?: unknown } | null)?.resultCode;
+  return typeof rc === "number"
+    ? (sqlite3.capi.sqlite3_js_rc_str(rc & 0xff) ?? undefined)
+    : undefined;
 }
 
-/**
- * Keeps `bytes` (the whole closed file at `path`, its log folded in) and any file SQLite left
- * beside it out of the pool under dated names, then removes them from the pool; yields the name
- * the database file was kept under. Each copy is written before its original is removed.
- */
+/** Keeps the closed file at `path` and what SQLite left beside it out of the pool, then removes them. */
 async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<string> {
   const now = new Date();
   const present = new Set(pool.getFileNames());
@@ -124,20 +75,236 @@ async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Pro
   return keptAs;
 }
 
-/** SQLite's result codes for a write that met a storage with no room, or one that failed it. */
-const MAYBE_FULL = new Set(["SQLITE_FULL", "SQLITE_IOERR"]);
+/** The database worker of one tab. */
+class DatabaseWorker {
+  private readonly order = new ChangeOrder();
+  private readonly peers: Peers;
+  private role: "waiting" | "opening" | "holder" = "waiting";
+  private readonly queue: Queued[] = [];
+  private busy = false;
+  private run: ((wake: () => void) => Promise<void>) | undefined;
+  private readonly sqlite = sqlite3InitModule();
+
+  constructor() {
+    this.sqlite.catch(() => undefined);
+    this.peers = new Peers(self.name, PEERS_CHANNEL, {
+      serve: (op, args) => this.enqueue({ op, args } as StoreRequest),
+      changed: (changes) => {
+        for (const change of changes) this.order.heard(change);
+        post({ type: "changed", changes });
+      },
+      holderChanged: (before) => {
+        // The holder before may have stored changes it never announced.
+        if (before !== "") post({ type: "reread" });
+      },
+      silent: (silent) => post({ type: silent ? "holder-silent" : "holder-answers" }),
+      otherVersion: (newer) => post({ type: "other-version", newer }),
+    });
+    self.onmessage = (event: MessageEvent<PageMessage>) => this.fromPage(event.data);
+  }
+
+  async start(): Promise<void> {
+    const storage = checkStorage();
+    storage.catch(() => undefined);
+    await hold(aliveLock(self.name));
+    await hold(HOLDER_LOCK, () => post({ type: "waiting" }));
+    this.role = "opening";
+    this.peers.takingOver();
+    try {
+      const sqlite3 = await this.sqlite;
+      const slow = setTimeout(() => post({ type: "slow" }), STORAGE_PATIENCE_MS);
+      let opened: Awaited<ReturnType<typeof openPool>>;
+      try {
+        await storage;
+        opened = await openPool(sqlite3);
+      } finally {
+        clearTimeout(slow);
+      }
+      const { pool, full } = opened;
+      const codeOf = (err: unknown) => resultCode(sqlite3, err);
+      const engine = new SqlEngine(
+        {
+          open: (path) => {
+            const db = new pool.OpfsSAHPoolDb(path);
+            try {
+              // The pool has no shared memory: the log needs the file locked for this connection
+              // alone, set before the file is first read.
+              db.exec("PRAGMA locking_mode = EXCLUSIVE");
+            } catch (err: unknown) {
+              db.close();
+              throw err;
+            }
+            return wasmConnection(sqlite3, db);
+          },
+          exportFile: (path) => pool.exportFile(path),
+          setAside: (path, bytes) => setAside(pool, path, bytes),
+          keptFiles: listKept,
+          readKeptFile: readKept,
+        },
+        codeOf,
+      );
+      const store = new Store(engine, codeOf, this.order);
+      await store.open((keptAs, reason) => {
+        console.error(reason);
+        post({ type: "set-aside", keptAs });
+      });
+      this.serveWith(store, engine, codeOf);
+      this.role = "holder";
+      post(full ? { type: "holder", storageFull: true } : { type: "holder" });
+      void this.peers.becomeHolder();
+      this.wake();
+    } catch (err: unknown) {
+      post({ type: "failed", error: errorInfo(err) });
+      for (const { answer } of this.queue.splice(0)) answer({ ok: false, error: err });
+      // Lets go of the locks, so that another tab's worker, or the next one here, can start.
+      self.close();
+    }
+  }
+
+  private fromPage(message: PageMessage): void {
+    if (message.type === "fold") {
+      this.foldAsked?.();
+      return;
+    }
+    const { id, op, args } = message;
+    void this.route({ op, args } as StoreRequest).then((outcome) => this.answerPage(id, outcome));
+  }
+
+  /** Carries a call out here as holder, or has the holder carry it out. */
+  private async route(call: StoreRequest): Promise<StoreOutcome> {
+    for (;;) {
+      if (this.role !== "waiting") return this.enqueue(call).then(ok, failed);
+      try {
+        return ok(await this.peers.call(call.op, call.args as never));
+      } catch (err: unknown) {
+        // Calls are made so that making one again changes nothing more: the next holder, maybe
+        // this worker, gets it.
+        if (!(err instanceof HolderGone)) return failed(err);
+      }
+    }
+  }
+
+  private enqueue(call: StoreRequest): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        call,
+        answer: (outcome) => (outcome.ok ? resolve(outcome.value) : reject(asError(outcome.error))),
+      });
+      this.wake();
+    });
+  }
+
+  private pageAnswers: Answered[] = [];
+  private pageTransfer: Transferable[] = [];
+  private answersQueued = false;
+
+  /** Answers to the page go out together, one message for a group. */
+  private answerPage(id: number, outcome: StoreOutcome): void {
+    if (outcome.ok) {
+      this.pageAnswers.push({ type: "result", id, value: outcome.value });
+      if (outcome.value instanceof Uint8Array) this.pageTransfer.push(outcome.value.buffer);
+    } else {
+      this.pageAnswers.push({ type: "error", id, error: this.infoOf(outcome.error) });
+    }
+    if (this.answersQueued) return;
+    this.answersQueued = true;
+    queueMicrotask(() => {
+      this.answersQueued = false;
+      const answers = this.pageAnswers.splice(0);
+      post({ type: "answers", answers }, this.pageTransfer.splice(0));
+    });
+  }
+
+  private infoOf: (err: unknown) => ReturnType<typeof errorInfo> = (err) => errorInfo(err);
+  private foldAsked: (() => void) | undefined;
+
+  private wake(): void {
+    if (!this.busy && this.run) void this.run(() => this.wake());
+  }
+
+  /**
+   * The holder's queue: a call that finds it idle is carried out at once; those that arrive while
+   * it works are taken together afterwards, so that the writes among them share one commit. The
+   * log is folded between groups, once their answers are out.
+   */
+  private serveWith(
+    store: Store,
+    engine: SqlEngine,
+    codeOf: (err: unknown) => string | undefined,
+  ): void {
+    this.infoOf = (err) => errorInfo(err, codeOf(err) ?? stringCode(err));
+    const folds = new FoldPlan(engine, () => this.wake());
+    this.foldAsked = () => {
+      folds.ask();
+      this.wake();
+    };
+    this.run = async () => {
+      this.busy = true;
+      try {
+        while (this.queue.length > 0 || folds.due()) {
+          const group = this.queue.splice(0);
+          const writes = group.some(({ call }) => WRITES.has(call.op));
+          const lost = writes
+            ? confirmStored(POOL_DIRECTORY).then(
+                () => undefined,
+                (fault: unknown) => fault,
+              )
+            : Promise.resolve(undefined);
+          const outcomes: StoreOutcome[] = [];
+          let changes: Change[] = [];
+          await store.handleAll(
+            group.map(({ call }) => call),
+            (k, outcome) => (outcomes[k] = outcome),
+            (stored) => (changes = stored),
+          );
+          const gone = await lost;
+          const noRoom = gone ? undefined : await fullStorage(group, outcomes, codeOf);
+          group.forEach(({ call, answer }, k) => {
+            const outcome = outcomes[k] ?? { ok: false, error: new Error("no answer") };
+            const write = WRITES.has(call.op);
+            if (write && gone) answer({ ok: false, error: gone });
+            else if (write && noRoom && !outcome.ok) answer({ ok: false, error: noRoom });
+            else answer(outcome);
+          });
+          if (changes.length > 0) {
+            // After the answers, so that a page hears its own call's outcome first.
+            await Promise.resolve();
+            post({ type: "changed", changes });
+            this.peers.announce(changes);
+          }
+          if (group.length > 0) folds.answered();
+          if (folds.due()) folds.fold();
+          await messagesIn();
+        }
+      } finally {
+        this.busy = false;
+      }
+    };
+  }
+}
+
+function stringCode(err: unknown): string | undefined {
+  const code: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
+const ok = (value: unknown): StoreOutcome => ({ ok: true, value });
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
+const failed = (error: unknown): StoreOutcome => ({ ok: false, error });
 
 /**
- * The fault of a storage with no room left, when that is why some of `done` failed: SQLite
- * says so, or says only that a write failed and the storage indeed has no room.
+ * The fault of a storage with no room left, when that is why a write failed: SQLite says so, or
+ * says only that a write failed and the storage indeed has no room.
  */
 async function fullStorage(
-  sqlite3: Sqlite3Static,
-  done: Array<[Request, Outcome]>,
+  group: Queued[],
+  outcomes: StoreOutcome[],
+  codeOf: (err: unknown) => string | undefined,
 ): Promise<StorageFault | undefined> {
-  const codes = done.map(([req, outcome]) =>
-    outcome.ok || !changesFile(req.op) ? undefined : resultCode(sqlite3, outcome.error),
-  );
+  const codes = group.map(({ call }, k) => {
+    const outcome = outcomes[k];
+    return !outcome || outcome.ok || !WRITES.has(call.op) ? undefined : codeOf(outcome.error);
+  });
   if (!codes.some((code) => code !== undefined && MAYBE_FULL.has(code))) return undefined;
   if (!codes.includes("SQLITE_FULL") && !(await storageFull())) return undefined;
   return new StorageFault(
@@ -146,116 +313,33 @@ async function fullStorage(
   );
 }
 
-/** The name of SQLite's primary result code behind an error, when it has one. */
-function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
-  const rc = (err as { resultCode?: unknown } | null)?.resultCode;
-  return typeof rc === "number"
-    ? (sqlite3.capi.sqlite3_js_rc_str(rc & 0xff) ?? undefined)
-    : undefined;
+const tick = new MessageChannel();
+/** Resolves in a later task, after the messages already queued for this worker. */
+function messagesIn(): Promise<void> {
+  return new Promise((resolve) => {
+    tick.port1.onmessage = () => resolve();
+    tick.port2.postMessage(null);
+  });
 }
 
-/** Makes this worker the database worker: it takes the file once it owns it and serves the page. */
-function serveDatabase(): void {
-  start().then(
-    ({ engine, sqlite3, full }) => {
-      /** The answer to `req`, with the buffer its value hands over, if any. */
-      const answer = (req: Request, outcome: Outcome): [Answered, Transferable[]] => {
-        if (!outcome.ok) {
-          const { error } = outcome;
-          const info = errorInfo(error, resultCode(sqlite3, error));
-          return [{ type: "error", id: req.id, error: info }, []];
-        }
-        const { value } = outcome;
-        return [
-          { type: "result", id: req.id, value },
-          value instanceof Uint8Array ? [value.buffer] : [],
-        ];
-      };
-      const send = (req: Request, outcome: Outcome) => {
-        const [reply, transfer] = answer(req, outcome);
-        post(reply, transfer);
-      };
-      /**
-       * Replies to a group once its writes are done: a write, done or failed, whose storage had
-       * gone is answered with that instead, since it would not be there at the next start. The
-       * look at the storage is asked for as the group begins, so that its answer comes while the
-       * writes are carried out rather than after them. A write that failed for want of room is
-       * answered as such. A group's answers go in one message, so that the page takes them in
-       * one task rather than one each.
-       */
-      const replyAll = async (done: Array<[Request, Outcome]>, storage: Promise<unknown>) => {
-        const lost = await storage;
-        const noRoom = lost ? undefined : await fullStorage(sqlite3, done);
-        const answers: Answered[] = [];
-        const transfer: Transferable[] = [];
-        for (const [req, outcome] of done) {
-          const [reply, buffers] = answer(
-            req,
-            lost && changesFile(req.op)
-              ? { ok: false, error: lost }
-              : noRoom && !outcome.ok && changesFile(req.op)
-                ? { ok: false, error: noRoom }
-                : outcome,
-          );
-          answers.push(reply);
-          transfer.push(...buffers);
-        }
-        const [only] = answers;
-        if (answers.length > 1) post({ type: "answers", answers }, transfer);
-        else if (only) post(only, transfer);
-      };
-      // Requests that have arrived and are not carried out yet, in order.
-      let waiting: Request[] = [];
-      let busy = false;
-      const tick = new MessageChannel();
-      /** Resolves in a later task, after the messages already queued for this worker. */
-      const messagesIn = () =>
-        new Promise<void>((resolve) => {
-          tick.port1.onmessage = () => resolve();
-          tick.port2.postMessage(null);
-        });
-      const folds = new FoldPlan(engine, () => {
-        if (!busy) void work();
+/** Holds a Web Lock until this worker ends; resolves once it is held. */
+function hold(name: string, onWait?: () => void): Promise<void> {
+  const forever = new Promise<never>(() => undefined);
+  return new Promise((held) => {
+    void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
+      if (lock) {
+        held();
+        return forever;
+      }
+      onWait?.();
+      void navigator.locks.request(name, () => {
+        held();
+        return forever;
       });
-      // A request that finds the worker idle is carried out at once. Those that arrive while it
-      // works are taken together afterwards, so that the writes among them share one commit.
-      // The log is folded into the file between groups, once their replies are out; a request
-      // for a fold is answered after it.
-      const work = async () => {
-        busy = true;
-        try {
-          while (waiting.length > 0 || folds.due()) {
-            const folding = waiting.filter((req) => req.op === "fold");
-            const requests = waiting.filter((req) => req.op !== "fold");
-            waiting = [];
-            if (folding.length > 0) folds.ask();
-            const done: Array<[Request, Outcome]> = [];
-            const storage = requests.some((req) => changesFile(req.op))
-              ? confirmStored(POOL_DIRECTORY).then(
-                  () => undefined,
-                  (fault: unknown) => fault,
-                )
-              : Promise.resolve(undefined);
-            await engine.handleAll(requests, (req, outcome) => done.push([req, outcome]));
-            await replyAll(done, storage);
-            if (requests.length > 0) folds.answered();
-            if (folds.due()) folds.fold();
-            for (const req of folding) send(req, { ok: true, value: null });
-            await messagesIn();
-          }
-        } finally {
-          busy = false;
-        }
-      };
-      self.onmessage = (event: MessageEvent<Request>) => {
-        waiting.push(event.data);
-        if (!busy) void work();
-      };
-      post(full ? { type: "ready", storageFull: true } : { type: "ready" });
-    },
-    (err: unknown) => post({ type: "failed", error: errorInfo(err) }),
-  );
+      return undefined;
+    });
+  });
 }
 
 if (self.name === IMPORT_WORKER_NAME) serveImport();
-else serveDatabase();
+else void new DatabaseWorker().start();

@@ -1,17 +1,10 @@
-import {
-  errorInfo,
-  type Operations,
-  type ReadAnswer,
-  type Request,
-  type Row,
-  type Statement,
-} from "../shared/protocol";
+import { errorInfo, type Row } from "../shared/protocol";
+import type { Operations, ReadAnswer, Request, Statement } from "./sql-files";
 import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
 import {
   asSingleFile,
   foundLogging,
-  isOrdinaryTable,
   isWrite,
   NoStoredRow,
   quoteId,
@@ -143,7 +136,7 @@ export class SqlEngine {
       case "open":
         return this.open(req.path);
       case "openRead":
-        return this.openRead(req.path, req.reads, req.table);
+        return this.openRead(req.path, req.reads);
       case "close":
         return this.close(req.db);
       case "execute": {
@@ -350,31 +343,16 @@ export class SqlEngine {
   }
 
   /** Opens `path` and runs the reads on it; a failed read is answered with its error. */
-  private openRead(
-    path: string,
-    reads: readonly string[],
-    table: string | undefined,
-  ): { db: number; answers: ReadAnswer[] } {
+  private openRead(path: string, reads: readonly string[]): { db: number; answers: ReadAnswer[] } {
     const db = this.open(path);
     const conn = this.conn(db);
-    const answer = (read: () => Row[]): ReadAnswer => {
+    const answers = reads.map((sql): ReadAnswer => {
       try {
-        return { ok: true, rows: read() };
+        return { ok: true, rows: conn.all(sql, []) };
       } catch (err: unknown) {
         return { ok: false, error: errorInfo(err, this.codeOf(err)) };
       }
-    };
-    const answers = reads.map((sql) => answer(() => conn.all(sql, [])));
-    if (table !== undefined) {
-      answers.push(
-        answer(() => {
-          // Read before the page has judged the file: only an ordinary table's rows are read,
-          // never a view's or a virtual table's, which could run without end.
-          if (!isOrdinaryTable(conn, table)) throw new Error(`${table} is not an ordinary table`);
-          return this.rowsOf(conn, table);
-        }),
-      );
-    }
+    });
     return { db, answers };
   }
 

@@ -1,6 +1,6 @@
 // A group of row writes committed together: one transaction with a savepoint for each write,
 // so that a write that fails leaves the others in, and one sync of the log stands for them all.
-import type { Operations, Request } from "../shared/protocol";
+import type { Operations, Request } from "./sql-files";
 import type { SqlConnection } from "./sql-files";
 import { writeRow, type WriteRequest } from "./statements";
 

@@ -1,5 +1,5 @@
 // The statements the engine builds from requests, and what it knows of SQLite's file format.
-import type { Request } from "../shared/protocol";
+import type { Request } from "./sql-files";
 import { SQLITE_HEADER } from "../shared/schema";
 import type { SqlConnection } from "./sql-files";
 
@@ -70,15 +70,6 @@ export function asSingleFile(bytes: Uint8Array): Uint8Array {
     bytes[19] = 1;
   }
   return bytes;
-}
-
-/** Whether the file behind `conn` holds `table` as an ordinary table, not a virtual one. */
-export function isOrdinaryTable(conn: SqlConnection, table: string): boolean {
-  const [found] = conn.all(
-    "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ? COLLATE NOCASE",
-    [table],
-  );
-  return found !== undefined && !/^\s*CREATE\s+VIRTUAL\b/i.test(String(found["sql"]));
 }
 
 /** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */

@@ -1,6 +1,6 @@
 // The storage under the database pool: whether the browser gives the app one at all, whether
 // it is still there after a write, and whether it has room left.
-import type { Op } from "../shared/protocol";
+import type { Op } from "./sql-files";
 
 /**
  * A fault of the storage itself, named for the page: "StorageUnavailable", "StorageLost", or

@@ -153,9 +153,11 @@ test.describe("a keeper tab that sleeps", () => {
     await keeper.expectLines(2, numbers(1, ENTRY_COUNT));
     const other = await listTab(context);
 
-    // A keeper that cannot answer for a while, as a tab a phone has put to sleep: its page is
-    // busy for seven seconds.
-    const asleep = keeper.page.evaluate(() => {
+    // A keeper that cannot answer for a while, as a tab a phone has put to sleep: its database
+    // worker, which holds the file, is busy for seven seconds.
+    const worker = keeper.page.workers().find((w) => /\/db\.worker-[^/]*\.js$/.test(w.url()));
+    if (!worker) throw new Error("the keeper has no database worker");
+    const asleep = worker.evaluate(() => {
       const until = Date.now() + 7000;
       while (Date.now() < until);
     });

@@ -8,6 +8,9 @@ import { qrCode, sendBody } from "./send_link";
 import { showNotice } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
 import { reportUncaught } from "../../platform/report";
+import { StorageLost } from "../../platform/store-client";
+import { StorageFull } from "../../platform/storage";
+import { STORAGE_LOST_TEXT } from "../messages";
 import { codeLabel, isStatus, statusLabel } from "../../model/statuses";
 import type { WatchList } from "../../model/watch_list";
 import type { ImportedStatuses } from "../../backup/backup";
@@ -267,30 +270,56 @@ export class ListActions {
     if (!(await this.ask({ title, message: words.count(changes.size), details, confirm }))) {
       return;
     }
-    await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])), true);
+    await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])));
   }
 
-  /** Stores the statuses in one transaction, then offers to undo them (once). */
-  private async apply(next: Map<number, number>, undoable: boolean): Promise<void> {
-    let before: Map<number, number>;
+  /**
+   * Stores the statuses in one transaction, then offers to undo them (once). An undo (`undoing`,
+   * the place the import was stored at) leaves alone what another tab changed since, and says so.
+   */
+  private async apply(next: Map<number, number>, undoing?: number): Promise<void> {
+    let applied: Awaited<ReturnType<WatchList["applyStatuses"]>>;
     try {
-      const applied = await this.watchList.applyStatuses(next);
+      applied = await this.watchList.applyStatuses(next, undoing);
       debugPrint(applied.counts);
-      before = applied.before;
     } catch (err: unknown) {
       reportUncaught(err);
-      showNotice("undo", "The import was not saved; nothing has changed.", { kind: "error" });
+      // The worker may have ended after its commit and before its answer: the file decides.
+      if (await this.watchList.holds(next)) {
+        showNotice(
+          "undo",
+          undoing === undefined ? "The import was saved." : "The import has been undone.",
+        );
+        return;
+      }
+      showNotice("undo", notAppliedText(err), { kind: "error" });
       return;
     }
-    const changed = next.size === 1 ? "1 status changed." : `${next.size} statuses changed.`;
+    const done = [...next.keys()].filter((_, k) => (applied.counts[k] ?? 0) > 0);
+    const kept = [...next.keys()].filter((_, k) => !applied.counts[k]);
+    const changed = done.length === 1 ? "1 status changed." : `${done.length} statuses changed.`;
+    if (undoing !== undefined) {
+      const names = kept.map((i) => `“${this.catalogue[i]?.animeName ?? `entry ${i + 1}`}”`);
+      const keptText = kept.length
+        ? ` ${names.join(", ")} ${kept.length === 1 ? "was" : "were"} changed in another tab or window since, and ${kept.length === 1 ? "keeps that change" : "keep those changes"}.`
+        : "";
+      showNotice("undo", `The import has been undone: ${changed}${keptText}`, {});
+      return;
+    }
     // A status the app does not know is not brought back by an undo.
-    const back = new Map([...before].filter(([, code]) => statusLabel(code) !== undefined));
-    showNotice(
-      "undo",
-      undoable ? changed : `The import has been undone: ${changed}`,
-      undoable
-        ? { durationMs: 10_000, action: { label: "Undo", run: () => void this.apply(back, false) } }
-        : {},
-    );
+    const back = new Map([...applied.before].filter(([, code]) => statusLabel(code) !== undefined));
+    showNotice("undo", changed, {
+      durationMs: 10_000,
+      action: { label: "Undo", run: () => void this.apply(back, applied.at) },
+    });
   }
+}
+
+/** Why an import could not be stored, in the user's words. */
+function notAppliedText(err: unknown): string {
+  if (err instanceof StorageLost) return STORAGE_LOST_TEXT;
+  if (err instanceof StorageFull) {
+    return "The import was not saved: your device's storage for this app is full. Your saved list is kept as it is.";
+  }
+  return "The import was not saved; nothing has changed.";
 }

@@ -1,0 +1,305 @@
+// The page's end of its database worker: domain calls out, answers and announcements in, one
+// queue. The worker decides which tab's worker holds the file; the page only hears of it. The
+// errors the worker reports by name come back here as the page's typed faults.
+import {
+  aliveLock,
+  type Answered,
+  type Call,
+  type Change,
+  type ErrorInfo,
+  type PageMessage,
+  type StoreCalls,
+  type WorkerMessage,
+} from "../shared/protocol";
+import { randomId } from "./ids";
+import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
+
+/** The app's stored files went away while it ran (site data cleared or evicted). */
+export class StorageLost extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StorageLost";
+  }
+}
+
+/** A write that had to change a stored row found none: the saved list has no such row. */
+export class NoStoredRow extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NoStoredRow";
+  }
+}
+
+/** A pick the store did not keep: another tab's change of the entry was stored after it. */
+export class PickSuperseded extends Error {
+  constructor() {
+    super("the series was changed in another tab or window at the same time");
+    this.name = "PickSuperseded";
+  }
+}
+
+/** Any other error the store reported, with SQLite's result code when it has one. */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    name: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** Carries the page's calls to the store. */
+export interface StoreChannel {
+  call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]>;
+}
+
+/**
+ * What the store announces: `waiting` (another tab's worker holds the file), `owner` (this tab's
+ * worker holds it), `lost` (the worker has gone), `changed` (a CustomEvent of the stored
+ * changes), `reread` (another worker holds the file now), `set-aside` (detail: the kept name),
+ * `storage-lost`, `storage-full`, `storage-slow`, `owner-silent`, `owner-answers` and
+ * `other-version` (detail: "newer" or "older").
+ */
+export const storeEvents = new EventTarget();
+
+/** This tab's name in the changes it stores. */
+export const tabId = randomId(12);
+
+let clock = 0;
+let holder = false;
+
+/** Whether this tab's worker holds the file, as it last said. */
+export function holdsFile(): boolean {
+  return holder;
+}
+let fullAtStart: StorageFull | undefined;
+let slowNow = false;
+
+/** The place of the newest stored change this page has heard of. */
+export function storeClock(): number {
+  return clock;
+}
+
+/** The StorageFull the worker found as it started, kept so that it can be told however late. */
+export function storageFullAtStart(): StorageFull | undefined {
+  return fullAtStart;
+}
+
+/** Whether the worker is waiting for a browser storage that has not answered for a while. */
+export function storageSlowNow(): boolean {
+  return slowNow;
+}
+
+/** What the worker reported, as the page's typed fault. */
+export function faultOf(info: ErrorInfo): Error {
+  switch (info.name) {
+    case "StorageLost": {
+      const fault = new StorageLost(info.message);
+      storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
+      return fault;
+    }
+    case "StorageFull":
+      return new StorageFull();
+    case "StorageUnavailable":
+      return new StorageUnavailable("missing");
+    case "NoStoredRow":
+      return new NoStoredRow(info.message);
+    default:
+      return info.code === "SQLITE_FULL"
+        ? new StorageFull()
+        : new StoreError(info.message, info.name, info.code);
+  }
+}
+
+/** Hears the changes the store announces; the clock follows them. */
+export function heardChanges(changes: readonly Change[]): void {
+  for (const [, , at] of changes) clock = Math.max(clock, at);
+  storeEvents.dispatchEvent(new CustomEvent("changed", { detail: changes }));
+}
+
+function announce(type: string, detail?: unknown): void {
+  storeEvents.dispatchEvent(
+    detail === undefined ? new Event(type) : new CustomEvent(type, { detail }),
+  );
+}
+
+/** The bridge to this tab's database worker; a worker that goes is started again on the next call. */
+class WorkerClient implements StoreChannel {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private nextId = 1;
+
+  call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
+    const worker = this.start();
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: (v) => resolve(v as StoreCalls[K]["result"]), reject });
+      const message: PageMessage = { type: "call", id, op, args } as PageMessage;
+      worker.postMessage(message);
+    });
+  }
+
+  tell(message: PageMessage): void {
+    this.worker?.postMessage(message);
+  }
+
+  start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL("../worker/db.worker.ts", import.meta.url), {
+      type: "module",
+      name: tabId,
+    });
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      if (this.worker === worker) this.receive(worker, event.data);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.lose(
+        worker,
+        new Error(`The database worker stopped: ${event.message || "unknown error"}`),
+      );
+    };
+    return worker;
+  }
+
+  private watched: Worker | undefined;
+
+  /**
+   * Learns through the worker's own Web Lock when it has ended, however it ended. The worker
+   * holds that lock before it says whether it holds the file.
+   */
+  private watch(worker: Worker): void {
+    if (this.watched === worker || !("locks" in navigator)) return;
+    this.watched = worker;
+    void navigator.locks
+      .request(aliveLock(tabId), () => undefined)
+      .then(() => this.lose(worker, new Error("The database worker stopped unexpectedly.")))
+      .catch(() => undefined);
+  }
+
+  private receive(worker: Worker, message: WorkerMessage): void {
+    switch (message.type) {
+      case "answers":
+        for (const answer of message.answers) this.answer(answer);
+        return;
+      case "changed":
+        heardChanges(message.changes);
+        return;
+      case "holder":
+        this.watch(worker);
+        slowNow = false;
+        fullAtStart = message.storageFull ? new StorageFull() : undefined;
+        if (fullAtStart) announce("storage-full", fullAtStart);
+        holder = true;
+        announce("owner");
+        return;
+      case "waiting":
+        this.watch(worker);
+        holder = false;
+        announce("waiting");
+        return;
+      case "reread":
+        announce("reread");
+        return;
+      case "slow":
+        slowNow = true;
+        announce("storage-slow");
+        return;
+      case "set-aside":
+        announce("set-aside", message.keptAs);
+        return;
+      case "holder-silent":
+        announce("owner-silent");
+        return;
+      case "holder-answers":
+        announce("owner-answers");
+        return;
+      case "other-version":
+        announce("other-version", message.newer ? "newer" : "older");
+        return;
+      case "failed":
+        this.lose(worker, faultOf(message.error));
+        return;
+    }
+  }
+
+  private answer(answer: Answered): void {
+    const waiting = this.pending.get(answer.id);
+    this.pending.delete(answer.id);
+    if (!waiting) return;
+    if (answer.type === "result") waiting.resolve(answer.value);
+    else waiting.reject(faultOf(answer.error));
+  }
+
+  private lose(worker: Worker, err: Error): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = undefined;
+    slowNow = false;
+    holder = false;
+    for (const waiting of this.pending.values()) waiting.reject(err);
+    this.pending.clear();
+    // A browser that gives no storage will not give it the next time either.
+    if (err instanceof StorageUnavailable) channel = failingChannel(err);
+    announce("lost");
+    // A worker that was running may have missed changes as it went: the file is read again,
+    // through the next worker, which from then on hears them.
+    if (this.watched === worker) announce("reread");
+  }
+}
+
+let channel: StoreChannel | undefined;
+
+function failingChannel(problem: Error): StoreChannel {
+  return { call: () => Promise.reject(problem) };
+}
+
+/** The channel in use: this tab's database worker unless another has been set. */
+export function storeChannel(): StoreChannel {
+  if (!channel) {
+    const problem = storageProblem();
+    channel = problem ? failingChannel(problem) : workerClient();
+  }
+  return channel;
+}
+
+/** Starts the worker now, so that SQLite loads and the file opens while the page sets itself up. */
+export function startDatabaseWorker(): void {
+  const client = storeChannel();
+  if (client instanceof WorkerClient) client.start();
+}
+
+/** Sets the channel calls go through (the tests run the store in the same process). */
+export function useStoreChannel(next: StoreChannel): void {
+  channel = next;
+}
+
+/** Makes one call of the store; the clock follows the rows it reads. */
+export async function storeCall<K extends Call>(
+  op: K,
+  args: StoreCalls[K]["args"],
+): Promise<StoreCalls[K]["result"]> {
+  const result = await storeChannel().call(op, args);
+  if (op === "rows") {
+    const read = result as StoreCalls["rows"]["result"];
+    clock = Math.max(clock, read.clock);
+  }
+  return result;
+}
+
+function workerClient(): WorkerClient {
+  const client = new WorkerClient();
+  // The page may be closed or frozen once hidden: the log goes into the file first.
+  if (typeof document !== "undefined") {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") client.tell({ type: "fold" });
+    });
+  }
+  return client;
+}

@@ -1,0 +1,383 @@
+// The database workers of the open tabs, talking over one BroadcastChannel. The one whose tab
+// won the holder lock holds the file and serves the others' calls; the others forward their
+// page's calls to it and hear every change it stores. Any page of the origin can post on the
+// channel, so every message is checked before it is acted on, and a claim to hold the file is
+// believed only once the Web Locks show the claimant holding its claim lock.
+import {
+  errorInfo,
+  type Call,
+  type Change,
+  type ErrorInfo,
+  type StoreCalls,
+} from "../shared/protocol";
+
+/** The version of the messages below; a message of another version is dropped. */
+export const PEERS_PROTOCOL = 1;
+
+/** How long a call may wait for the holder before the page is told. */
+const SILENT_AFTER_MS = 4000;
+/** The most entries any catalogue has: the bound of every index a message may name. */
+const MOST_ENTRIES = 100_000;
+const SHORT_TEXT = 64;
+const LONG_TEXT = 2000;
+const MOST_NAME = 200;
+
+/** A call whose holder went away before it answered; it is made again of the next holder. */
+export class HolderGone extends Error {
+  constructor() {
+    super("The tab that keeps the list went away before it answered.");
+    this.name = "HolderGone";
+  }
+}
+
+type Sent = { v: typeof PEERS_PROTOCOL; from: string };
+type Addressed = Sent & { to: string; id: number };
+
+/** A message on the channel, once checked. */
+type PeerMessage =
+  | (Sent & { type: "hello" | "owner" })
+  | (Sent & { type: "event"; event: unknown })
+  | (Addressed & { type: "call"; op: string; args: unknown })
+  | (Addressed & { type: "reply"; ok: true; value: unknown })
+  | (Addressed & { type: "reply"; ok: false; error: ErrorInfo });
+
+/** What the peers need of the worker they run in. */
+export interface PeerHost {
+  /** Carries out a call another tab's worker made, as holder. */
+  serve(op: Call, args: unknown): Promise<unknown>;
+  /** The holder stored these changes. */
+  changed(changes: Change[]): void;
+  /** Another worker holds the file now (its id), after `before` ("" when none was known). */
+  holderChanged(before: string): void;
+  silent(silent: boolean): void;
+  otherVersion(newer: boolean): void;
+}
+
+/** The Web Locks a claim is shown by. */
+export interface ClaimLocks {
+  hold(name: string): Promise<void>;
+  held(name: string): Promise<boolean>;
+}
+
+const webLocks: ClaimLocks = {
+  hold: (name) =>
+    new Promise((held) => {
+      void navigator.locks.request(name, () => {
+        held();
+        return new Promise<never>(() => undefined);
+      });
+    }),
+  async held(name) {
+    const { held = [] } = await navigator.locks.query();
+    return held.some((lock) => lock.name === name);
+  },
+};
+
+interface Waiting {
+  to: string;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+/** One worker's end of the channel. */
+export class Peers {
+  private readonly channel: BroadcastChannel;
+  private holderId = "";
+  private holding = false;
+  private readonly waiting = new Map<number, Waiting>();
+  private unsent: Array<() => void> = [];
+  private nextId = 1;
+  private silentNow = false;
+  private otherVersionHeard = false;
+  private claims = 0;
+  private claimTaken = 0;
+
+  constructor(
+    readonly id: string,
+    name: string,
+    private readonly host: PeerHost,
+    private readonly locks: ClaimLocks = webLocks,
+  ) {
+    this.channel = new BroadcastChannel(name);
+    this.channel.onmessage = (e: MessageEvent<unknown>) => {
+      const message = readMessage(e.data);
+      if (message) this.receive(message);
+      else this.heardOtherVersion(otherVersion(e.data));
+    };
+    this.post({ type: "hello", from: id });
+  }
+
+  /** This worker holds the file now: it says so once it holds its claim lock. */
+  async becomeHolder(): Promise<void> {
+    await this.locks.hold(claimLock(this.id));
+    this.post({ type: "owner", from: this.id });
+  }
+
+  /**
+   * This worker has won the holder lock, so the last holder has gone: calls made of it, or
+   * waiting for a holder to be known, fail with HolderGone and are made here instead.
+   */
+  takingOver(): void {
+    this.holding = true;
+    const unsent = this.unsent.length;
+    this.unsent = [];
+    this.setHolder(this.id);
+    if (unsent === 0) return;
+    // The calls never sent are made again by their callers as well.
+    for (const reject of this.unsentRejects.splice(0)) reject(new HolderGone());
+  }
+
+  private unsentRejects: Array<(err: Error) => void> = [];
+
+  /** Makes a call of the worker that holds the file; waits for one to be known. */
+  call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
+    const answer = new Promise<StoreCalls[K]["result"]>((resolve, reject) => {
+      const send = () => {
+        const id = this.nextId++;
+        this.waiting.set(id, {
+          to: this.holderId,
+          resolve: (value) => resolve(value as StoreCalls[K]["result"]),
+          reject,
+        });
+        this.post({ type: "call", from: this.id, to: this.holderId, id, op, args });
+      };
+      if (this.holderId && this.holderId !== this.id) send();
+      else if (this.holding) reject(new HolderGone());
+      else {
+        this.unsent.push(send);
+        this.unsentRejects.push(reject);
+      }
+    });
+    const timer = setTimeout(() => this.setSilent(true), SILENT_AFTER_MS);
+    const done = () => clearTimeout(timer);
+    answer.then(done, done);
+    return answer;
+  }
+
+  /** Tells every other worker what the holder stored. */
+  announce(changes: Change[]): void {
+    if (this.holding)
+      this.post({ type: "event", from: this.id, event: { type: "changed", changes } });
+  }
+
+  private receive(message: PeerMessage): void {
+    switch (message.type) {
+      case "hello":
+        if (this.holding) this.post({ type: "owner", from: this.id });
+        return;
+      case "owner":
+        if (!this.holding && message.from !== this.holderId) this.checkClaim(message.from);
+        return;
+      case "call":
+        if (message.to === this.id && this.holding) void this.serve(message);
+        return;
+      case "reply": {
+        const waiting = this.waiting.get(message.id);
+        if (message.to !== this.id || waiting?.to !== message.from) return;
+        this.setSilent(false);
+        this.waiting.delete(message.id);
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(Object.assign(new Error(message.error.message), message.error));
+        return;
+      }
+      case "event": {
+        if (message.from !== this.holderId || this.holding || !isChanged(message.event)) return;
+        this.setSilent(false);
+        this.host.changed(message.event.changes);
+        return;
+      }
+    }
+  }
+
+  private checkClaim(from: string): void {
+    const claim = ++this.claims;
+    this.locks.held(claimLock(from)).then(
+      (held) => {
+        if (!held || this.holding || claim < this.claimTaken) return;
+        this.claimTaken = claim;
+        this.setHolder(from);
+      },
+      () => undefined,
+    );
+  }
+
+  private async serve(message: Extract<PeerMessage, { type: "call" }>): Promise<void> {
+    const reply = { type: "reply" as const, from: this.id, to: message.from, id: message.id };
+    try {
+      if (!isCall(message.op, message.args)) throw new Error(`no such call: ${message.op}`);
+      const value = await this.host.serve(message.op, message.args);
+      this.post({ ...reply, ok: true, value });
+    } catch (err: unknown) {
+      this.post({ ...reply, ok: false, error: bounded(errorInfo(err)) });
+    }
+  }
+
+  private setHolder(id: string): void {
+    if (id === this.holderId) return;
+    const before = this.holderId;
+    this.holderId = id;
+    this.setSilent(false);
+    // Calls to the holder that went have no answer coming.
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const call of waiting) call.reject(new HolderGone());
+    if (id !== this.id) {
+      const unsent = this.unsent;
+      this.unsent = [];
+      this.unsentRejects = [];
+      for (const send of unsent) send();
+    }
+    this.host.holderChanged(before);
+  }
+
+  private setSilent(silent: boolean): void {
+    if (silent === this.silentNow) return;
+    this.silentNow = silent;
+    this.host.silent(silent);
+  }
+
+  private heardOtherVersion(version: number | undefined): void {
+    if (version === undefined || this.otherVersionHeard) return;
+    this.otherVersionHeard = true;
+    this.host.otherVersion(version > PEERS_PROTOCOL);
+  }
+
+  private post(message: DistributiveOmit<PeerMessage, "v">): void {
+    this.channel.postMessage({ v: PEERS_PROTOCOL, ...message });
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+function claimLock(id: string): string {
+  return `anime-watch-list/holder/${id}`;
+}
+
+/** The message, or undefined when it is not one a worker of this version sends. */
+function readMessage(data: unknown): PeerMessage | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const m = data as Record<string, unknown>;
+  const { v, type, from, to, id } = m;
+  if (v !== PEERS_PROTOCOL || !isId(from)) return undefined;
+  switch (type) {
+    case "hello":
+    case "owner":
+      return { v, type, from };
+    case "event":
+      return "event" in m ? { v, type, from, event: m.event } : undefined;
+    case "call": {
+      const { op } = m;
+      if (!isId(to) || !isCallId(id) || !isText(op, SHORT_TEXT)) return undefined;
+      return { v, type, from, to, id, op, args: m.args };
+    }
+    case "reply": {
+      if (!isId(to) || !isCallId(id)) return undefined;
+      if (m.ok === true) return { v, type, from, to, id, ok: true, value: m.value };
+      const error = m.ok === false ? readError(m.error) : undefined;
+      return error && { v, type, from, to, id, ok: false, error };
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** The version a message of a worker of another version names, if it is one. */
+function otherVersion(data: unknown): number | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { v, from } = data as Record<string, unknown>;
+  if (!Number.isInteger(v) || v === PEERS_PROTOCOL || !isId(from)) return undefined;
+  return (v as number) >= 1 && (v as number) <= 1000 ? (v as number) : undefined;
+}
+
+function readError(data: unknown): ErrorInfo | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { name, message, code } = data as Record<string, unknown>;
+  if (!isText(name, SHORT_TEXT) || name === "" || !isText(message, LONG_TEXT)) return undefined;
+  if (code !== undefined && !isText(code, SHORT_TEXT)) return undefined;
+  return code === undefined ? { name, message } : { name, message, code };
+}
+
+function bounded(info: ErrorInfo): ErrorInfo {
+  const cut = (text: string, most: number) => text.slice(0, most);
+  const out: ErrorInfo = {
+    name: cut(info.name, SHORT_TEXT) || "Error",
+    message: cut(info.message, LONG_TEXT),
+  };
+  if (info.code) out.code = cut(info.code, SHORT_TEXT);
+  return out;
+}
+
+const isId = (value: unknown): value is string =>
+  typeof value === "string" && value.length === 24 && /^[0-9a-f]+$/.test(value);
+const isCallId = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+const isText = (value: unknown, most: number): value is string =>
+  typeof value === "string" && value.length <= most;
+const isIndex = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < MOST_ENTRIES;
+/** The four status codes, 1 to 4. */
+const isCode = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 4;
+const isName = (value: unknown): value is string => isText(value, MOST_NAME);
+const isPlace = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= -1;
+const isDecimal = (value: unknown): value is string =>
+  typeof value === "string" && /^(0|[1-9]\d{0,9})$/.test(value) && Number(value) < MOST_ENTRIES;
+
+/** Whether `args` are what this app sends with a call of `op`. */
+export function isCall(op: string, args: unknown): op is Call {
+  const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+  switch (op) {
+    case "rows":
+    case "exportFile":
+    case "keptFiles":
+      return args === null;
+    case "insert":
+      return isDecimal(a["ind"]) && a["pos"] === "1" && isName(a["by"]);
+    case "update":
+      return (
+        isDecimal(a["ind"]) &&
+        a["index"] === Number(a["ind"]) &&
+        typeof a["pos"] === "string" &&
+        /^[1-4]$/.test(a["pos"]) &&
+        isPlace(a["seen"]) &&
+        isName(a["by"])
+      );
+    case "apply": {
+      const changes = a["changes"];
+      return (
+        isName(a["by"]) &&
+        (a["unlessAfter"] === undefined || isPlace(a["unlessAfter"])) &&
+        Array.isArray(changes) &&
+        changes.length <= MOST_ENTRIES &&
+        changes.every(
+          (c: unknown) => Array.isArray(c) && c.length === 2 && isIndex(c[0]) && isCode(c[1]),
+        )
+      );
+    }
+    case "readKeptFile":
+      return isName(a["name"]) && a["name"] !== "";
+    default:
+      return false;
+  }
+}
+
+/** Whether `event` is a change announcement as the holder makes it. */
+export function isChanged(event: unknown): event is { type: "changed"; changes: Change[] } {
+  if (typeof event !== "object" || event === null) return false;
+  const { type, changes } = event as Record<string, unknown>;
+  return (
+    type === "changed" &&
+    Array.isArray(changes) &&
+    changes.length <= MOST_ENTRIES &&
+    changes.every(
+      (c: unknown) =>
+        Array.isArray(c) &&
+        c.length === 4 &&
+        isIndex(c[0]) &&
+        isCode(c[1]) &&
+        isPlace(c[2]) &&
+        isName(c[3]),
+    )
+  );
+}
