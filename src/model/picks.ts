@@ -124,7 +124,7 @@ export class Picks {
   /** Takes back a pick that never went to the store; yields whether there was one. */
   dropUnsent(i: number): boolean {
     const pick = this.pending.get(i);
-    if (pick && pick.sent) return false;
+    if (!pick || pick.sent) return false;
     this.pending.delete(i);
     dropPick(i);
     this.host.changed([i]);

@@ -7,8 +7,8 @@ import {
   DATABASE_NAME,
   DATABASE_VERSION,
   INDEX_COLUMN,
+  answerNow,
   judgeSchema,
-  NEW_ENTRY_STATUS,
   schemaReads,
   STATUS_COLUMN,
   STATUS_TABLE,
@@ -40,14 +40,6 @@ export class UnreadableDatabase extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UnreadableDatabase";
-  }
-}
-
-/** A pick the store refused: another tab's change of the entry was stored after it was made. */
-export class PickSuperseded extends Error {
-  constructor() {
-    super("the series was changed in another tab or window at the same time");
-    this.name = "PickSuperseded";
   }
 }
 
@@ -379,14 +371,6 @@ function answerOf(answer: ReadAnswer): Answer {
     : { ok: false, error: Object.assign(new Error(answer.error.message), answer.error) };
 }
 
-function answerNow(read: () => Row[]): Answer {
-  try {
-    return { ok: true, rows: read() };
-  } catch (error: unknown) {
-    return { ok: false, error };
-  }
-}
-
 function versionOf(answer: Answer | undefined): number {
   if (!answer) throw new Error("the database's version was not read");
   if (!answer.ok) throw answer.error;
@@ -427,5 +411,3 @@ function faultReason(fault: SchemaFault): string {
       );
   }
 }
-
-export { NEW_ENTRY_STATUS };

@@ -1,7 +1,7 @@
 // Tabs whose clocks disagree, tabs that race for a new list, an undo after another tab's pick, and
 // an import whose keeper tab goes before it answers: in each, what every tab shows and says is
 // what the file holds.
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page, type Worker } from "@playwright/test";
 import { AnimeApp, codeOf, ENTRY_COUNT, numbers, seededRows, type StatusLabel } from "./app";
 import { readStore } from "./opfs";
 
@@ -129,38 +129,40 @@ test.describe("a new list opened in six tabs at once", () => {
 });
 
 /**
- * Installed in the keeper tab: holds back the answer to an import instead of sending it, as a
- * tab closed between its commit and its reply would, and notes that it did.
+ * Installed in the keeper's database worker: holds back the answer to an import instead of
+ * sending it, as a worker that ended between its commit and its reply would, and notes that it did.
  */
 function holdImportReplies(): void {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called only with a channel as `this`
   const post = BroadcastChannel.prototype.postMessage;
   BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, message: unknown) {
-    const m = message as { type?: unknown; value?: unknown } | null;
-    // An import's answer is the rows each status changed: an array of counts.
-    if (m?.type === "reply" && Array.isArray(m.value)) {
-      (window as unknown as { __importCommitted: boolean }).__importCommitted = true;
+    const m = message as { type?: unknown; value?: { counts?: unknown } } | null;
+    // An import's answer holds the rows each status changed: an array of counts.
+    if (m?.type === "reply" && Array.isArray(m.value?.counts)) {
+      Reflect.set(self, "importCommitted", true);
       return;
     }
     post.call(this, message);
   };
 }
 
+/** The database worker of a tab. */
+function databaseWorker(page: Page): Worker {
+  const worker = page.workers().find((w) => /\/db\.worker-[^/]*\.js$/.test(w.url()));
+  if (!worker) throw new Error("the tab has no database worker");
+  return worker;
+}
+
 const committed = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __importCommitted?: boolean }).__importCommitted === true,
-  );
+  databaseWorker(page).evaluate(() => Reflect.get(self, "importCommitted") === true);
 
 test.describe("an import from a tab that does not keep the file", () => {
   test("is told as stored when the keeper goes after its commit and before its answer", async ({
     context,
   }) => {
-    const page = await context.newPage();
-    await page.addInitScript(holdImportReplies);
-    const keeper = await AnimeApp.open({ page });
-    await keeper.startLines();
-    await keeper.goToList();
+    const keeper = await listTab(context);
     await keeper.expectLines(2, numbers(1, ENTRY_COUNT));
+    await databaseWorker(keeper.page).evaluate(holdImportReplies);
     const importer = await listTab(context);
 
     const backup = {
