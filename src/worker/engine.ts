@@ -14,71 +14,43 @@ import {
 
 export type { SqlConnection, SqlFiles } from "./sql-files";
 
-/** Hears the outcome of each request, once it is final (for a write, once it is committed). */
 export type Respond = (req: Request, outcome: Outcome) => void;
 
 interface Open {
   path: string;
   conn: SqlConnection;
-  /** Whether the connection is in write-ahead-log mode yet. */
   logging: boolean;
-  /** Commits made since the log was last folded into the file, or a fold was tried. */
   unfolded: number;
-  /**
-   * Whether the log may hold what the file does not; not known yet for a file only read, whose
-   * log a worker that ended before folding it may have left.
-   */
+  /** Unknown for a file only read: a worker that ended before folding may have left a log. */
   inLog?: boolean;
 }
 
-/** What a fold left: logs passed over inside a transaction, and what failed checkpoints threw. */
 export interface FoldLeft {
   inTransaction: boolean;
   failures: unknown[];
 }
 
-/**
- * The most a log may keep on storage once SQLite has started it over after a checkpoint, in
- * bytes: a few pages, so that a log grown by one large transaction does not keep its size.
- */
+/** A few pages, so that a log grown by one large transaction does not keep its size on storage. */
 export const LOG_SIZE_LIMIT = 64 * 1024;
 
-/**
- * Carries out requests synchronously, one at a time, on connections it keeps by handle.
- * One connection per path: opening an open path yields the handle it already has.
- *
- * Files are kept in write-ahead-log mode: a commit then costs one sync of the log instead of
- * several of a rollback journal and the file. (Where the files have no shared memory, as in
- * the OPFS pool, `open` must set exclusive locking before the file is first read.) A file is
- * switched to the log only before its first write, so that a file that is only read (one
- * found unreadable, say) stays byte for byte as it was. The log grows with every commit until
- * it is folded back into the file (`fold`), which the worker does when it is idle and every few
- * commits; the log's size on storage is capped at `LOG_SIZE_LIMIT` after SQLite starts it over.
- */
+/** WAL (one sync per commit) starts at a file's first write, so a file only read stays intact. */
 export class SqlEngine {
   private readonly handles = new Map<number, Open>();
   private readonly byPath = new Map<string, number>();
   private nextHandle = 1;
 
-  /** Files as they were found, kept before the open procedure changed them, until rows are written. */
+  /** Kept before the open procedure changes a file, so one found unusable is set aside intact. */
   private readonly asFound = new Map<string, Uint8Array>();
   private readonly written = new Set<string>();
 
-  /**
-   * @param codeOf names SQLite's primary result code behind an error, for the answers of reads
-   *   that cross to the page inside a result
-   */
   constructor(
     private readonly files: SqlFiles,
     private readonly codeOf: (err: unknown) => string | undefined = () => undefined,
   ) {}
 
   /**
-   * Carries out `requests` in order and tells `reply` the outcome of each. Inserts and updates
-   * that follow one another on one connection outside a transaction share one transaction,
-   * each in a savepoint of its own: one that fails is undone alone and the others are
-   * committed, and none is answered before that commit. Any other request is carried out on
-   * its own, after the writes before it are committed.
+   * Consecutive writes on one connection share one commit, a savepoint each, so one that fails is
+   * undone alone; none is answered before that commit.
    */
   async handleAll(requests: readonly Request[], reply: Respond): Promise<void> {
     let i = 0;
@@ -109,7 +81,6 @@ export class SqlEngine {
     }
   }
 
-  /** Commits `writes` in one transaction, a savepoint each, and then replies to every one. */
   private commitTogether(open: Open, writes: WriteRequest[], reply: Respond): void {
     let outcomes: Outcome[];
     try {
@@ -128,7 +99,6 @@ export class SqlEngine {
     writes.forEach((req, k) => reply(req, outcomes[k] as Outcome));
   }
 
-  /** Carries out one request and yields its result; throws what SQLite throws. */
   handle(
     req: Request,
   ): Operations[Request["op"]]["result"] | Promise<Operations[Request["op"]]["result"]> {
@@ -141,7 +111,6 @@ export class SqlEngine {
         return this.close(req.db);
       case "execute": {
         const open = this.entry(req.db);
-        // The open procedure's statements are the first that may change a file found unusable.
         this.keepAsFound(open);
         this.toLog(open);
         open.conn.run(req.sql, req.bind);
@@ -177,10 +146,6 @@ export class SqlEngine {
     }
   }
 
-  /**
-   * Keeps the bytes of the file at `open` as it was found, once, before anything of ours
-   * changes it, so that a file found unusable is kept aside exactly as it was.
-   */
   private keepAsFound(open: Open): void {
     if (this.asFound.has(open.path) || this.written.has(open.path) || open.logging) return;
     try {
@@ -190,14 +155,12 @@ export class SqlEngine {
     }
   }
 
-  /** Counts a commit when `open` has just run a statement outside a transaction. */
   private committed(open: Open): void {
     if (open.conn.inTransaction()) return;
     open.unfolded++;
     open.inLog = true;
   }
 
-  /** The most commits an open file has made since its log was last folded into it. */
   unfoldedCommits(): number {
     let most = 0;
     for (const open of this.handles.values()) most = Math.max(most, open.unfolded);
@@ -205,12 +168,8 @@ export class SqlEngine {
   }
 
   /**
-   * Folds the log of every open file that has one into the file and empties it, so that the
-   * file alone holds the whole database. A connection inside a transaction is passed over (a
-   * checkpoint there would not see the transaction's work). A file only read so far is folded
-   * only when it was found in write-ahead-log mode, with the log an earlier worker left; any
-   * other stays byte for byte as it was found. Yields what is left for a later fold. The
-   * commits are counted afresh from here, folded or not.
+   * Passes over a connection inside a transaction: a checkpoint there would not see its work.
+   * A file only read is folded only when found in log mode, so any other stays as it was found.
    */
   fold(): FoldLeft {
     const left: FoldLeft = { inTransaction: false, failures: [] };
@@ -228,33 +187,24 @@ export class SqlEngine {
         this.checkpoint(open);
       } catch (err: unknown) {
         left.failures.push(err);
-        // Counted afresh: the next try is the caller's to arrange.
         open.unfolded = 0;
       }
     }
     return left;
   }
 
-  /** Rows are written to the file at `open`: it is no longer as it was found. */
   private wrote(open: Open): void {
     this.written.add(open.path);
     this.asFound.delete(open.path);
   }
 
-  /**
-   * Puts the connection in write-ahead-log mode before its first write. The mode cannot
-   * change inside a transaction; a statement run inside one follows the BEGIN that started it.
-   */
+  /** The mode cannot change inside a transaction, but the BEGIN that opened one switched it. */
   private toLog(open: Open): void {
     if (open.logging || open.conn.inTransaction()) return;
     open.conn.all("PRAGMA journal_mode = WAL", []);
     open.logging = true;
   }
 
-  /**
-   * Moves everything in the log into the file and empties the log, so that the file alone
-   * holds the whole database.
-   */
   private checkpoint(target: Open | SqlConnection): void {
     const conn = "conn" in target ? target.conn : target;
     const [result] = conn.all("PRAGMA wal_checkpoint(TRUNCATE)", []);
@@ -287,7 +237,6 @@ export class SqlEngine {
     }
   }
 
-  /** A copy of the whole database at `path` as one file, the log moved into it first. */
   private exportFile(path: string): Uint8Array {
     const handle = this.byPath.get(path);
     if (handle !== undefined) this.checkpoint(this.entry(handle));
@@ -342,7 +291,6 @@ export class SqlEngine {
     return handle;
   }
 
-  /** Opens `path` and runs the reads on it; a failed read is answered with its error. */
   private openRead(path: string, reads: readonly string[]): { db: number; answers: ReadAnswer[] } {
     const db = this.open(path);
     const conn = this.conn(db);
@@ -356,7 +304,6 @@ export class SqlEngine {
     return { db, answers };
   }
 
-  /** Every row of `table`, in table order. */
   private rowsOf(conn: SqlConnection, table: string): Row[] {
     return conn.all(`SELECT * FROM ${quoteId(table)}`, []);
   }

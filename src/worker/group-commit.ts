@@ -1,24 +1,17 @@
-// A group of row writes committed together: one transaction with a savepoint for each write,
-// so that a write that fails leaves the others in, and one sync of the log stands for them all.
+// Row writes committed together, a savepoint each so that one that fails leaves the others in, and
+// one sync of the log for all. Never throws: a failed BEGIN or COMMIT is every write's outcome.
 import type { Operations, Request } from "./sql-files";
 import type { SqlConnection } from "./sql-files";
 import { writeRow, type WriteRequest } from "./statements";
 
-/** What became of one request: its result, or what was thrown. */
 export type Outcome =
   { ok: true; value: Operations[Request["op"]]["result"] } | { ok: false; error: unknown };
 
-/**
- * Runs `writes` on `conn` in one transaction and yields each one's outcome, and whether the
- * transaction was committed. Never throws: a failed BEGIN, savepoint or COMMIT is the outcome
- * of every write it took down with it.
- */
 export function commitGroup(
   conn: SqlConnection,
   writes: readonly WriteRequest[],
 ): { outcomes: Outcome[]; committed: boolean } {
   const outcomes: Outcome[] = [];
-  /** The first write whose work is in the transaction now open. */
   let from = 0;
   let committed = false;
   try {
@@ -38,8 +31,7 @@ export function commitGroup(
           conn.run("ROLLBACK TO request", []);
           conn.runKept("RELEASE request", []);
         } else {
-          // SQLite undid the whole transaction (a trigger's RAISE(ROLLBACK), a full disk):
-          // the writes before this one are gone too.
+          // SQLite undid the whole transaction (RAISE(ROLLBACK), a full disk): earlier writes too.
           for (let m = from; m < k; m++) outcomes[m] = { ok: false, error: err };
         }
       }
@@ -49,11 +41,10 @@ export function commitGroup(
       committed = true;
     }
   } catch (err: unknown) {
-    // A failed BEGIN, savepoint or COMMIT: nothing of the open transaction is kept.
     try {
       if (conn.inTransaction()) conn.run("ROLLBACK", []);
     } catch {
-      // nothing more can be done about it here; the error below is what counts
+      // the error below is what counts
     }
     for (let m = from; m < writes.length; m++) {
       if (outcomes[m]?.ok !== false) outcomes[m] = { ok: false, error: err };

@@ -1,6 +1,5 @@
-// Reads the status table out of an SQLite file the user picked. The file is untrusted: only a
-// file the store itself could use is read (the same judgement of its schema), never a view or
-// anything else that would run the file's own SQL, and never more than a bounded number of rows.
+// A picked file is untrusted: it is read only when the store itself could use it, never through a
+// view or anything else that would run the file's own SQL, and never past a bound on its rows.
 import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
 import type { Row } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
@@ -13,7 +12,6 @@ import {
 } from "../shared/schema";
 import { quoteId } from "./statements";
 
-/** A file that is refused, with the reason in words. */
 export class ImportRefused extends Error {
   constructor(message: string) {
     super(message);
@@ -21,10 +19,6 @@ export class ImportRefused extends Error {
   }
 }
 
-/**
- * Reads `columns` of `table` from `conn`, in table order. Refuses a file that is not one this app
- * could have written (see judgeSchema), or that holds more than `maxRows`.
- */
 export function readStatusTable(
   conn: SqlConnection,
   table: string,
@@ -57,7 +51,6 @@ export function readStatusTable(
   return { columns: [...columns], rows };
 }
 
-/** Why a picked file is refused, in words for the user. */
 function refusal(fault: SchemaFault, { table, columns }: TableShape): string {
   const wanted = columns.join(" and ");
   switch (fault.kind) {
@@ -102,7 +95,7 @@ function refusal(fault: SchemaFault, { table, columns }: TableShape): string {
   }
 }
 
-/** The reply to one request: the rows, or the refusal in words. `open` copies the bytes. */
+/** `open` copies the bytes. */
 export function replyTo(
   request: ImportRequest,
   open: (bytes: Uint8Array) => SqlConnection,

@@ -7,7 +7,6 @@ import { copyOf, wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** Makes this worker the reader of a picked file: it answers the file it is sent. */
 export function serveImport(): void {
   const loading = sqlite3InitModule();
   self.onmessage = async ({ data }: MessageEvent<ImportRequest>) => {

@@ -1,14 +1,11 @@
 /// <reference lib="webworker.asynciterable" />
 
-// Copies of database files that could not be used, kept in the origin-private file system
-// outside the database pool, so that starting a new list never destroys the old one. The user
-// can list them and save any of them.
+// Copies of unusable database files, kept outside the pool so that starting a new list never
+// destroys the old one; the user can list and save them.
 import type { KeptFile } from "../shared/protocol";
 
-/** The directory that holds the copies. */
 export const KEPT_DIRECTORY = "kept-aside";
 
-/** The files SQLite may keep beside a database, by the suffix of their path. */
 export const SIDE_FILES = ["-journal", "-wal", "-shm"] as const;
 
 async function keptDirectory(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
@@ -21,13 +18,11 @@ async function keptDirectory(create: boolean): Promise<FileSystemDirectoryHandle
   }
 }
 
-/** The name a copy of `path` is kept under when kept at `now`. */
 export function keptName(path: string, now: Date): string {
   const base = path.split("/").pop() || "database";
   return `${base}.unreadable-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
-/** Writes `bytes` under `name` in the kept-aside directory, replacing nothing. */
 export async function keepAside(name: string, bytes: Uint8Array): Promise<string> {
   const dir = await keptDirectory(true);
   if (!dir) throw new Error("the kept-aside directory is missing");
@@ -43,7 +38,6 @@ export async function keepAside(name: string, bytes: Uint8Array): Promise<string
   return name;
 }
 
-/** Every file kept aside, newest first. */
 export async function listKept(): Promise<KeptFile[]> {
   const dir = await keptDirectory(false);
   if (!dir) return [];
@@ -56,7 +50,7 @@ export async function listKept(): Promise<KeptFile[]> {
   return kept.sort((a, b) => b.lastModified - a.lastModified || b.name.localeCompare(a.name));
 }
 
-/** The bytes of the kept file `name`; only names in the kept-aside directory are found. */
+/** A name with a slash is refused: nothing outside the kept-aside directory is read. */
 export async function readKept(name: string): Promise<Uint8Array> {
   const dir = await keptDirectory(false);
   if (!dir || name.includes("/")) throw new Error(`No file “${name}” is kept aside.`);

@@ -1,16 +1,10 @@
-// The pool of files in the origin-private file system that SQLite keeps the database in, and
-// how it is opened when the storage has no room left.
 import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { isQuotaError, StorageFault } from "./storage";
 
 /** The pool's directory in the origin-private file system; renaming it would orphan the data. */
 export const POOL_DIRECTORY = ".anime-watch-list";
 
-/**
- * How the pool is opened. A pool that fails to open is left as it is: by default the library
- * deletes the whole directory, the list with it, whatever the failure was. A failed open may be
- * tried again in the same worker.
- */
+/** By default a pool that fails to open is deleted, the list with it; this keeps it for a retry. */
 const POOL_OPTIONS = {
   directory: POOL_DIRECTORY,
   initialCapacity: 6,
@@ -18,11 +12,7 @@ const POOL_OPTIONS = {
   forceReinitIfPreviouslyFailed: true,
 };
 
-/**
- * Opens the pool. `full` says that the storage had no room left: the pool's files open and read
- * all the same, but a write that needs more room will fail. Fails with StorageFull when there
- * is no room even to open the pool (no pool yet, say).
- */
+/** When `full`, the pool's files open and read all the same, but a write needing room will fail. */
 export async function openPool(
   sqlite3: Sqlite3Static,
 ): Promise<{ pool: SAHPoolUtil; full: boolean }> {
@@ -40,15 +30,11 @@ export async function openPool(
   }
 }
 
-/** The start of the name of the scratch file the pool makes at the root as it opens. */
 const SCRATCH_PREFIX = ".opfs-sahpool-sync-check-";
 
 /**
- * Runs `open` with the pool's scratch file answered by a stand-in when the storage refuses to
- * make it for want of room. Before it opens its own files, the pool makes an empty file at the
- * root to learn whether this browser's access handles close at once, and a full storage refuses
- * even that, though the pool's files, made at an earlier start, open and read all the same.
- * The stand-in's handle closes at once, as in every browser this app supports.
+ * The pool makes a scratch file to learn whether access handles close at once, which a full storage
+ * refuses though the pool's files open. The stand-in's closes at once, as in all our browsers.
  */
 async function withScratchStandIn<T>(open: () => Promise<T>): Promise<T> {
   const proto = FileSystemDirectoryHandle.prototype;
@@ -83,7 +69,6 @@ async function withScratchStandIn<T>(open: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A file handle whose access handle does nothing and closes at once. */
 function scratchStandIn(): FileSystemFileHandle {
   const access = Object.create(FileSystemSyncAccessHandle.prototype) as FileSystemSyncAccessHandle;
   Object.defineProperty(access, "close", { value: () => undefined });

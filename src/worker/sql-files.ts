@@ -1,11 +1,9 @@
-// What the engine needs of SQLite and of the storage its files are on; the worker and the tests
-// each give their own.
+// What the engine needs of SQLite and of storage; the worker and the tests each give their own.
 import type { ErrorInfo, KeptFile, Row, SqlValue } from "../shared/protocol";
 
-/** The requests the engine carries out inside the worker, with their arguments and results. */
 export interface Operations {
   open: { args: { path: string }; result: number };
-  /** Opens `path`, then runs `reads` in order, each on its own: one that fails stops no other. */
+  /** A read that fails stops no other. */
   openRead: {
     args: { path: string; reads: string[] };
     result: { db: number; answers: ReadAnswer[] };
@@ -33,7 +31,6 @@ export interface Operations {
   batch: { args: { db: number; statements: Statement[] }; result: number[] };
   fold: { args: object; result: null };
   exportFile: { args: { path: string }; result: Uint8Array };
-  /** Keeps the file's bytes under another name outside the pool and removes it from the pool. */
   setAside: { args: { path: string }; result: string };
   keptFiles: { args: object; result: KeptFile[] };
   readKeptFile: { args: { name: string }; result: Uint8Array };
@@ -41,14 +38,11 @@ export interface Operations {
 
 export type Op = keyof Operations;
 
-/** What is asked of the engine, and the request that carries it with its number. */
 export type Asked = { [K in Op]: { op: K } & Operations[K]["args"] }[Op];
 export type Request = Asked & { id: number };
 
-/** What one read yielded: its rows, or what it failed with. */
 export type ReadAnswer = { ok: true; rows: Row[] } | { ok: false; error: ErrorInfo };
 
-/** One statement with its bound values. */
 export interface Statement {
   sql: string;
   bind: SqlValue[];
@@ -56,40 +50,24 @@ export interface Statement {
   noRowError?: string;
 }
 
-/** The little an SQLite connection must offer; the worker and the tests each adapt theirs. */
 export interface SqlConnection {
-  /** Runs one statement; yields how many rows it changed. */
   run(sql: string, bind: readonly SqlValue[]): number;
-  /**
-   * Runs one statement as `run` does, prepared once and kept for the next run of the same text:
-   * for the statements every write repeats.
-   */
+  /** Prepared once and kept for the next run of the same text: for what every write repeats. */
   runKept(sql: string, bind: readonly SqlValue[]): number;
-  /** The rowid of the row the last successful INSERT on this connection added. */
   lastInsertRowid(): number;
-  /** Whether a transaction is open on this connection. */
   inTransaction(): boolean;
-  /** Runs one statement and yields its rows. */
   all(sql: string, bind: readonly SqlValue[]): Row[];
   close(): void;
 }
 
-/** Where the engine gets connections and file copies from. */
 export interface SqlFiles {
-  /**
-   * Opens a connection to the file at `path`, creating it when missing. On a VFS without
-   * shared memory, it sets `PRAGMA locking_mode = EXCLUSIVE` before anything reads the file.
-   */
+  /** Without shared memory (the OPFS pool), sets EXCLUSIVE locking before the file is read. */
   open(path: string): SqlConnection;
-  /** The bytes of the file at `path` as they are on storage (its journal or log not included). */
+  /** As on storage: its journal or log is not included. */
   exportFile(path: string): Uint8Array;
-  /**
-   * Keeps `bytes`, the whole content of the closed file at `path`, under another name, with
-   * any journal or log found beside it, and removes them all; yields the name.
-   */
+  /** Also keeps any journal or log beside the file, then removes them all; yields the kept name. */
   setAside(path: string, bytes: Uint8Array): Promise<string>;
-  /** The files kept aside, newest first. */
+  /** Newest first. */
   keptFiles(): Promise<KeptFile[]>;
-  /** The bytes of one file kept aside. */
   readKeptFile(name: string): Promise<Uint8Array>;
 }

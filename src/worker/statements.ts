@@ -1,4 +1,3 @@
-// The statements the engine builds from requests, and what it knows of SQLite's file format.
 import type { Request } from "./sql-files";
 import { SQLITE_HEADER } from "../shared/schema";
 import type { SqlConnection } from "./sql-files";
@@ -8,15 +7,12 @@ export function quoteId(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** The requests that write rows: they may share a transaction with their neighbours. */
 export type WriteRequest = Extract<Request, { op: "insert" | "update" }>;
 
-/** Whether `req` writes rows. */
 export function isWrite(req: Request): req is WriteRequest {
   return req.op === "insert" || req.op === "update";
 }
 
-/** A write that had to change a row of the file found none to change. */
 export class NoStoredRow extends Error {
   constructor(message: string) {
     super(message);
@@ -24,10 +20,7 @@ export class NoStoredRow extends Error {
   }
 }
 
-/**
- * Carries out an insert (yields its rowid, or 0 when `unlessExists` found the row there) or an
- * update (yields the rows it changed).
- */
+/** An insert yields its rowid (0 when `unlessExists` found the row), an update the rows changed. */
 export function writeRow(conn: SqlConnection, req: WriteRequest): number {
   const names = Object.keys(req.values);
   const values = Object.values(req.values);
@@ -58,10 +51,8 @@ export function writeRow(conn: SqlConnection, req: WriteRequest): number {
 }
 
 /**
- * Makes the bytes of a fully checkpointed file stand on their own: a file in write-ahead-log
- * mode (header bytes 18 and 19 set to 2) is marked as a rollback-journal file, which any
- * SQLite opens without looking for a log, from disk or from memory. Other bytes are left as
- * they are.
+ * Marks a checkpointed WAL file (header bytes 18 and 19 at 2) as a rollback-journal one, which any
+ * SQLite opens without looking for a log, from disk or from memory.
  */
 export function asSingleFile(bytes: Uint8Array): Uint8Array {
   const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_HEADER.length));

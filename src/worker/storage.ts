@@ -1,11 +1,6 @@
-// The storage under the database pool: whether the browser gives the app one at all, whether
-// it is still there after a write, and whether it has room left.
 import type { Op } from "./sql-files";
 
-/**
- * A fault of the storage itself, named for the page: "StorageUnavailable", "StorageLost", or
- * "StorageFull" (no room left: what is stored is kept, but nothing more can be written).
- */
+/** Named for the page; under StorageFull what is stored is kept, but nothing more is written. */
 export class StorageFault extends Error {
   constructor(name: "StorageUnavailable" | "StorageLost" | "StorageFull", message: string) {
     super(message);
@@ -13,10 +8,9 @@ export class StorageFault extends Error {
   }
 }
 
-/** The origin's root directory, looked up once: each look costs a round trip to the browser. */
+/** Looked up once: each look costs a round trip to the browser. */
 let root: FileSystemDirectoryHandle | undefined;
 
-/** Fails with StorageUnavailable when the browser gives no private file system, or no room. */
 export async function checkStorage(): Promise<void> {
   if (typeof navigator.storage?.getDirectory !== "function") {
     throw new StorageFault("StorageUnavailable", "this browser has no origin-private file system");
@@ -33,18 +27,13 @@ export async function checkStorage(): Promise<void> {
   }
 }
 
-/** The operations that change a database file. */
 const WRITES: ReadonlySet<Op> = new Set<Op>(["execute", "insert", "update", "batch"]);
 
-/** Whether a request of `op` changes a database file. */
 export function changesFile(op: Op): boolean {
   return WRITES.has(op);
 }
 
-/**
- * Around a write, fails with StorageLost when the pool's directory has gone (site data cleared,
- * or the storage evicted): what was written would not be there at the next start.
- */
+/** A gone directory (site data cleared, storage evicted) means the write would not last. */
 export async function confirmStored(directory: string): Promise<void> {
   try {
     // Asked for before this returns, so that the answer comes while the caller writes: an
@@ -61,23 +50,15 @@ export async function confirmStored(directory: string): Promise<void> {
   }
 }
 
-/** Whether `err` is the browser's refusal for want of room. */
 export function isQuotaError(err: unknown): boolean {
   return err instanceof DOMException && err.name === "QuotaExceededError";
 }
 
-/** A file at the root, beside the pool, written only to learn whether there is room. */
 const PROBE_FILE = ".anime-watch-list-room";
 
-/** The room a write of the list may need: a few of its pages and their log. */
 const ROOM_NEEDED = 64 * 1024;
 
-/**
- * Whether the storage has no room left for a write of the list: a small file cannot be made or
- * written to. The browser tells a write that finds no room only that fewer bytes were written,
- * which SQLite reports as a disk I/O error; this tells that apart from other faults. The file
- * is removed again.
- */
+/** SQLite calls a write short of room an I/O error; a probe write tells that from other faults. */
 export async function storageFull(): Promise<boolean> {
   try {
     const dir = root ?? (await navigator.storage.getDirectory());

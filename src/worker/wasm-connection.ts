@@ -2,10 +2,8 @@ import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sql
 import type { Row, SqlValue } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
 
-/** The most statements a connection keeps prepared; past it, the one kept longest goes. */
 const KEPT_MOST = 16;
 
-/** Adapts a sqlite-wasm connection (in memory or in the OPFS pool) to what the engine needs. */
 export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnection {
   const { capi } = sqlite3;
   const kept = new Map<string, PreparedStatement>();
@@ -29,8 +27,7 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnect
         if (bind.length) stmt.bind([...bind]);
         stmt.step();
       } finally {
-        // Reset at once, failed or not, so that no statement holds the file between requests;
-        // a failed step's error is the one thrown.
+        // Reset at once so no statement holds the file between requests; the step's error wins.
         stmt.resetNoThrow(true);
       }
       return db.changes();
