@@ -1,40 +1,28 @@
-// The status file's shape, and the one judgement of whether a file has it. Both the page (the
-// store's open procedure) and the reader of a picked file use it, so it imports nothing of
-// either and uses no DOM or worker globals.
+// The status file's shape and the one judgement of it, shared by the store and the reader of a
+// picked file: so it imports nothing of either, and uses no DOM or worker globals.
 import type { Row } from "./protocol";
 
-/** The database file's name, in the store's directory. */
 export const DATABASE_NAME = "animeListSummerDB.db";
-/** The schema version a file of this app has (its user_version). */
 export const DATABASE_VERSION = 1;
-/** The one table of statuses. */
 export const STATUS_TABLE = "animeListSummerTable";
-/** The column holding an entry's index in the catalogue, as decimal text. */
+/** Both columns hold decimal text: an entry's index in the catalogue, and its status code. */
 export const INDEX_COLUMN = "ind";
-/** The column holding an entry's status code, as decimal text. */
 export const STATUS_COLUMN = "pos";
-/** The status an entry's row is given when it is first stored (Later). */
+/** Later. */
 export const NEW_ENTRY_STATUS = 1;
-/** The first 16 bytes of every SQLite file. */
 export const SQLITE_HEADER = "SQLite format 3\0";
 
-/** A table and the columns it must have, each plain TEXT and nothing more. */
 export interface TableShape {
   table: string;
   columns: readonly string[];
 }
 
-/** The status table's shape. */
 export const STATUS_SHAPE: TableShape = {
   table: STATUS_TABLE,
   columns: [INDEX_COLUMN, STATUS_COLUMN],
 };
 
-/**
- * The reads whose answers `judgeSchema` judges, by name. The table's facts are read with plain
- * pragmas rather than their table-valued forms, whose first use costs a start-up several
- * milliseconds.
- */
+/** Plain pragmas, not their table-valued forms, whose first use costs a start-up several ms. */
 export function schemaReads(table = STATUS_TABLE): Record<keyof SchemaAnswers, string> {
   return {
     quickCheck: "PRAGMA quick_check",
@@ -44,10 +32,8 @@ export function schemaReads(table = STATUS_TABLE): Record<keyof SchemaAnswers, s
   };
 }
 
-/** What one read yielded: its rows, or what it failed with. */
 export type Answer = { ok: true; rows: Row[] } | { ok: false; error: unknown };
 
-/** The answer of a read made at once. */
 export function answerNow(read: () => Row[]): Answer {
   try {
     return { ok: true, rows: read() };
@@ -56,7 +42,6 @@ export function answerNow(read: () => Row[]): Answer {
   }
 }
 
-/** The answer of a read on its way. */
 export function answerOf(read: Promise<Row[]>): Promise<Answer> {
   return read.then(
     (rows): Answer => ({ ok: true, rows }),
@@ -64,7 +49,6 @@ export function answerOf(read: Promise<Row[]>): Promise<Answer> {
   );
 }
 
-/** The answers to the reads of `schemaReads`. */
 export interface SchemaAnswers {
   quickCheck: Answer;
   schema: Answer;
@@ -72,7 +56,6 @@ export interface SchemaAnswers {
   tableInfo: Answer;
 }
 
-/** One column as the file declares it. */
 export interface FoundColumn {
   name: string;
   type: string;
@@ -81,11 +64,9 @@ export interface FoundColumn {
   notNull: boolean;
 }
 
-/** Why a file is not one this app could have written. */
 export type SchemaFault =
   | { kind: "damaged"; detail: string }
   | { kind: "trigger"; name: string }
-  /** A view or an index named after, or built on, the table. */
   | { kind: "other-object"; type: string; name: string }
   | { kind: "no-table" }
   | { kind: "missing-columns"; columns: FoundColumn[] }
@@ -93,12 +74,8 @@ export type SchemaFault =
   | { kind: "columns"; columns: FoundColumn[] };
 
 /**
- * Judges a file by the answers to `schemaReads`: sound, and one this app could have written,
- * that is the table is a plain table with exactly the shape's columns, each plain TEXT, and
- * nothing else acts on it. A trigger, or a view or index on the table, could change what a write
- * does behind the store's back. Yields the fault, or undefined for a usable file. The answers
- * are judged in order, so that a damaged file is called damaged whatever else failed with it;
- * a read that failed before a fault was found throws what it failed with.
+ * A trigger, or a view or index on the table, could change what a write does behind the store's
+ * back. Judged in order, so a damaged file is called damaged whatever else failed with it.
  */
 export function judgeSchema(
   answers: SchemaAnswers,
@@ -139,18 +116,15 @@ export function judgeSchema(
   return undefined;
 }
 
-/** The rows an answer holds, or what its read threw. */
 function rowsOf(answer: Answer): Row[] {
   if (!answer.ok) throw answer.error;
   return answer.rows;
 }
 
-/** `text` as an SQL string literal. */
 function sqlString(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-/** `text` with its ASCII capitals made small, as SQLite folds names. */
 function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
