@@ -6,12 +6,9 @@ import { statusLabel } from "../model/statuses";
 import { clip } from "../shared/import-protocol";
 import type { Row } from "../shared/protocol";
 
-/** The format name that marks a JSON backup of this app. */
 const BACKUP_FORMAT = "anime-watch-list-backup";
-/** The version of the JSON backup format this app writes and reads. */
 const BACKUP_VERSION = 1;
 
-/** One entry of a backup. */
 export interface BackupEntry {
   index: number;
   title: string;
@@ -19,7 +16,6 @@ export interface BackupEntry {
   label: string;
 }
 
-/** A JSON backup as written to the file. */
 export interface Backup {
   format: typeof BACKUP_FORMAT;
   version: typeof BACKUP_VERSION;
@@ -27,7 +23,6 @@ export interface Backup {
   entries: BackupEntry[];
 }
 
-/** A file that cannot be imported, with what is wrong in plain words. */
 export class BackupRejected extends Error {
   constructor(message: string) {
     super(message);
@@ -35,11 +30,7 @@ export class BackupRejected extends Error {
   }
 }
 
-/**
- * The backup of `statuses` (element i for catalogue entry i) made at `now`. An entry whose
- * status is not one of the four (not known, or a stored code the app lacks) is left out, so
- * that the backup's own import accepts it.
- */
+/** A status not one of the four is left out, so that the backup's own import accepts it. */
 export function makeBackup(
   catalogue: animeList[],
   statuses: ReadonlyArray<number | undefined>,
@@ -55,16 +46,15 @@ export function makeBackup(
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: now.toISOString(), entries };
 }
 
-/** The file name of a backup made on `now`'s local date. */
 export function backupFileName(now: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `anime-watch-list-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.json`;
 }
 
-/** Statuses read from a file, by catalogue index. */
+/** Catalogue index to status. */
 export type ImportedStatuses = Map<number, number>;
 
-/** A value from a file as it is quoted back to the user: in JSON notation, and never long. */
+/** As quoted back to the user: in JSON notation, and never long. */
 export function quoted(value: unknown): string {
   if (typeof value === "string") return clip(JSON.stringify(clip(value)));
   if (typeof value === "bigint") return clip(String(value));
@@ -75,7 +65,6 @@ export function quoted(value: unknown): string {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** Checks a whole JSON backup against the catalogue; yields its statuses or says what is wrong. */
 export function readJsonBackup(text: string, catalogue: animeList[]): ImportedStatuses {
   let data: unknown;
   try {
@@ -120,7 +109,6 @@ export function readJsonBackup(text: string, catalogue: animeList[]): ImportedSt
   return statuses;
 }
 
-/** Checks the status table read from an SQLite file; yields its statuses or says what is wrong. */
 export function readDatabaseRows(
   table: { columns: string[]; rows: Row[] },
   catalogue: animeList[],
@@ -151,7 +139,7 @@ export function readDatabaseRows(
   return statuses;
 }
 
-/** The number a stored decimal text stands for; anything else is left as it is, to be refused. */
+/** Anything but a plain decimal text is left as it is, to be refused. */
 function decimal(value: unknown): unknown {
   return typeof value === "string" && /^(0|[1-9]\d*)$/.test(value) ? Number(value) : value;
 }

@@ -18,7 +18,6 @@ import {
 import type { Row } from "../shared/protocol";
 import { SQLITE_HEADER } from "../shared/schema";
 
-/** Hands `blob` to the browser as a download named `name`. */
 export function download(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
@@ -32,20 +31,14 @@ export function download(name: string, blob: Blob): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** The part of `navigator` that shares files; a real Navigator is one. */
 export interface FileSharer {
   canShare?: (data: ShareData) => boolean;
   share?: (data: ShareData) => Promise<void>;
 }
 
-/** How a file left: in the system's share sheet, not at all (the user cancelled), or saved. */
 export type HandedOver = "shared" | "cancelled" | "downloaded";
 
-/**
- * Hands `blob` to the system's share sheet where the browser can share such a file, and
- * downloads it elsewhere, or when the browser refuses the share (for one, once the user's
- * press is too long ago). A share the user cancels is no error: nothing more happens.
- */
+/** A refused share (the user's press too long ago, say) falls back to a download. */
 export async function shareOrDownload(
   name: string,
   blob: Blob,
@@ -66,7 +59,6 @@ export async function shareOrDownload(
   return "downloaded";
 }
 
-/** Shares or saves a JSON backup of the statuses shown now. */
 export function exportBackup(
   catalogue: animeList[],
   statuses: ReadonlyArray<number | undefined>,
@@ -76,16 +68,11 @@ export function exportBackup(
   return shareOrDownload(backupFileName(now), new Blob([text], { type: "application/json" }));
 }
 
-/** The largest JSON backup read: a real one of the whole catalogue is a few kilobytes. */
 export const MAX_JSON_BYTES = 1024 * 1024;
-/** The largest SQLite file read: a list of ours is a few pages. */
 export const MAX_SQLITE_BYTES = 4 * 1024 * 1024;
-/** The most rows read out of an SQLite file. */
 export const MAX_SQLITE_ROWS = 5000;
-/** How long an SQLite file may take to read before it is given up. */
 const SQLITE_READ_MS = 5000;
 
-/** The part of a worker that reads a picked SQLite file; a real Worker is one. */
 export interface ImportWorker {
   onmessage: ((event: MessageEvent<ImportReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
@@ -93,17 +80,13 @@ export interface ImportWorker {
   terminate(): void;
 }
 
-/** Starts a worker of its own for one import. */
 const importWorker = (): ImportWorker =>
   new Worker(new URL("../worker/db.worker.ts", import.meta.url), {
     type: "module",
     name: IMPORT_WORKER_NAME,
   });
 
-/**
- * Reads the status table out of the bytes of an SQLite file in a worker of its own, away from
- * the store's worker, and ends that worker when it replies or after `timeoutMs`.
- */
+/** A worker of its own, so that no file can hold up the store's; ended on reply or timeout. */
 export function readSqliteInWorker(
   bytes: Uint8Array,
   spawn: () => ImportWorker = importWorker,
@@ -155,11 +138,7 @@ export function readSqliteInWorker(
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 102.4) / 10} MB`;
 
-/**
- * Reads and checks a file the user picked: a JSON backup or an SQLite file of ours. A file
- * larger than any backup of ours is refused before it is read; an SQLite file is read by
- * `readSqlite`, in a worker of its own unless another reader is given.
- */
+/** A file larger than any backup of ours is refused before it is read. */
 export async function readBackupFile(
   file: Blob,
   catalogue: animeList[],

@@ -1,24 +1,18 @@
-// The whole list in a link, to take it to another device with no server: the address's
-// fragment (which no browser sends anywhere) holds a format version, how many statuses follow,
-// every status in two bits, and a CRC-32 of all of that, written in base64url. 48 statuses make
-// 18 bytes, 24 characters. Every link is checked in full before anything it holds is used.
+// The whole list in a link, with no server: the fragment (which no browser sends anywhere) holds a
+// version, a count, two bits per status and a CRC-32, in base64url; 48 statuses make 24 characters.
+// Every link is checked in full before anything it holds is used.
 import type { ImportedStatuses } from "./backup";
 import { LINK_KEY } from "./link_key";
 
 export { isListFragment } from "./link_key";
-/** The version of the link's format this app writes and reads. */
 export const LINK_VERSION = 1;
-/**
- * The longest fragment looked at. A link of this format for the 48 series is 24 characters;
- * anything far longer is refused before it is decoded.
- */
+/** A link of ours is 24 characters; anything far longer is refused before it is decoded. */
 export const MAX_LINK_LENGTH = 200;
 
 /** The bytes of a link's head (version, count) and of its checksum. */
 const HEAD = 2;
 const CHECKSUM = 4;
 
-/** A link that cannot be applied, with what is wrong in plain words. */
 export class LinkRejected extends Error {
   constructor(message: string) {
     super(message);
@@ -36,7 +30,7 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-/** The CRC-32 (as zlib and PNG have it) of `bytes`. */
+/** As zlib and PNG have it. */
 export function crc32(bytes: Uint8Array): number {
   let crc = 0xffffffff;
   for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
@@ -50,7 +44,7 @@ function toBase64Url(bytes: Uint8Array): string {
     .replace(/=+$/, "");
 }
 
-/** The bytes of base64url text (already checked to hold only its characters), or undefined. */
+/** `text` is already checked to hold only base64url characters. */
 function fromBase64Url(text: string): Uint8Array | undefined {
   if (text.length % 4 === 1) return undefined;
   try {
@@ -61,10 +55,7 @@ function fromBase64Url(text: string): Uint8Array | undefined {
   }
 }
 
-/**
- * The fragment (with its `#`) that carries `statuses`, element i for catalogue entry i. Every
- * element must be a status code, 1 to 4: two bits hold code − 1.
- */
+/** Element i is catalogue entry i's status, 1 to 4: two bits hold code − 1. */
 export function listFragment(statuses: readonly number[]): string {
   if (statuses.length > 255) throw new RangeError("a link holds at most 255 statuses");
   const bytes = new Uint8Array(HEAD + Math.ceil(statuses.length / 4) + CHECKSUM);
@@ -82,17 +73,12 @@ export function listFragment(statuses: readonly number[]): string {
   return `#${LINK_KEY}=${toBase64Url(bytes)}`;
 }
 
-/** The link to the app at `base` (its address, whose fragment is replaced) carrying `statuses`. */
 export function listLink(base: string, statuses: readonly number[]): string {
   const url = new URL(base);
   url.hash = listFragment(statuses);
   return url.href;
 }
 
-/**
- * Checks a fragment that carries a list (with or without its `#`) against a list of `count`
- * entries; yields the status of every entry, or says in words what is wrong.
- */
 export function readListFragment(fragment: string, count: number): ImportedStatuses {
   const text = fragment.replace(/^#/, "");
   const prefix = `${LINK_KEY}=`;
@@ -144,7 +130,6 @@ export function readListFragment(fragment: string, count: number): ImportedStatu
     const byte = bytes[HEAD + (i >> 2)] ?? 0;
     statuses.set(i, ((byte >> (6 - 2 * (i & 3))) & 3) + 1);
   }
-  // The bits past the last status are never set by the app.
   const last = bytes[body - 1] ?? 0;
   if (count % 4 && last & ((1 << (8 - 2 * (count % 4))) - 1)) {
     throw new LinkRejected(
