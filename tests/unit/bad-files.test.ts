@@ -11,21 +11,19 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { diskFiles, KEPT, localChannel } from "./support/sql";
+import { diskFiles, freshRun as runOn, KEPT } from "./support/sql";
 
 const FILE = "/databases/animeListSummerDB.db";
 let root: string;
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** A new run of the program against the files under `root`. */
-async function freshRun() {
-  vi.resetModules();
-  const sqflite = await import("../../src/platform/sqflite");
-  sqflite.setSqlChannel(localChannel(diskFiles(root)));
-  const { DatabaseHelper } = await import("../../src/Database");
-  const { Todo } = await import("../../src/toDo");
-  return { store: DatabaseHelper.instance, Todo };
+function freshRun() {
+  return runOn(diskFiles(root));
 }
 
 /** Writes the database file the way another program (or damage) might have left it. */
@@ -179,7 +177,6 @@ describe("a saved file the store cannot use", () => {
       expect(await store.insert(new Todo("0", "1"))).toBe(1);
       expect(await store.update(new Todo("0", "3"))).toBe(1);
       expect(readBack()).toEqual({ version: 1, rows: [{ ind: "0", pos: "3" }] });
-      errors.mockRestore();
     },
   );
 });

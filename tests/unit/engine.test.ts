@@ -12,7 +12,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Request, Row } from "../../src/shared/protocol";
+import type { Row } from "../../src/shared/protocol";
+import type { Request } from "../../src/worker/sql-files";
 import { SqlEngine } from "../../src/worker/engine";
 import { diskFiles, KEPT, readAsStored, wasmMemoryFiles } from "./support/sql";
 
@@ -20,7 +21,7 @@ let engine: SqlEngine;
 let db: number;
 let nextId = 1;
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
-const run = async (req: WithoutId<Request>) => engine.handle({ id: nextId++, ...req } as Request);
+const run = async (req: WithoutId<Request>) => engine.handle({ id: nextId++, ...req });
 
 beforeEach(async () => {
   engine = new SqlEngine(await wasmMemoryFiles());
@@ -48,23 +49,27 @@ describe("the engine", () => {
     expect(await run({ op: "query", db, table: "t" })).toEqual([{ ind: "0", pos: "2" }]);
   });
 
-  it("reads ahead the rows of an ordinary table only, never a view's or a virtual table's", async () => {
+  it("answers each read of an open on its own, in order, a failed one with its error", async () => {
     const endless =
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i, i FROM n";
     await run({ op: "execute", db, sql: `CREATE VIEW v (ind, pos) AS ${endless}`, bind: [] });
-    await run({ op: "execute", db, sql: "CREATE VIRTUAL TABLE f USING fts5(ind)", bind: [] });
-    const answersFor = async (table: string) =>
-      (
-        (await run({ op: "openRead", path: "/databases/t.db", reads: [], table })) as {
-          answers: unknown[];
-        }
-      ).answers;
-    expect(await answersFor("T")).toEqual([{ ok: true, rows: [{ ind: "0", pos: "1" }] }]);
-    for (const table of ["v", "f", "missing"]) {
-      expect(await answersFor(table)).toEqual([
-        { ok: false, error: { name: "Error", message: `${table} is not an ordinary table` } },
-      ]);
-    }
+    const opened = (await run({
+      op: "openRead",
+      path: "/databases/t.db",
+      reads: ["SELECT count(*) AS n FROM t", "SELECT x FROM nowhere", "PRAGMA user_version"],
+    })) as { db: number; answers: unknown[] };
+    // The connection already open for the path is the one read; no rows of the view are read.
+    expect(opened.db).toBe(db);
+    expect(opened.answers).toEqual([
+      { ok: true, rows: [{ n: 1 }] },
+      {
+        ok: false,
+        error: expect.objectContaining({
+          message: expect.stringMatching(/no such table: nowhere$/) as string,
+        }) as object,
+      },
+      { ok: true, rows: [{ user_version: 0 }] },
+    ]);
   });
 
   it("quotes table and column names, so a name cannot change the statement", async () => {
@@ -105,7 +110,7 @@ describe("writes handed over together", () => {
       },
     });
     handle = (await disk.handle({ id: 0, op: "open", path: FILE })) as number;
-    await disk.handle({ id: 0, ...createTable(handle) } as Request);
+    await disk.handle({ id: 0, ...createTable(handle) });
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -134,7 +139,7 @@ describe("writes handed over together", () => {
   async function handOver(requests: WithoutId<Request>[]) {
     const replies: Array<{ id: number; ok: boolean; value?: unknown; error?: string }> = [];
     const storedAtReply: string[][] = [];
-    const numbered = requests.map((r, k) => ({ id: k + 1, ...r }) as Request);
+    const numbered = requests.map((r, k) => ({ id: k + 1, ...r }));
     statements.length = 0;
     await disk.handleAll(numbered, (req, outcome) => {
       replies.push(

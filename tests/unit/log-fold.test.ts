@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Request } from "../../src/shared/protocol";
+import type { Request } from "../../src/worker/sql-files";
 import { LOG_SIZE_LIMIT, SqlEngine, type SqlFiles } from "../../src/worker/engine";
 import { FOLD_AFTER_MS, FOLD_EVERY_COMMITS, FoldPlan } from "../../src/worker/log-fold";
 import { diskFiles } from "./support/sql";
@@ -25,7 +25,7 @@ let engine: SqlEngine;
 let db: number;
 let nextId = 1;
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
-const run = (req: WithoutId<Request>) => engine.handle({ id: nextId++, ...req } as Request);
+const run = (req: WithoutId<Request>) => engine.handle({ id: nextId++, ...req });
 const execute = (sql: string) => run({ op: "execute", db, sql, bind: [] });
 const insert = (ind: number): WithoutId<Request> => ({
   op: "insert",
@@ -78,7 +78,7 @@ describe("a fold", () => {
   it("moves the log into the file and empties it: the file alone then holds every row", async () => {
     await create();
     await engine.handleAll(
-      Array.from({ length: 48 }, (_, i) => ({ id: i + 1, ...insert(i) }) as Request),
+      Array.from({ length: 48 }, (_, i) => ({ id: i + 1, ...insert(i) })),
       () => undefined,
     );
     await run({
@@ -127,7 +127,7 @@ describe("a fold", () => {
   it("takes in the log an earlier worker left, once the file has been read", async () => {
     await create();
     await engine.handleAll(
-      [0, 1, 2].map((i) => ({ id: i + 1, ...insert(i) }) as Request),
+      [0, 1, 2].map((i) => ({ id: i + 1, ...insert(i) })),
       () => undefined,
     );
     // What a worker that ended before folding leaves on disk, opened by the next one.
@@ -203,7 +203,7 @@ describe("the worker's plan", () => {
     /** Carries out `requests` as the worker does, then tells the plan and folds when due. */
     const group = async (requests: WithoutId<Request>[]) => {
       await engine.handleAll(
-        requests.map((r) => ({ id: nextId++, ...r }) as Request),
+        requests.map((r) => ({ id: nextId++, ...r })),
         () => undefined,
       );
       folds.answered();

@@ -1,39 +1,57 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// The open procedure of the store, as the worker that holds the file runs it, on real files:
+// the statements it sends, what it leaves in the file, what it keeps aside, and which faults
+// reach the page as what.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { listKeptFiles, readKeptFile, storeEvents } from "../../src/platform/database-worker";
-import { StorageLost } from "../../src/platform/faults";
-import {
-  openDatabase,
-  setSqlChannel,
-  UnreadableDatabase,
-  type Database,
-} from "../../src/platform/sqflite";
-import { SqliteError } from "../../src/platform/channel";
-import { StorageFull, StorageUnavailable } from "../../src/platform/storage";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { schemaReads } from "../../src/shared/schema";
+import { CREATE_STATEMENT, DATABASE_PATH } from "../../src/worker/store";
+import type { SqlFiles } from "../../src/worker/engine";
 import { STORAGE_LOST_TEXT } from "../../src/ui/messages";
-import { diskFiles, failing, KEPT, localChannel } from "./support/sql";
+import { diskFiles, failing, failingOpens, KEPT, storageFault, localStore } from "./support/sql";
 
 let root: string;
-let files: ReturnType<typeof diskFiles>;
-let channel: ReturnType<typeof localChannel>;
+let errors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "open-db-"));
-  files = diskFiles(root);
-  channel = localChannel(files);
-  setSqlChannel(channel);
+  errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  errors.mockRestore();
+  rmSync(root, { recursive: true, force: true });
+});
 
-const PATH = "/databases/test.db";
+/** The page's side, fresh, talking to a store on `files`. */
+async function page(files: SqlFiles = diskFiles(root)) {
+  vi.resetModules();
+  const client = await import("../../src/platform/store-client");
+  const { StorageFull, StorageUnavailable } = await import("../../src/platform/storage");
+  return { client, StorageFull, StorageUnavailable, store: localStore(files, client) };
+}
 
-/** Reads a file on disk directly, outside the code under test. */
-function inspect(path = PATH) {
-  const db = new SqliteFile(join(root, path));
+const READS = schemaReads();
+const CHECKS = [READS.quickCheck, READS.schema, READS.tableList, READS.tableInfo];
+
+/** The statements the store sent, in order. */
+function statements(store: Awaited<ReturnType<typeof page>>["store"]): string[] {
+  return store.log.flatMap((r) =>
+    r.op === "openRead"
+      ? r.reads
+      : r.op === "execute" || r.op === "rawQuery"
+        ? [r.sql]
+        : r.op === "query"
+          ? [`rows of ${r.table}`]
+          : [],
+  );
+}
+
+/** Reads the file on disk directly, outside the code under test. */
+function inspect() {
+  const db = new SqliteFile(join(root, DATABASE_PATH));
   try {
     return {
       version: db.pragma("user_version", { simple: true }) as number,
@@ -47,270 +65,258 @@ function inspect(path = PATH) {
   }
 }
 
-/** Writes a database file at the test path with `version` and the statements `sql`. */
+const OUR_TABLE = "CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT)";
+
+/** Writes the saved file with `version` and the statements `sql`. */
 function prepareFile(version: number, sql = "") {
-  const path = join(root, PATH);
+  const path = join(root, DATABASE_PATH);
   mkdirSync(dirname(path), { recursive: true });
   const db = new SqliteFile(path);
   if (sql) db.exec(sql);
   db.pragma(`user_version = ${version}`);
   db.close();
+  return readFileSync(path);
 }
 
-const createT = async (db: Database) => db.execute("CREATE TABLE t (a TEXT)");
+/** Files whose connections fail the first `count` statements matching `match`, with `error`. */
+function failingRuns(count: number, match: RegExp, error: () => Error): SqlFiles {
+  const files = diskFiles(root);
+  let left = count;
+  const check = (sql: string) => {
+    if (match.test(sql) && left > 0) {
+      left--;
+      throw error();
+    }
+  };
+  return {
+    ...files,
+    open(path) {
+      const conn = files.open(path);
+      return {
+        ...conn,
+        run: (sql, bind) => (check(sql), conn.run(sql, bind)),
+        runKept: (sql, bind) => (check(sql), conn.runKept(sql, bind)),
+      };
+    },
+  };
+}
 
-describe("opening a database", () => {
+describe("opening the saved file", () => {
   it("creates a new file with its table and the version, in one exclusive transaction", async () => {
-    let created = 0;
-    const db = await openDatabase(PATH, {
-      version: 1,
-      onCreate: async (d, version) => {
-        created++;
-        expect(version).toBe(1);
-        await createT(d);
-      },
-    });
-    expect(created).toBe(1);
-    expect(db.path).toBe(PATH);
-    const statements = channel.log.flatMap((r) =>
-      r.op === "openRead" ? r.reads : r.op === "execute" || r.op === "rawQuery" ? [r.sql] : [],
-    );
-    expect(statements).toEqual([
+    const { store } = await page();
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(statements(store)).toEqual([
       "PRAGMA user_version",
+      ...CHECKS,
       "BEGIN EXCLUSIVE",
       "PRAGMA user_version",
-      "CREATE TABLE t (a TEXT)",
+      CREATE_STATEMENT,
       "PRAGMA user_version = 1",
       "COMMIT",
+      // The new file is checked once set up, then its rows are read.
+      ...CHECKS,
+      "rows of animeListSummerTable",
     ]);
+    expect(CREATE_STATEMENT).toBe(
+      "      CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT)\n      ",
+    );
     expect(inspect()).toEqual({
       version: 1,
-      tables: [{ name: "t", sql: "CREATE TABLE t (a TEXT)" }],
+      tables: [{ name: "animeListSummerTable", sql: OUR_TABLE }],
     });
   });
 
-  it("sends the open, the version read, the checks and the rows of a table in one message", async () => {
-    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('one'), ('two');");
-    const judged: unknown[] = [];
-    const db = await openDatabase(PATH, {
-      version: 1,
-      checks: ["PRAGMA quick_check", "SELECT x FROM nowhere"],
-      onOpen: (_db, answers) => void judged.push(...answers),
-      readAhead: "t",
-    });
-    // Each check is answered on its own, in order, a failed one with its error.
-    const failed: unknown = expect.objectContaining({ message: "no such table: nowhere" });
-    expect(judged).toEqual([
-      { ok: true, rows: [{ quick_check: "ok" }] },
-      { ok: false, error: failed },
+  it("runs no creation step on a file that already has the version, and reads its rows after the checks", async () => {
+    prepareFile(1, `${OUR_TABLE}; INSERT INTO animeListSummerTable VALUES ('0', '3');`);
+    const { store } = await page();
+    expect(await store.call("rows", null)).toEqual({ rows: [{ ind: "0", pos: "3" }], clock: 0 });
+    expect(statements(store)).toEqual([
+      "PRAGMA user_version",
+      ...CHECKS,
+      "rows of animeListSummerTable",
     ]);
-    expect(await db.query("t")).toEqual([{ a: "one" }, { a: "two" }]);
-    expect(channel.log.map((r) => r.op)).toEqual(["openRead"]);
-    // The rows read ahead serve the first query only; the next one reads the file.
-    await db.query("t");
-    expect(channel.log.map((r) => r.op)).toEqual(["openRead", "query"]);
-  });
-
-  it("reads the file again for a query that follows a write, and checks a new file once set up", async () => {
-    const judged: unknown[][] = [];
-    const options = {
-      version: 1,
-      onCreate: createT,
-      checks: ["SELECT count(*) AS n FROM t"],
-      onOpen: (_db: Database, answers: unknown[]) => void judged.push(answers),
-      readAhead: "t",
-    };
-    const created = await openDatabase(PATH, options);
-    // The checks read with the open found no table; they are answered again after the set-up.
-    expect(judged).toEqual([[{ ok: true, rows: [{ n: 0 }] }]]);
-    expect(await created.query("t")).toEqual([]);
-    await created.close();
-
-    const db = await openDatabase(PATH, options);
-    await db.insert("t", { a: "new" });
-    expect(await db.query("t")).toEqual([{ a: "new" }]);
-  });
-
-  it("runs no creation step on a file that already has the version", async () => {
-    prepareFile(1, "CREATE TABLE kept (x TEXT); INSERT INTO kept VALUES ('row');");
-    let created = 0;
-    const db = await openDatabase(PATH, {
-      version: 1,
-      onCreate: () => Promise.resolve(void created++),
-    });
-    expect(created).toBe(0);
-    expect(channel.log.some((r) => r.op === "execute")).toBe(false);
-    expect(await db.query("kept")).toEqual([{ x: "row" }]);
   });
 
   it("only sets the version of a file of another version, leaving its tables alone", async () => {
-    prepareFile(5, "CREATE TABLE other (y TEXT)");
-    let created = 0;
-    await openDatabase(PATH, { version: 1, onCreate: () => Promise.resolve(void created++) });
-    expect(created).toBe(0);
+    prepareFile(5, `${OUR_TABLE}; CREATE TABLE other (y TEXT);`);
+    const { store } = await page();
+    await store.call("rows", null);
+    expect(statements(store)).toEqual([
+      "PRAGMA user_version",
+      ...CHECKS,
+      "BEGIN EXCLUSIVE",
+      "PRAGMA user_version",
+      "PRAGMA user_version = 1",
+      "COMMIT",
+      ...CHECKS,
+      "rows of animeListSummerTable",
+    ]);
     expect(inspect()).toEqual({
       version: 1,
-      tables: [{ name: "other", sql: "CREATE TABLE other (y TEXT)" }],
+      tables: [
+        { name: "animeListSummerTable", sql: OUR_TABLE },
+        { name: "other", sql: "CREATE TABLE other (y TEXT)" },
+      ],
     });
   });
 
-  it("rolls a failed creation back, keeps version 0, and opens afresh on the next try", async () => {
-    const failing = openDatabase(PATH, {
-      version: 1,
-      onCreate: async (d) => {
-        await createT(d);
-        throw new Error("creation failed");
-      },
-    });
-    await expect(failing).rejects.toThrow("creation failed");
-    expect(channel.log.map((r) => r.op)).toContain("close");
-    expect(inspect()).toEqual({ version: 0, tables: [] });
-
-    const db = await openDatabase(PATH, { version: 1, onCreate: createT });
-    expect(files.opened).toEqual([PATH, PATH]);
-    await db.insert("t", { a: "ok" });
+  it("rolls a failed creation back, and opens the file afresh on the next try", async () => {
+    const files = failingRuns(1, /CREATE TABLE/, () => new Error("creation failed"));
+    const opened: string[] = [];
+    const { store } = await page({ ...files, open: (p) => (opened.push(p), files.open(p)) });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    const sent = statements(store);
+    expect(sent.slice(0, 10)).toEqual([
+      "PRAGMA user_version",
+      ...CHECKS,
+      "BEGIN EXCLUSIVE",
+      "PRAGMA user_version",
+      CREATE_STATEMENT,
+      "ROLLBACK",
+      "PRAGMA user_version",
+    ]);
+    expect(store.log.map((r) => r.op)).toContain("close");
+    expect(opened).toEqual([DATABASE_PATH, DATABASE_PATH]);
+    expect(store.keptAs).toEqual([]);
     expect(inspect().version).toBe(1);
   });
 
-  it("passes a failing creation statement on with SQLite's message", async () => {
-    prepareFile(0, "CREATE TABLE t (a TEXT)");
-    await expect(openDatabase(PATH, { version: 1, onCreate: createT })).rejects.toThrow(
-      /table t already exists/,
-    );
-    expect(inspect().version).toBe(0);
-  });
-
-  it("gives every opener of one path the same connection, also while the open is pending", async () => {
-    const first = openDatabase(PATH, { version: 1, onCreate: createT });
-    const second = openDatabase(PATH, { version: 1, onCreate: createT });
-    expect(second).toBe(first);
-    expect(await second).toBe(await first);
-    expect(await openDatabase(PATH, { version: 1 })).toBe(await first);
-    expect(files.opened).toEqual([PATH]);
-  });
-
-  it("opens a path again after its connection was closed", async () => {
-    const db = await openDatabase(PATH, { version: 1, onCreate: createT });
-    await db.close();
-    const again = await openDatabase(PATH, { version: 1, onCreate: createT });
-    expect(again).not.toBe(db);
-    expect(files.opened).toEqual([PATH, PATH]);
-  });
-
-  it("refuses a version that is not a positive whole number", async () => {
-    await expect(openDatabase(PATH, { version: 0 })).rejects.toThrow(RangeError);
-    await expect(openDatabase(PATH, { version: 1.5 })).rejects.toThrow(RangeError);
-    expect(files.opened).toEqual([]);
+  it("keeps a file whose creation fails each time aside as it was, with SQLite's reason", async () => {
+    const original = prepareFile(0, OUR_TABLE);
+    const { store } = await page();
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(store.keptAs).toEqual(["animeListSummerDB.db.unreadable-2"]);
+    expect(String(errors.mock.calls[0]?.[0])).toMatch(/cannot be opened: .*already exists/);
+    expect(
+      readFileSync(join(root, KEPT, "animeListSummerDB.db.unreadable-2")).equals(original),
+    ).toBe(true);
   });
 });
 
-describe("a file whose open fails", () => {
-  const setAsideOptions = (heard: string[]) => ({
-    version: 1,
-    onCreate: createT,
-    onSetAside: (keptAs: string, reason: Error) => heard.push(`${keptAs}: ${reason.message}`),
-  });
-
+describe("a saved file whose open fails", () => {
   it("once is opened again, and nothing is kept aside", async () => {
-    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
-    setSqlChannel(failing(channel, "openRead", 1, "SQLite3Error", "disk I/O error"));
-    const heard: string[] = [];
-    const db = await openDatabase(PATH, setAsideOptions(heard));
-    expect(await db.query("t")).toEqual([{ a: "mine" }]);
-    expect(heard).toEqual([]);
+    prepareFile(1, `${OUR_TABLE}; INSERT INTO animeListSummerTable VALUES ('0', '2');`);
+    const { store } = await page(
+      failingOpens(diskFiles(root), 1, () => new Error("disk I/O error")),
+    );
+    expect(await store.call("rows", null)).toEqual({ rows: [{ ind: "0", pos: "2" }], clock: 0 });
+    expect(store.keptAs).toEqual([]);
     expect(existsSync(join(root, KEPT))).toBe(false);
   });
 
   it("again from a fresh open is kept aside with the reason, and a new file is started", async () => {
-    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
-    const original = readFileSync(join(root, PATH));
-    setSqlChannel(failing(channel, "openRead", 2, "SQLite3Error", "unable to open database file"));
-    const heard: string[] = [];
-    const db = await openDatabase(PATH, setAsideOptions(heard));
-    expect(heard).toEqual([
-      "test.db.unreadable-0: the file cannot be opened: unable to open database file",
+    const original = prepareFile(
+      1,
+      `${OUR_TABLE}; INSERT INTO animeListSummerTable VALUES ('0', '2');`,
+    );
+    const files = failingOpens(diskFiles(root), 2, () => new Error("unable to open database file"));
+    const { store } = await page(files);
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(store.keptAs).toEqual(["animeListSummerDB.db.unreadable-0"]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      "UnreadableDatabase: the file cannot be opened: unable to open database file",
     ]);
-    expect(readFileSync(join(root, KEPT, "test.db.unreadable-0")).equals(original)).toBe(true);
-    await db.insert("t", { a: "new" });
+    expect(readFileSync(join(root, KEPT, store.keptAs[0] ?? "")).equals(original)).toBe(true);
+    expect(await store.call("insert", { ind: "0", pos: "1", by: "" })).toBe(1);
     expect(inspect().version).toBe(1);
   });
 
+  it("because it is not a database is kept aside at once, without a second try", async () => {
+    const path = join(root, DATABASE_PATH);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, "these are not the bytes of a database".repeat(200));
+    const opened: string[] = [];
+    const files = diskFiles(root);
+    const { store } = await page({ ...files, open: (p) => (opened.push(p), files.open(p)) });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(store.keptAs).toHaveLength(1);
+    // Once to find it unreadable, once for the new file.
+    expect(opened).toEqual([DATABASE_PATH, DATABASE_PATH]);
+  });
+
   it("because the storage is unavailable fails with that, twice over, and keeps nothing aside", async () => {
-    prepareFile(1, "CREATE TABLE t (a TEXT)");
-    setSqlChannel(failing(channel, "openRead", 2, "StorageUnavailable", "no file system"));
-    const heard: string[] = [];
+    prepareFile(1, OUR_TABLE);
+    const fault = () => storageFault("StorageUnavailable", "no file system");
+    const { store, StorageUnavailable } = await page(failingOpens(diskFiles(root), 2, fault));
     for (let attempt = 0; attempt < 2; attempt++) {
-      const err = await openDatabase(PATH, setAsideOptions(heard)).catch((e: unknown) => e);
+      const err = await store.call("rows", null).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(StorageUnavailable);
       expect(err).toMatchObject({
         reason: "missing",
         message: "This browser offers no private file storage to this page.",
       });
     }
-    expect(heard).toEqual([]);
+    expect(store.keptAs).toEqual([]);
     expect(existsSync(join(root, KEPT))).toBe(false);
+    // The next call, in a worker started again, finds the storage back.
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
   });
 
   it("because the storage has no room left fails with that, and keeps the file where it is", async () => {
-    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
-    const original = readFileSync(join(root, PATH));
-    setSqlChannel(failing(channel, "openRead", 2, "StorageFull", "no room left"));
-    const heard: string[] = [];
-    const err = await openDatabase(PATH, setAsideOptions(heard)).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(StorageFull);
-    expect(heard).toEqual([]);
+    const original = prepareFile(
+      1,
+      `${OUR_TABLE}; INSERT INTO animeListSummerTable VALUES ('0', '2');`,
+    );
+    const fault = () => storageFault("StorageFull", "no room left");
+    const { store, StorageFull } = await page(failingOpens(diskFiles(root), 2, fault));
+    await expect(store.call("rows", null)).rejects.toThrow(StorageFull);
+    expect(store.keptAs).toEqual([]);
     expect(existsSync(join(root, KEPT))).toBe(false);
-    expect(readFileSync(join(root, PATH)).equals(original)).toBe(true);
+    expect(readFileSync(join(root, DATABASE_PATH)).equals(original)).toBe(true);
   });
 });
 
 describe("a write when the storage has no room left", () => {
-  it.each([
-    { reported: "by the worker", kind: "StorageFull", code: undefined },
-    { reported: "by SQLite", kind: "SQLite3Error", code: "SQLITE_FULL" },
-  ])("fails as a full storage when told so $reported", async ({ kind, code }) => {
-    const db = await openDatabase(PATH, { version: 1, onCreate: createT });
-    setSqlChannel({
-      generation: channel.generation,
-      request: (op, args) =>
-        op === "insert"
-          ? Promise.reject(new SqliteError("database or disk is full", kind, code))
-          : channel.request(op, args),
-    });
-    await expect(db.insert("t", { a: "x" })).rejects.toThrow(StorageFull);
+  it("fails as a full storage when the worker says so", async () => {
+    const { store, StorageFull } = await page();
+    failing(store, "insert", 1, "StorageFull", "no room left");
+    await expect(store.call("insert", { ind: "0", pos: "1", by: "" })).rejects.toThrow(StorageFull);
+  });
+
+  it("fails as a full storage when SQLite says so", async () => {
+    const full = () =>
+      Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    const { store, StorageFull } = await page(failingRuns(1, /^INSERT/, full));
+    await expect(store.call("insert", { ind: "0", pos: "1", by: "" })).rejects.toThrow(StorageFull);
+    expect((await store.call("rows", null)).rows).toEqual([]);
   });
 });
 
 describe("a write when the storage has gone", () => {
   it("fails as lost storage, and is announced, instead of succeeding", async () => {
-    const db = await openDatabase(PATH, { version: 1, onCreate: createT });
-    setSqlChannel(failing(channel, "insert", 1, "StorageLost", "the files were removed"));
-    const lost: CustomEvent<Error>[] = [];
-    storeEvents.addEventListener("storage-lost", (e) => lost.push(e as CustomEvent<Error>));
-    await expect(db.insert("t", { a: "x" })).rejects.toThrow(StorageLost);
-    expect(lost.map((e) => e.detail.message)).toEqual(["the files were removed"]);
+    const { client, store } = await page();
+    failing(store, "update", 1, "StorageLost", "the files were removed");
+    await store.call("insert", { ind: "0", pos: "1", by: "" });
+    const lost: Error[] = [];
+    client.storeEvents.addEventListener("storage-lost", (e) => {
+      if (e instanceof CustomEvent && e.detail instanceof Error) lost.push(e.detail);
+    });
+    const update = { ind: "0", pos: "2", index: 0, seen: 0, by: "tab" };
+    await expect(store.call("update", update)).rejects.toThrow(client.StorageLost);
+    expect(lost.map((e) => e.message)).toEqual(["the files were removed"]);
     expect(STORAGE_LOST_TEXT).toMatch(/was not saved/);
   });
 });
 
 describe("the files kept aside", () => {
   it("are listed with name, size and date, and each can be read back byte for byte", async () => {
-    prepareFile(1, "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('mine');");
-    const original = readFileSync(join(root, PATH));
-    await openDatabase(PATH, {
-      version: 1,
-      onOpen: () => Promise.reject(new UnreadableDatabase("not ours")),
-      onSetAside: () => undefined,
-    }).catch(() => undefined);
-    const kept = await listKeptFiles();
-    expect(kept).toEqual([
+    const original = prepareFile(
+      1,
+      "CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine');",
+    );
+    const { store } = await page();
+    await store.call("rows", null);
+    expect(await store.call("keptFiles", null)).toEqual([
       {
-        name: "test.db.unreadable-1",
+        name: "animeListSummerDB.db.unreadable-1",
         size: original.length,
         lastModified: expect.any(Number) as number,
       },
     ]);
-    expect(Buffer.from(await readKeptFile("test.db.unreadable-1")).equals(original)).toBe(true);
-    await expect(readKeptFile("../databases/test.db")).rejects.toThrow(/No file/);
+    const kept = await store.call("readKeptFile", { name: "animeListSummerDB.db.unreadable-1" });
+    expect(Buffer.from(kept).equals(original)).toBe(true);
+    await expect(
+      store.call("readKeptFile", { name: "../databases/animeListSummerDB.db" }),
+    ).rejects.toThrow(/No file/);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from "../../src/shared/schema";
 import type { SqlConnection } from "../../src/worker/engine";
 import { replyTo } from "../../src/worker/import-read";
-import { diskFiles, fileCopy, KEPT, localChannel, wasmCopies } from "./support/sql";
+import { diskFiles, fileCopy, freshRun, KEPT, wasmCopies } from "./support/sql";
 import { SqliteFile } from "./support/sqlite-file";
 
 const TABLE = "animeListSummerTable";
@@ -158,13 +158,10 @@ async function throughStore(bytes: Buffer): Promise<{ logged: string; keptAside:
   const path = join(root, "/databases/animeListSummerDB.db");
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);
-  vi.resetModules();
-  const sqflite = await import("../../src/platform/sqflite");
-  sqflite.setSqlChannel(localChannel(diskFiles(root)));
-  const { DatabaseHelper } = await import("../../src/Database");
+  const { store } = await freshRun(diskFiles(root));
   const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
   try {
-    await DatabaseHelper.instance.queryAllRows();
+    await store.queryAllRows();
     const logged = errors.mock.calls.map((call) => String(call[0])).join("\n");
     let keptAside = false;
     try {

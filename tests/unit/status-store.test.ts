@@ -2,22 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
-import { afterAll, describe, expect, it, vi } from "vitest";
-import type { SqlFiles } from "../../src/worker/engine";
-import { diskFiles, failing, localChannel, wasmMemoryFiles } from "./support/sql";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SqlConnection, SqlFiles } from "../../src/worker/engine";
+import { diskFiles, failingOpens, storageFault, freshRun, wasmMemoryFiles } from "./support/sql";
 
 const FILE = "/databases/animeListSummerDB.db";
-
-/** A new run of the program: fresh class-level state, talking to `files`. */
-async function freshRun(files: SqlFiles) {
-  vi.resetModules();
-  const sqflite = await import("../../src/platform/sqflite");
-  const channel = localChannel(files);
-  sqflite.setSqlChannel(channel);
-  const { DatabaseHelper } = await import("../../src/Database");
-  const { Todo } = await import("../../src/toDo");
-  return { store: DatabaseHelper.instance, DatabaseHelper, Todo, channel };
-}
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
@@ -51,11 +40,13 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
   });
 
   it("updates every row of an index, matching the decimal text of the parsed number", async () => {
-    const { store, Todo } = await freshRun(await makeFiles());
+    const files = await makeFiles();
+    let conn: SqlConnection | undefined;
+    const { store, Todo } = await freshRun({ ...files, open: (p) => (conn = files.open(p)) });
+    await store.queryAllRows();
     // A file from elsewhere may hold two rows for one index; the store's own inserts add none.
-    const db = await store.database;
     for (const ind of ["7", "07", "17", "7", "x7"]) {
-      await db.execute("INSERT INTO animeListSummerTable VALUES (?, '1')", [ind]);
+      conn?.run("INSERT INTO animeListSummerTable VALUES (?, '1')", [ind]);
     }
     expect(await store.update(new Todo("7", "2"))).toBe(2);
     expect(await store.queryAllRows()).toEqual([
@@ -135,7 +126,7 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
           [2, 4],
         ]),
       ),
-    ).toEqual([1, 1]);
+    ).toMatchObject({ counts: [1, 1] });
     // Entry 7 has no row: the change to entry 0 before it is undone with it.
     await expect(
       store.applyStatuses(
@@ -212,16 +203,114 @@ describe("the status store's file", () => {
 
   it("stays not opened after a failed open, and the next operation opens it again", async () => {
     const { files } = newDisk();
-    vi.resetModules();
-    const sqflite = await import("../../src/platform/sqflite");
     // The storage is missing at the first open only.
-    sqflite.setSqlChannel(
-      failing(localChannel(files), "openRead", 1, "StorageUnavailable", "no file system"),
-    );
-    const { DatabaseHelper } = await import("../../src/Database");
+    const fault = () => storageFault("StorageUnavailable", "no file system");
+    const { store } = await freshRun(failingOpens(files, 1, fault));
     const { StorageUnavailable } = await import("../../src/platform/storage");
-    const store = DatabaseHelper.instance;
     await expect(store.queryAllRows()).rejects.toThrow(StorageUnavailable);
     expect(await store.queryAllRows()).toEqual([]);
+  });
+});
+
+describe("changes from two tabs", () => {
+  const update = (index: number, pos: number, seen: number, by: string) => ({
+    ind: String(index),
+    pos: String(pos),
+    index,
+    seen,
+    by,
+  });
+
+  const changesHeard = () => new Promise((resolve) => setTimeout(resolve));
+
+  /** A store with entries 0 to 3 stored as new, and the changes it announced. */
+  async function seeded() {
+    const { channel, client } = await freshRun(await wasmMemoryFiles());
+    const heard: unknown[] = [];
+    client.storeEvents.addEventListener("changed", (e) => {
+      if (e instanceof CustomEvent) heard.push(...(e.detail as unknown[]));
+    });
+    await Promise.all(
+      [0, 1, 2, 3].map((i) => channel.call("insert", { ind: String(i), pos: "1", by: "" })),
+    );
+    // The changes reach the page in a message after the answers.
+    await changesHeard();
+    const codes = async () =>
+      (await channel.call("rows", null)).rows.map((row) => Number(row["pos"]));
+    return { channel, client, heard, codes };
+  }
+
+  it("refuse a pick made before another tab's later change of its entry, and keep the rest", async () => {
+    const { channel, client, heard, codes } = await seeded();
+    // The four new rows are the stored changes 1 to 4.
+    expect(client.storeClock()).toBe(4);
+    expect(await channel.call("update", update(0, 2, 4, "one"))).toBe(1);
+    // The other tab picked before it heard of change 5: refused; a pick of another entry is kept.
+    expect(await channel.call("update", update(0, 3, 4, "two"))).toBeNull();
+    expect(await channel.call("update", update(1, 3, 4, "two"))).toBe(1);
+    // Knowing change 5, its pick wins; the first tab's own next pick is never refused for it.
+    expect(await channel.call("update", update(0, 4, 5, "two"))).toBe(1);
+    expect(await channel.call("update", update(1, 2, 4, "two"))).toBe(1);
+    expect(await codes()).toEqual([4, 2, 1, 1]);
+    await changesHeard();
+    expect(heard.slice(4)).toEqual([
+      [0, 2, 5, "one"],
+      [1, 3, 6, "two"],
+      [0, 4, 7, "two"],
+      [1, 2, 8, "two"],
+    ]);
+  });
+
+  it("never take a new entry's row for another tab's change that overtakes a pick", async () => {
+    const { store, Todo } = await freshRun(await wasmMemoryFiles());
+    expect(await store.insert(new Todo("0", "1"))).toBe(1);
+    // Picked as soon as the row was stored, before its announcement reached the page.
+    expect(await store.update(new Todo("0", "3"))).toBe(1);
+    expect(await store.queryAllRows()).toEqual([{ ind: "0", pos: "3" }]);
+  });
+
+  it("refuse the later of two picks of one entry made together, judged against the first", async () => {
+    const { channel, codes } = await seeded();
+    const [first, second] = await Promise.all([
+      channel.call("update", update(2, 3, 4, "one")),
+      channel.call("update", update(2, 4, 4, "two")),
+    ]);
+    expect([first, second]).toEqual([1, null]);
+    expect(await codes()).toEqual([1, 1, 3, 1]);
+  });
+
+  it("leave alone, in the undo of an import, an entry another tab changed after the import", async () => {
+    const { channel, codes } = await seeded();
+    const applied = await channel.call("apply", {
+      changes: [
+        [0, 2],
+        [1, 3],
+        [2, 4],
+      ],
+      by: "one",
+    });
+    expect(applied.counts).toEqual([1, 1, 1]);
+    // After the import, the other tab changes entry 1, and this tab entry 2.
+    expect(await channel.call("update", update(1, 4, applied.at, "two"))).toBe(1);
+    expect(await channel.call("update", update(2, 3, applied.at, "one"))).toBe(1);
+    const undone = await channel.call("apply", {
+      changes: [
+        [0, 1],
+        [1, 1],
+        [2, 1],
+      ],
+      by: "one",
+      unlessAfter: applied.at,
+    });
+    expect(undone.counts).toEqual([1, 0, 1]);
+    expect(await codes()).toEqual([1, 4, 1, 1]);
+    // Nothing to undo at all: nothing is written and nothing counted.
+    const none = await channel.call("apply", {
+      changes: [[1, 1]],
+      by: "one",
+      unlessAfter: applied.at,
+    });
+    expect(none.counts).toEqual([0]);
+    expect(await codes()).toEqual([1, 4, 1, 1]);
   });
 });

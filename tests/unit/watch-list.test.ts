@@ -1,12 +1,14 @@
 // The watch list against real SQLite on a file: what it shows while loading and after, the
 // seeding, picks made early, picks left by a closed tab, undo, imports and stored codes that
-// are no status. Two watch lists in one process stand for two tabs.
+// are no status. The store runs in this process, as the worker runs it.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { diskFiles, localChannel } from "./support/sql";
+import { debugPrint } from "../../src/platform/log";
+import type { StoreChannel } from "../../src/platform/store-client";
+import { diskFiles, localStore } from "./support/sql";
 
 const FILE = "/databases/animeListSummerDB.db";
 const PENDING_KEY = "anime-watch-list/pending-picks";
@@ -87,34 +89,49 @@ async function run(
   } = {},
 ) {
   vi.resetModules();
-  const sqflite = await import("../../src/platform/sqflite");
-  const channel = localChannel(diskFiles(root));
+  // The store runs in this process: this tab's worker holds the file, as a lone tab's does.
+  vi.doMock(import("../../src/platform/store-client"), async (actual) => ({
+    ...(await actual()),
+    holdsFile: () => true,
+  }));
+  const client = await import("../../src/platform/store-client");
+  const store = localStore(diskFiles(root), client);
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   let reads = 0;
-  sqflite.setSqlChannel({
-    get generation() {
-      return channel.generation;
-    },
-    async request(op, args) {
-      // With a read held back, the open reads no rows ahead: the read held is the list's own.
-      if (op === "openRead" && (options.slowFirstRead || options.staleFirstRead)) {
-        return channel.request(op, withoutRowsAhead(args));
-      }
+  const channel: StoreChannel = {
+    async call(op, args) {
       // Holds back the first read of the rows, as a slow start does.
-      if (op === "query" && options.slowFirstRead && reads++ === 0) await held;
-      if (op === "query" && options.staleFirstRead && reads++ === 0) {
-        const answer = await channel.request(op, args);
+      if (op === "rows" && options.slowFirstRead && reads++ === 0) await held;
+      if (op === "rows" && options.staleFirstRead && reads++ === 0) {
+        const answer = await store.call(op, args);
         await held;
         return answer;
       }
       // Holds back writes of a status while the test keeps the gate shut, as a slow disk does.
       if (op === "update" && options.updates?.held) await options.updates.held;
-      return channel.request(op, args);
+      return store.call(op, args);
     },
-  });
+  };
+  client.useStoreChannel(channel);
   const { WatchList } = await import("../../src/model/watch_list");
+  const { DatabaseHelper } = await import("../../src/Database");
+  const { Todo } = await import("../../src/toDo");
   const watchList = new WatchList();
+  // As the list screen does: the update goes out before the pick's lines, its count after.
+  const send = (i: number, code: number, seen?: number) => {
+    const todo = new Todo(String(i), String(code));
+    void watchList
+      .follow(todo, DatabaseHelper.instance.update(todo, seen))
+      .then((count) => count !== undefined && debugPrint(count));
+    debugPrint(i);
+    debugPrint(code);
+  };
+  watchList.sendWith(send);
+  /** The user picks `code` for entry i. */
+  const pick = (i: number, code: number) => {
+    if (watchList.pick(i, code)) send(i, code);
+  };
   const lines: string[] = [];
   vi.mocked(console.log).mockImplementation((line: string) => void lines.push(line));
   const events: Array<{ type: string; detail: unknown }> = [];
@@ -123,14 +140,7 @@ async function run(
       events.push({ type, detail: (e as CustomEvent).detail }),
     );
   }
-  return { watchList, lines, events, release };
-}
-
-/** The arguments of an open without the table whose rows it would read ahead. */
-function withoutRowsAhead<T extends object>(args: T): T {
-  const copy = { ...args };
-  Reflect.deleteProperty(copy, "table");
-  return copy;
+  return { watchList, pick, lines, events, release };
 }
 
 /** Waits until every write the watch list started has reached the file. */
@@ -192,10 +202,10 @@ describe("the watch list", () => {
 
   it("holds a pick made during the load, shows it, and stores it after the seeding", async () => {
     const root = newStore();
-    const { watchList, lines, release } = await run(root, { slowFirstRead: true });
+    const { watchList, pick, lines, release } = await run(root, { slowFirstRead: true });
     const loading = watchList.load();
     const seeding = watchList.seed(48);
-    watchList.pick(5, 3);
+    pick(5, 3);
     expect(watchList.shown(5)).toEqual({ kind: "status", code: 3, saving: true });
     release();
     await loading;
@@ -237,9 +247,9 @@ describe("the watch list", () => {
 
   it("undoes a pick to the stored status, and an early pick to whatever the file holds", async () => {
     const root = newStore(seeded().map(([ind]) => [ind, ind === "2" ? "4" : "1"]));
-    const { watchList, events, release } = await run(root, { slowFirstRead: true });
+    const { watchList, pick, events, release } = await run(root, { slowFirstRead: true });
     const loading = watchList.load();
-    watchList.pick(2, 3);
+    pick(2, 3);
     const early = events.find((e) => e.type === "picked")?.detail as { former: number | undefined };
     expect(early.former).toBeUndefined();
     watchList.undo(2, early.former);
@@ -249,7 +259,7 @@ describe("the watch list", () => {
     expect(watchList.shown(2)).toEqual({ kind: "status", code: 4, saving: false });
     expect(storedPos(root)[2]).toBe("4");
 
-    watchList.pick(2, 2);
+    pick(2, 2);
     await settle();
     const later = events.filter((e) => e.type === "picked").at(-1)?.detail as {
       former: number | undefined;
@@ -263,7 +273,7 @@ describe("the watch list", () => {
   it("draws a pick once, as stored, and as saving first only when storing it is slow", async () => {
     const updates: { held: Promise<void> | null } = { held: null };
     const root = newStore(seeded());
-    const { watchList, events, lines } = await run(root, { updates });
+    const { watchList, pick, events, lines } = await run(root, { updates });
     await watchList.load();
     await watchList.seed(48);
     await settle();
@@ -278,7 +288,7 @@ describe("the watch list", () => {
       events.filter((e) => e.type === "picked" && (e.detail as { index: number }).index === i);
 
     const fast = lines.length;
-    watchList.pick(3, 2);
+    pick(3, 2);
     expect(drawn).toEqual([]);
     await settle();
     expect(lines.slice(fast)).toEqual(["3", "2", "1"]);
@@ -289,10 +299,10 @@ describe("the watch list", () => {
 
     let open: () => void = () => undefined;
     updates.held = new Promise<void>((resolve) => (open = resolve));
-    watchList.pick(4, 3);
+    pick(4, 3);
     // Made over within the wait: only the newer pick is announced, with the status before both.
-    watchList.pick(5, 4);
-    watchList.pick(5, 2);
+    pick(5, 4);
+    pick(5, 2);
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(drawn.filter((d) => d.i === 4)).toEqual([
       { i: 4, shown: { kind: "status", code: 3, saving: true }, logged: fast + 3 + 6 },
@@ -324,9 +334,9 @@ describe("the watch list", () => {
 
   it("refuses picks of codes that are no status", async () => {
     const root = newStore(seeded());
-    const { watchList } = await run(root);
+    const { watchList, pick } = await run(root);
     await watchList.load();
-    for (const code of [0, 5, -1, 2.5, Number.NaN]) watchList.pick(1, code);
+    for (const code of [0, 5, -1, 2.5, Number.NaN]) pick(1, code);
     await settle();
     expect(storedPos(root)[1]).toBe("1");
     expect(storage.getItem(PENDING_KEY)).toBeNull();
@@ -370,9 +380,9 @@ describe("the watch list", () => {
 
   it("tells a pick that reached no row apart, shows the stored status again, and does not make it again at the next start", async () => {
     const root = newStore(seeded(10));
-    const { watchList, events } = await run(root);
+    const { watchList, pick, events } = await run(root);
     await watchList.load();
-    watchList.pick(20, 2);
+    pick(20, 2);
     await settle();
     expect(events.filter((e) => e.type === "not-saved")).toHaveLength(1);
     expect(watchList.shown(20)).toEqual({ kind: "unknown" });
@@ -414,7 +424,7 @@ describe("the watch list and the file's rows", () => {
     "reads each row by its index when the rows are out of order: %s",
     async (_, rows, special) => {
       const root = newStore(rows);
-      const { watchList } = await run(root);
+      const { watchList, pick } = await run(root);
       await watchList.load();
       const count = new Set(rows.map(([ind]) => ind).filter((ind) => /^(0|[1-9]\d*)$/.test(ind)))
         .size;
@@ -423,7 +433,7 @@ describe("the watch list and the file's rows", () => {
       );
       expect(watchList.posList).toEqual(expected);
       // A pick of entry 5 is shown on entry 5, and read there again at the next start.
-      watchList.pick(5, 2);
+      pick(5, 2);
       await settle();
       const next = await run(root);
       await next.watchList.load();

@@ -1,6 +1,6 @@
 // Real SQLite for the tests, in this process: sqlite-wasm in memory and a second SQLite build
-// (node-sqlite3-wasm, see sqlite-file.ts) on files, behind the same engine and channel shape the
-// database worker uses.
+// (node-sqlite3-wasm, see sqlite-file.ts) on files, behind the same engine and store the database
+// worker runs.
 import {
   copyFileSync,
   existsSync,
@@ -16,11 +16,31 @@ import {
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { SqlChannel } from "../../../src/platform/channel";
-import { SqliteError } from "../../../src/platform/channel";
-import type { Op, Operations, Request, Row, SqlValue } from "../../../src/shared/protocol";
-import { SqlEngine, type SqlConnection, type SqlFiles } from "../../../src/worker/engine";
+import type * as StoreClient from "../../../src/platform/store-client";
+import type { StoreChannel } from "../../../src/platform/store-client";
+import {
+  errorInfo,
+  type Call,
+  type Change,
+  type Row,
+  type SqlValue,
+  type StoreCalls,
+} from "../../../src/shared/protocol";
+import {
+  SqlEngine,
+  type Respond,
+  type SqlConnection,
+  type SqlFiles,
+} from "../../../src/worker/engine";
+import type { Request } from "../../../src/worker/sql-files";
+import {
+  ChangeOrder,
+  Store,
+  type StoreOutcome,
+  type StoreRequest,
+} from "../../../src/worker/store";
 import { copyOf, wasmConnection } from "../../../src/worker/wasm-connection";
+import { vi } from "vitest";
 import { SqliteFile } from "./sqlite-file";
 
 /** Files kept by sqlite-wasm in memory, one database per path for as long as the test runs. */
@@ -174,48 +194,129 @@ function fileConnection(db: SqliteFile): SqlConnection {
   };
 }
 
+/** What the page's side of the store does with what the worker tells it. */
+export type Client = Pick<typeof StoreClient, "faultOf" | "heardChanges" | "storeEvents">;
+
+/** The store of one worker run in this process, as a page's channel sees it. */
+export interface LocalStore extends StoreChannel {
+  /** Every request the store made of the engine, in order. */
+  readonly log: Request[];
+  /** The names the files set aside were kept under. */
+  readonly keptAs: string[];
+  /** The order of stored changes, as the worker keeps it across opens. */
+  readonly order: ChangeOrder;
+  /** Has the next `count` calls of `op` fail in the worker with `error`. */
+  failNext(op: Call, count: number, error: unknown): void;
+}
+
+/** An engine that records the requests it is given. */
+class LoggedEngine extends SqlEngine {
+  private inGroup = false;
+
+  constructor(
+    files: SqlFiles,
+    readonly log: Request[],
+  ) {
+    super(files, primaryCode);
+  }
+
+  override handle(req: Request): ReturnType<SqlEngine["handle"]> {
+    if (!this.inGroup) this.log.push(req);
+    return super.handle(req);
+  }
+
+  override async handleAll(requests: readonly Request[], reply: Respond): Promise<void> {
+    this.log.push(...requests);
+    this.inGroup = true;
+    try {
+      await super.handleAll(requests, reply);
+    } finally {
+      this.inGroup = false;
+    }
+  }
+}
+
 /**
- * A channel that carries requests out in order, as the worker does: the requests made before
- * the engine gets to them are handed over together, on a later turn of the event loop, so that
- * writes made together share a commit. `log` records every request made.
+ * A page's channel to a store run in this process, as the database worker runs it: the file is
+ * opened on the first call (and again on the next call after a failed open), the calls made
+ * before the store gets to them are carried out together on a later turn of the event loop, so
+ * that writes made together share a commit, errors reach the page as the worker reports them,
+ * and the changes stored are announced to `client` after the answers.
  */
-export function localChannel(files: SqlFiles): SqlChannel & { log: Request[] } {
-  const engine = new SqlEngine(files, primaryCode);
+export function localStore(files: SqlFiles, client: Client): LocalStore {
   const log: Request[] = [];
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
-  let queued: Request[] = [];
+  const keptAs: string[] = [];
+  const order = new ChangeOrder();
+  const engine = new LoggedEngine(files, log);
+  const faults = new Map<Call, { count: number; error: unknown }>();
+  type Queued = { call: StoreRequest; answer: (outcome: StoreOutcome) => void };
+  let queued: Queued[] = [];
+  let store: Store | undefined;
   let work: Promise<void> = Promise.resolve();
-  let nextId = 1;
-  const takeQueued = () =>
-    new Promise<void>((resolve) => setTimeout(resolve)).then(() => {
-      const requests = queued;
-      queued = [];
-      return engine.handleAll(requests, (req, outcome) => {
-        const entry = waiting.get(req.id);
-        waiting.delete(req.id);
-        if (outcome.ok) entry?.resolve(outcome.value);
-        else {
-          const err = outcome.error;
-          entry?.reject(
-            // Named as the worker names it: by the error's own name.
-            new SqliteError(
-              err instanceof Error ? err.message : String(err),
-              err instanceof Error ? err.name : "Error",
-              primaryCode(err),
-            ),
-          );
-        }
-      });
+
+  const toPage = (err: unknown) => client.faultOf(errorInfo(err, primaryCode(err)));
+  const open = async () => {
+    if (store) return store;
+    const next = new Store(engine, primaryCode, order);
+    await next.open((name, reason) => {
+      console.error(reason);
+      keptAs.push(name);
+      client.storeEvents.dispatchEvent(new CustomEvent("set-aside", { detail: name }));
     });
+    store = next;
+    return next;
+  };
+  const takeQueued = async () => {
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    const group = queued;
+    queued = [];
+    let opened: Store;
+    try {
+      opened = await open();
+    } catch (err: unknown) {
+      // A worker whose open failed ends; the next call starts another.
+      for (const { answer } of group) answer({ ok: false, error: err });
+      return;
+    }
+    const carried: Queued[] = [];
+    for (const entry of group) {
+      const fault = faults.get(entry.call.op);
+      if (fault && fault.count > 0) {
+        fault.count--;
+        entry.answer({ ok: false, error: fault.error });
+      } else carried.push(entry);
+    }
+    const outcomes: StoreOutcome[] = [];
+    let changes: Change[] = [];
+    await opened.handleAll(
+      carried.map(({ call }) => call),
+      (k, outcome) => (outcomes[k] = outcome),
+      (stored) => (changes = stored),
+    );
+    carried.forEach(({ answer }, k) =>
+      answer(outcomes[k] ?? { ok: false, error: new Error("no answer") }),
+    );
+    if (changes.length > 0) {
+      // In a message after the answers, so that a page has taken its own call's outcome first.
+      await new Promise<void>((resolve) => setTimeout(resolve));
+      client.heardChanges(changes);
+    }
+  };
   return {
     log,
-    generation: 0,
-    request<K extends Op>(op: K, args: Operations[K]["args"]): Promise<Operations[K]["result"]> {
-      const req = { id: nextId++, op, ...args } as Request;
-      log.push(req);
-      return new Promise<Operations[K]["result"]>((resolve, reject) => {
-        waiting.set(req.id, { resolve, reject });
-        if (queued.push(req) === 1) work = work.then(takeQueued);
+    keptAs,
+    order,
+    failNext(op, count, error) {
+      faults.set(op, { count, error });
+    },
+    call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
+      return new Promise((resolve, reject) => {
+        const call = { op, args } as StoreRequest;
+        const answer = (outcome: StoreOutcome) =>
+          outcome.ok
+            ? resolve(outcome.value as StoreCalls[K]["result"])
+            : reject(toPage(outcome.error));
+        if (queued.push({ call, answer }) === 1) work = work.then(takeQueued);
       });
     },
   };
@@ -229,25 +330,50 @@ function primaryCode(err: unknown): string | undefined {
     : undefined;
 }
 
+export type StorageFaultName = "StorageUnavailable" | "StorageFull" | "StorageLost";
+
+/** A fault of the storage itself as the worker raises it: told apart by its name alone. */
+export function storageFault(kind: StorageFaultName, message: string): Error {
+  return Object.assign(new Error(message), { name: kind });
+}
+
 /**
- * A channel whose first `count` requests of `op` fail as the database worker reports a fault
- * of the storage itself (`kind` "StorageUnavailable" or "StorageLost"); the rest go to `inner`.
+ * Has the first `count` calls of `op` fail in the worker with a fault of the storage itself
+ * (`kind` "StorageUnavailable", "StorageFull" or "StorageLost"), as the worker reports them.
  */
-export function failing<C extends SqlChannel>(
-  inner: C,
-  op: Op,
+export function failing(
+  store: LocalStore,
+  op: Call,
   count: number,
-  kind: string,
+  kind: StorageFaultName,
   message: string,
-): C {
+): LocalStore {
+  store.failNext(op, count, storageFault(kind, message));
+  return store;
+}
+
+/** Files whose first `count` opens throw `error`, as a storage that fails them would. */
+export function failingOpens(files: SqlFiles, count: number, error: () => unknown): SqlFiles {
   let left = count;
-  return Object.assign(Object.create(inner) as C, {
-    request<K extends Op>(asked: K, args: Operations[K]["args"]) {
-      if (asked === op && left > 0) {
+  return {
+    ...files,
+    open(path) {
+      if (left > 0) {
         left--;
-        return Promise.reject(new SqliteError(message, kind));
+        throw error();
       }
-      return inner.request(asked, args);
+      return files.open(path);
     },
-  });
+  };
+}
+
+/** A new run of the program, with fresh module state, whose store works on `files`. */
+export async function freshRun(files: SqlFiles) {
+  vi.resetModules();
+  const client = await import("../../../src/platform/store-client");
+  const channel = localStore(files, client);
+  client.useStoreChannel(channel);
+  const { DatabaseHelper } = await import("../../../src/Database");
+  const { Todo } = await import("../../../src/toDo");
+  return { client, channel, store: DatabaseHelper.instance, DatabaseHelper, Todo };
 }
