@@ -163,8 +163,7 @@ export class _animelistState extends ScreenState<animelist> {
   /** Stores the status of entry `ind` and logs the rows changed; the watch list follows it. */
   private async _updating(ind: string, pos: string, seen?: number): Promise<void> {
     const todo = new Todo(ind, pos);
-    const count = await this.watchList.follow(todo, DatabaseHelper.instance.update(todo, seen));
-    if (count !== undefined) debugPrint(count);
+    await this.watchList.follow(todo, DatabaseHelper.instance.update(todo, seen), debugPrint);
   }
 
   /** The user picked `code` for entry i: shown at once, and stored unless the load is running. */

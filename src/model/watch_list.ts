@@ -24,11 +24,13 @@ export type AddRow = (ind: string, pos: string) => Promise<unknown>;
 export type SendPick = (i: number, code: number, seen?: number) => void;
 
 export class WatchList extends WatchListEventTarget {
-  /** Element i is the stored status code of entry i, in the order the rows were read. */
-  get posList(): number[] {
-    return this.known.posList;
-  }
+  /**
+   * Element i is the status code of entry i, as read from the rows in their order and set at
+   * once by a pick; a pick the store did not keep gives way to the stored code again.
+   */
+  readonly posList: number[] = [];
 
+  /** What the file holds, as far as this tab knows. */
   private readonly known = new StoredStatuses();
   private state: LoadState = "loading";
   /** Changes heard while the rows are being read, taken again after them. */
@@ -41,9 +43,7 @@ export class WatchList extends WatchListEventTarget {
   private seeding: { count: number; addRow: AddRow; done: Array<() => void> } | undefined;
   private send: SendPick = (i, code, seen) => {
     const todo = new Todo(String(i), String(code));
-    void this.follow(todo, DatabaseHelper.instance.update(todo, seen)).then(
-      (count) => count !== undefined && debugPrint(count),
-    );
+    void this.follow(todo, DatabaseHelper.instance.update(todo, seen), debugPrint);
     debugPrint(i);
     debugPrint(code);
   };
@@ -150,10 +150,10 @@ export class WatchList extends WatchListEventTarget {
     void seeded.then(() => {
       if (this.state !== "complete" || !holdsFile()) return;
       remakeLeftPicks({
-        posList: () => this.posList,
+        posList: () => this.known.posList,
         picking: (i) => this.picks.has(i),
         remake: (i, code) => {
-          if (this.picks.pick(i, code, false)) this.send(i, code);
+          if (this.pick(i, code, false)) this.send(i, code);
         },
       });
     });
@@ -209,15 +209,31 @@ export class WatchList extends WatchListEventTarget {
    * The user picks `code` for entry i: shown at once and noted so that a closed tab cannot lose
    * it. Yields whether to send it now; a pick made during the load is sent once it has ended.
    */
-  pick(i: number, code: number): boolean {
-    return this.picks.pick(i, code);
+  pick(i: number, code: number, undoable = true): boolean {
+    const send = this.picks.pick(i, code, undoable);
+    if (i < this.posList.length && this.picks.has(i)) this.posList[i] = code;
+    return send;
   }
 
-  /** Follows a pick's update to its end; yields the rows changed, or undefined if it failed. */
-  async follow(todo: Todo, stored: Promise<number>): Promise<number | undefined> {
+  /**
+   * Follows a pick's update to its end; `counted` hears the rows changed as soon as the store
+   * answers, before anything is drawn. Yields the count, or undefined when it failed.
+   */
+  async follow(
+    todo: Todo,
+    stored: Promise<number>,
+    counted: (count: number) => void,
+  ): Promise<number | undefined> {
     const i = Number(todo.ind);
     const code = Number(todo.pos);
-    const count = await this.picks.follow(i, code, stored);
+    const count = await this.picks.follow(
+      i,
+      code,
+      stored.then((n) => {
+        counted(n);
+        return n;
+      }),
+    );
     if (count !== undefined && count > 0 && this.state !== "loading") {
       this.known.set(i, code, this.state === "complete");
       this.changed([i]);
@@ -237,7 +253,7 @@ export class WatchList extends WatchListEventTarget {
     }
     if (this.picks.dropUnsent(i)) return;
     const seen = this.own.get(i) ?? storeClock();
-    if (this.picks.pick(i, former, false)) this.send(i, former, seen);
+    if (this.pick(i, former, false)) this.send(i, former, seen);
   }
 
   private async readAgain(): Promise<void> {
@@ -256,14 +272,20 @@ export class WatchList extends WatchListEventTarget {
 
   /** Changes the store announced, from any tab. */
   private takeChanges(changes: readonly Change[]): void {
+    const drawn: number[] = [];
     for (const [i, code, at, by] of changes) {
+      const before = this.shown(i);
       this.known.set(i, code, this.state === "complete");
       this.heard?.push([i, code, at, by]);
-      if (by !== tabId) continue;
-      this.own.set(i, at);
-      this.picks.stored(i, code);
+      if (by === tabId) {
+        this.own.set(i, at);
+        this.picks.stored(i, code);
+      }
+      // A change this tab has drawn already, its own pick's answer, is not drawn again.
+      const after = this.shown(i);
+      if (JSON.stringify(before) !== JSON.stringify(after)) drawn.push(i);
     }
-    this.changed(changes.map(([i]) => i));
+    if (drawn.length > 0) this.changed(drawn);
   }
 
   /**
@@ -320,6 +342,15 @@ export class WatchList extends WatchListEventTarget {
   }
 
   private changed(indices: number[] | null): void {
+    const list = this.posList;
+    const stored = this.known.posList;
+    const shown = (i: number): number => this.picks.codeOf(i) ?? stored[i] ?? NEW_ENTRY_STATUS;
+    if (indices === null || list.length !== stored.length) {
+      list.length = stored.length;
+      for (let i = 0; i < stored.length; i++) list[i] = shown(i);
+    } else {
+      for (const i of indices) if (i < stored.length) list[i] = shown(i);
+    }
     this.emit("change", indices);
   }
 }

@@ -56,10 +56,10 @@ export interface StoreChannel {
 }
 
 /**
- * What the store announces: `waiting` (another tab's worker holds the file), `owner` (this tab's
+ * What the store announces: `waiting` (another tab's worker holds the file), `holder` (this tab's
  * worker holds it), `lost` (the worker has gone), `changed` (a CustomEvent of the stored
  * changes), `reread` (another worker holds the file now), `set-aside` (detail: the kept name),
- * `storage-lost`, `storage-full`, `storage-slow`, `owner-silent`, `owner-answers` and
+ * `storage-lost`, `storage-full`, `storage-slow`, `holder-silent`, `holder-answers` and
  * `other-version` (detail: "newer" or "older").
  */
 export const storeEvents = new EventTarget();
@@ -197,7 +197,7 @@ class WorkerClient implements StoreChannel {
         fullAtStart = message.storageFull ? new StorageFull() : undefined;
         if (fullAtStart) announce("storage-full", fullAtStart);
         holder = true;
-        announce("owner");
+        announce("holder");
         return;
       case "waiting":
         this.watch(worker);
@@ -215,10 +215,10 @@ class WorkerClient implements StoreChannel {
         announce("set-aside", message.keptAs);
         return;
       case "holder-silent":
-        announce("owner-silent");
+        announce("holder-silent");
         return;
       case "holder-answers":
-        announce("owner-answers");
+        announce("holder-answers");
         return;
       case "other-version":
         announce("other-version", message.newer ? "newer" : "older");

@@ -76,14 +76,14 @@ export function tellNoStorage(problem: StorageUnavailable): void {
 export function tellTrouble(watchList: WatchList): void {
   prepareNotices();
   const link = DatabaseHelper.events;
-  link.addEventListener("owner-silent", () =>
+  link.addEventListener("holder-silent", () =>
     showNotice(
       "owner-silent",
       "Another tab or window that keeps your list is not answering, perhaps because it is asleep in the background. Your changes here are kept and are saved as soon as it answers, or once it is closed.",
       { persistent: true },
     ),
   );
-  link.addEventListener("owner-answers", () => hideNotice("owner-silent"));
+  link.addEventListener("holder-answers", () => hideNotice("owner-silent"));
   DatabaseHelper.events.addEventListener("set-aside", (e) => {
     if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside(e.detail);
   });
@@ -92,7 +92,7 @@ export function tellTrouble(watchList: WatchList): void {
   if (storageSlowNow()) tellStorageSlow();
   DatabaseHelper.events.addEventListener("storage-slow", () => tellStorageSlow());
   // Answered at last, or given up on: either way there is no longer a wait to tell of.
-  for (const type of ["owner", "lost"]) {
+  for (const type of ["holder", "lost"]) {
     DatabaseHelper.events.addEventListener(type, () => hideNotice("storage-slow"));
   }
   DatabaseHelper.events.addEventListener("storage-full", () => tellStorageFull());

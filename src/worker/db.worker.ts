@@ -7,15 +7,16 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite
 import {
   aliveLock,
   errorInfo,
-  HOLDER_LOCK,
   PEERS_CHANNEL,
   type Answered,
   type Call,
   type Change,
   type PageMessage,
+  type Row,
   type WorkerMessage,
 } from "../shared/protocol";
 import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
+import { INDEX_COLUMN, STATUS_COLUMN } from "../shared/schema";
 import { SqlEngine } from "./engine";
 import { serveImport } from "./import-serve";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
@@ -89,10 +90,7 @@ class DatabaseWorker {
     this.sqlite.catch(() => undefined);
     this.peers = new Peers(self.name, PEERS_CHANNEL, {
       serve: (op, args) => this.enqueue({ op, args } as StoreRequest),
-      changed: (changes) => {
-        for (const change of changes) this.order.heard(change);
-        post({ type: "changed", changes });
-      },
+      changed: (changes) => void this.confirm(changes),
       holderChanged: (before) => {
         // The holder before may have stored changes it never announced.
         if (before !== "") post({ type: "reread" });
@@ -106,10 +104,9 @@ class DatabaseWorker {
   async start(): Promise<void> {
     const storage = checkStorage();
     storage.catch(() => undefined);
-    await hold(aliveLock(self.name));
-    await hold(HOLDER_LOCK, () => post({ type: "waiting" }));
+    await this.peers.live(aliveLock(self.name));
+    await this.peers.elect(() => post({ type: "waiting" }));
     this.role = "opening";
-    this.peers.takingOver();
     try {
       const sqlite3 = await this.sqlite;
       const slow = setTimeout(() => post({ type: "slow" }), STORAGE_PATIENCE_MS);
@@ -158,6 +155,37 @@ class DatabaseWorker {
       for (const { answer } of this.queue.splice(0)) answer({ ok: false, error: err });
       // Lets go of the locks, so that another tab's worker, or the next one here, can start.
       self.close();
+    }
+  }
+
+  private unconfirmed: Change[] = [];
+  private confirming = false;
+
+  /**
+   * Any page of the origin can announce a change on the channel under the holder's name, so an
+   * announcement is only a cue: what the holder's rows hold is what the page is told.
+   */
+  private async confirm(changes: Change[]): Promise<void> {
+    this.unconfirmed.push(...changes);
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      while (this.unconfirmed.length > 0) {
+        const heard = this.unconfirmed.splice(0);
+        let rows: Row[];
+        try {
+          ({ rows } = await this.peers.call("rows", null));
+        } catch {
+          post({ type: "reread" });
+          continue;
+        }
+        const held = new Map(rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
+        const stored = heard.filter(([i, code]) => held.get(String(i)) === String(code));
+        for (const change of stored) this.order.heard(change);
+        if (stored.length > 0) post({ type: "changed", changes: stored });
+      }
+    } finally {
+      this.confirming = false;
     }
   }
 
@@ -319,25 +347,6 @@ function messagesIn(): Promise<void> {
   return new Promise((resolve) => {
     tick.port1.onmessage = () => resolve();
     tick.port2.postMessage(null);
-  });
-}
-
-/** Holds a Web Lock until this worker ends; resolves once it is held. */
-function hold(name: string, onWait?: () => void): Promise<void> {
-  const forever = new Promise<never>(() => undefined);
-  return new Promise((held) => {
-    void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-      if (lock) {
-        held();
-        return forever;
-      }
-      onWait?.();
-      void navigator.locks.request(name, () => {
-        held();
-        return forever;
-      });
-      return undefined;
-    });
   });
 }
 

@@ -5,6 +5,7 @@
 // believed only once the Web Locks show the claimant holding its claim lock.
 import {
   errorInfo,
+  HOLDER_LOCK,
   type Call,
   type Change,
   type ErrorInfo,
@@ -35,7 +36,7 @@ type Addressed = Sent & { to: string; id: number };
 
 /** A message on the channel, once checked. */
 type PeerMessage =
-  | (Sent & { type: "hello" | "owner" })
+  | (Sent & { type: "hello" | "holder" })
   | (Sent & { type: "event"; event: unknown })
   | (Addressed & { type: "call"; op: string; args: unknown })
   | (Addressed & { type: "reply"; ok: true; value: unknown })
@@ -53,18 +54,29 @@ export interface PeerHost {
   otherVersion(newer: boolean): void;
 }
 
-/** The Web Locks a claim is shown by. */
-export interface ClaimLocks {
-  hold(name: string): Promise<void>;
+/** The Web Locks the election and the claims go by; each one is held until the worker ends. */
+export interface PeerLocks {
+  /** Waits for the lock `name`; `waiting` hears when it is not free at once. */
+  win(name: string, waiting?: () => void): Promise<void>;
   held(name: string): Promise<boolean>;
 }
 
-const webLocks: ClaimLocks = {
-  hold: (name) =>
-    new Promise((held) => {
-      void navigator.locks.request(name, () => {
-        held();
-        return new Promise<never>(() => undefined);
+const forever = new Promise<never>(() => undefined);
+
+const webLocks: PeerLocks = {
+  win: (name, waiting) =>
+    new Promise((won) => {
+      void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
+        if (lock) {
+          won();
+          return forever;
+        }
+        waiting?.();
+        void navigator.locks.request(name, () => {
+          won();
+          return forever;
+        });
+        return undefined;
       });
     }),
   async held(name) {
@@ -96,7 +108,7 @@ export class Peers {
     readonly id: string,
     name: string,
     private readonly host: PeerHost,
-    private readonly locks: ClaimLocks = webLocks,
+    private readonly locks: PeerLocks = webLocks,
   ) {
     this.channel = new BroadcastChannel(name);
     this.channel.onmessage = (e: MessageEvent<unknown>) => {
@@ -109,15 +121,26 @@ export class Peers {
 
   /** This worker holds the file now: it says so once it holds its claim lock. */
   async becomeHolder(): Promise<void> {
-    await this.locks.hold(claimLock(this.id));
-    this.post({ type: "owner", from: this.id });
+    await this.locks.win(claimLock(this.id));
+    this.post({ type: "holder", from: this.id });
   }
 
   /**
-   * This worker has won the holder lock, so the last holder has gone: calls made of it, or
+   * Waits for the holder lock, the one that decides which tab's worker holds the file; `waiting`
+   * hears when another holds it first. Once won, the last holder has gone: calls made of it, or
    * waiting for a holder to be known, fail with HolderGone and are made here instead.
    */
-  takingOver(): void {
+  /** Holds the lock that tells the page this worker lives, for as long as it does. */
+  live(name: string): Promise<void> {
+    return this.locks.win(name);
+  }
+
+  async elect(waiting: () => void): Promise<void> {
+    await this.locks.win(HOLDER_LOCK, waiting);
+    this.takingOver();
+  }
+
+  private takingOver(): void {
     this.holding = true;
     const unsent = this.unsent.length;
     this.unsent = [];
@@ -163,9 +186,9 @@ export class Peers {
   private receive(message: PeerMessage): void {
     switch (message.type) {
       case "hello":
-        if (this.holding) this.post({ type: "owner", from: this.id });
+        if (this.holding) this.post({ type: "holder", from: this.id });
         return;
-      case "owner":
+      case "holder":
         if (!this.holding && message.from !== this.holderId) this.checkClaim(message.from);
         return;
       case "call":
@@ -261,7 +284,7 @@ function readMessage(data: unknown): PeerMessage | undefined {
   if (v !== PEERS_PROTOCOL || !isId(from)) return undefined;
   switch (type) {
     case "hello":
-    case "owner":
+    case "holder":
       return { v, type, from };
     case "event":
       return "event" in m ? { v, type, from, event: m.event } : undefined;

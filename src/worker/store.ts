@@ -62,12 +62,12 @@ export class ChangeOrder {
   /** Whether a change of entry i by `by`, made knowing the changes up to `seen`, is overtaken. */
   refuses(i: number, seen: number, by: string): boolean {
     const newest = this.newest.get(i);
-    return newest !== undefined && newest.by !== by && newest.at > seen;
+    return newest !== undefined && newest.by !== "" && newest.by !== by && newest.at > seen;
   }
 
   changedAfter(i: number, place: number, by: string): boolean {
     const newest = this.newest.get(i);
-    return newest !== undefined && newest.by !== by && newest.at > place;
+    return newest !== undefined && newest.by !== "" && newest.by !== by && newest.at > place;
   }
 
   next(): number {

@@ -114,8 +114,9 @@ test.describe("the first use's 48 rows", () => {
   test("cut short by a kill while they are being written are stored up to a commit, then completed", async ({
     context,
   }) => {
-    // Each row takes tens of milliseconds to write, so that the kill lands while the rows
-    // queued behind the first are being written in their transaction.
+    // Each row takes milliseconds to write (about ten in Node's SQLite), so that a kill 20 ms
+    // after the first insert is posted lands while the 48 are being written, however the worker
+    // groups them into transactions.
     await createStore(context);
     // (A check on the table that builds a long text for every row: the store refuses files
     // with triggers of their own, but takes checks, which can only make a write fail.)
@@ -123,7 +124,7 @@ test.describe("the first use's 48 rows", () => {
       context,
       checkedStore("slow CHECK (length(printf('%.*c', 20000000, 'x')) > 0)"),
     );
-    const app = await openWatched(context, { op: "insert", count: 1, delayMs: 150 });
+    const app = await openWatched(context, { op: "insert", count: 1, delayMs: 20 });
     await app.startLines();
     await app.goToList();
     await expect.poll(async () => (await killed(app.page)).killed).toBe(true);

@@ -50,7 +50,7 @@ class Forger {
           const { type, from, id } = m as { type?: unknown; from?: unknown; id?: unknown };
           if (typeof from !== "string") return;
           if (type === "hello") state.heard.hellos.push(from);
-          if (type === "owner") state.heard.owners.push(from);
+          if (type === "holder") state.heard.owners.push(from);
           if (type === "call" && state.answerCalls) {
             const refusal = { name: "Error", message: "forged refusal" };
             // As the tabs' messages are, and as they were before they named a version.
@@ -180,17 +180,29 @@ test.describe("forged messages on the tabs' channel", () => {
     const tabs = [owner, other];
     const picks = new Map<number, StatusLabel>();
     const claims: Array<[string, unknown[]]> = [
-      ["a ghost", [{ v: 1, type: "owner", from: GHOST }]],
+      ["a ghost", [{ v: 1, type: "holder", from: GHOST }]],
       // The ghost's claim, then a change it announces: no tab shows it.
       [
         "a ghost, then its change",
         [
-          { v: 1, type: "owner", from: GHOST },
+          { v: 1, type: "holder", from: GHOST },
           { v: 1, type: "event", from: GHOST, event: changeOf(40) },
         ],
       ],
-      ["the other tab", [{ v: 1, type: "owner", from: ids.other }]],
-      ["a message of no version", [{ type: "owner", from: GHOST }]],
+      ["the other tab", [{ v: 1, type: "holder", from: ids.other }]],
+      // A change announced under the holder's own name that it never stored: not shown.
+      [
+        "a change under the holder's name",
+        [
+          {
+            v: 1,
+            type: "event",
+            from: ids.owner,
+            event: { type: "changed", changes: [[40, 4, 7, ""]] },
+          },
+        ],
+      ],
+      ["a message of no version", [{ type: "holder", from: GHOST }]],
     ];
     for (const [k, [what, messages]] of claims.entries()) {
       await test.step(what, async () => {
@@ -213,13 +225,13 @@ test.describe("forged messages on the tabs' channel", () => {
     const { owner: keeper, other: caller } = ids;
     const cases: Array<[string, unknown]> = [
       ["nothing", null],
-      ["a string", "owner"],
+      ["a string", "holder"],
       ["a number", 42],
       ["a list", [1, 2]],
       ["an empty object", {}],
-      ["a claim with no sender", { v: 1, type: "owner" }],
-      ["a sender that is a number", { v: 1, type: "owner", from: 12345 }],
-      ["a huge sender", { v: 1, type: "owner", from: "f".repeat(100_000) }],
+      ["a claim with no sender", { v: 1, type: "holder" }],
+      ["a sender that is a number", { v: 1, type: "holder", from: 12345 }],
+      ["a huge sender", { v: 1, type: "holder", from: "f".repeat(100_000) }],
       ["an unknown type", { v: 1, type: "takeover", from: GHOST }],
       [
         "a call with a negative id",

@@ -121,9 +121,7 @@ async function run(
   // As the list screen does: the update goes out before the pick's lines, its count after.
   const send = (i: number, code: number, seen?: number) => {
     const todo = new Todo(String(i), String(code));
-    void watchList
-      .follow(todo, DatabaseHelper.instance.update(todo, seen))
-      .then((count) => count !== undefined && debugPrint(count));
+    void watchList.follow(todo, DatabaseHelper.instance.update(todo, seen), debugPrint);
     debugPrint(i);
     debugPrint(code);
   };

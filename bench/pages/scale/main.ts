@@ -47,15 +47,12 @@ const result = {
 };
 Object.assign(window, { benchScale: result });
 
+/** Inserts made together share one commit in the worker. */
 async function fill(have: number): Promise<void> {
   const store = DatabaseHelper.instance;
-  const db = await store.database;
-  await db.execute("BEGIN");
   const writes: Promise<number>[] = [];
-  for (let i = have; i < size; i++)
-    writes.push(store.insert(new Todo(String(i), String(1 + (i % 4)))));
+  for (let i = have; i < size; i++) writes.push(store.insert(new Todo(String(i), "1")));
   await Promise.all(writes);
-  await db.execute("COMMIT");
 }
 
 async function run(): Promise<void> {

@@ -8,7 +8,7 @@ import { qrCode, sendBody } from "./send_link";
 import { showNotice } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
 import { reportUncaught } from "../../platform/report";
-import { StorageLost } from "../../platform/store-client";
+import { StorageLost, storeClock } from "../../platform/store-client";
 import { StorageFull } from "../../platform/storage";
 import { STORAGE_LOST_TEXT } from "../messages";
 import { codeLabel, isStatus, statusLabel } from "../../model/statuses";
@@ -257,6 +257,9 @@ export class ListActions {
       confirm: string;
     },
   ): Promise<void> {
+    // What the question shows is measured against the list as it is now: an entry another tab
+    // changes while it is open keeps that change.
+    const asked = storeClock();
     const current = this.watchList.statuses(this.catalogue.length).map((s) => s ?? 1);
     const changes = code[0].changesOf(current, imported);
     if (changes.size === 0) {
@@ -270,26 +273,24 @@ export class ListActions {
     if (!(await this.ask({ title, message: words.count(changes.size), details, confirm }))) {
       return;
     }
-    await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])));
+    await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])), asked, false);
   }
 
   /**
-   * Stores the statuses in one transaction, then offers to undo them (once). An undo (`undoing`,
-   * the place the import was stored at) leaves alone what another tab changed since, and says so.
+   * Stores the statuses in one transaction, then offers to undo them (once). What another tab
+   * changed after `since` (the question, or the import an undo takes back) is left as it is, and
+   * named.
    */
-  private async apply(next: Map<number, number>, undoing?: number): Promise<void> {
+  private async apply(next: Map<number, number>, since: number, undoing: boolean): Promise<void> {
     let applied: Awaited<ReturnType<WatchList["applyStatuses"]>>;
     try {
-      applied = await this.watchList.applyStatuses(next, undoing);
+      applied = await this.watchList.applyStatuses(next, since);
       debugPrint(applied.counts);
     } catch (err: unknown) {
       reportUncaught(err);
       // The worker may have ended after its commit and before its answer: the file decides.
       if (await this.watchList.holds(next)) {
-        showNotice(
-          "undo",
-          undoing === undefined ? "The import was saved." : "The import has been undone.",
-        );
+        showNotice("undo", undoing ? "The import has been undone." : "The import was saved.");
         return;
       }
       showNotice("undo", notAppliedText(err), { kind: "error" });
@@ -298,19 +299,23 @@ export class ListActions {
     const done = [...next.keys()].filter((_, k) => (applied.counts[k] ?? 0) > 0);
     const kept = [...next.keys()].filter((_, k) => !applied.counts[k]);
     const changed = done.length === 1 ? "1 status changed." : `${done.length} statuses changed.`;
-    if (undoing !== undefined) {
-      const names = kept.map((i) => `“${this.catalogue[i]?.animeName ?? `entry ${i + 1}`}”`);
-      const keptText = kept.length
-        ? ` ${names.join(", ")} ${kept.length === 1 ? "was" : "were"} changed in another tab or window since, and ${kept.length === 1 ? "keeps that change" : "keep those changes"}.`
-        : "";
+    const names = kept.map((i) => `“${this.catalogue[i]?.animeName ?? `entry ${i + 1}`}”`);
+    const keptText = kept.length
+      ? ` ${names.join(", ")} ${kept.length === 1 ? "was" : "were"} changed in another tab or window meanwhile, and ${kept.length === 1 ? "keeps that change" : "keep those changes"}.`
+      : "";
+    if (undoing) {
       showNotice("undo", `The import has been undone: ${changed}${keptText}`, {});
       return;
     }
     // A status the app does not know is not brought back by an undo.
-    const back = new Map([...applied.before].filter(([, code]) => statusLabel(code) !== undefined));
-    showNotice("undo", changed, {
+    const back = new Map(
+      [...applied.before].filter(
+        ([i, code]) => done.includes(i) && statusLabel(code) !== undefined,
+      ),
+    );
+    showNotice("undo", `${changed}${keptText}`, {
       durationMs: 10_000,
-      action: { label: "Undo", run: () => void this.apply(back, applied.at) },
+      action: { label: "Undo", run: () => void this.apply(back, applied.at, true) },
     });
   }
 }

@@ -1,0 +1,124 @@
+// Links applied and undone while another tab picks, and a tab that takes the file over while its
+// own first read was waiting for the last holder: what each tab shows and says is what the file
+// holds, and no tab's newer pick is overwritten.
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { AnimeApp, codeOf, ENTRY_COUNT, openListAfterFirstUse, type StatusLabel } from "./app";
+import { readStore } from "./opfs";
+import { listFragment } from "../../src/backup/list_link";
+import { completedL } from "../../src/completed_list";
+
+const titles = completedL().map((entry) => entry.animeName);
+
+/** A link holding Later for every entry but those of `picks`. */
+function linkWith(baseURL: string | undefined, picks: Array<[number, number]>): string {
+  const statuses = Array<number>(ENTRY_COUNT).fill(1);
+  for (const [i, code] of picks) statuses[i] = code;
+  return `${baseURL ?? ""}/${listFragment(statuses)}`;
+}
+
+/** Picks in `tab`, and waits until its count is logged: the holder stored it. */
+async function pickStored(tab: AnimeApp, i: number, label: StatusLabel): Promise<void> {
+  const mark = tab.lines.length;
+  await tab.pick(i, label);
+  await tab.expectLines(mark, [String(i), codeOf(label), "1"]);
+}
+
+async function stored(context: BrowserContext): Promise<string[]> {
+  const { rows } = await readStore(context);
+  return rows.map((row) => row.pos ?? "null");
+}
+
+function databaseWorker(page: Page) {
+  const worker = page.workers().find((w) => /\/db\.worker-[^/]*\.js$/.test(w.url()));
+  if (!worker) throw new Error("the tab has no database worker");
+  return worker;
+}
+
+test.describe("a link applied while another tab picks", () => {
+  test("leaves what the other tab picked under its question, and names it", async ({
+    context,
+    baseURL,
+  }) => {
+    const other = await openListAfterFirstUse(context);
+    const asking = await AnimeApp.openLink(
+      context,
+      linkWith(baseURL, [
+        [5, 2],
+        [6, 2],
+        [7, 2],
+      ]),
+    );
+    await expect(asking.dialog.locator("li")).toContainText([`${titles[5]}: Later → Watching`]);
+
+    await pickStored(other, 5, "Dropped");
+    await pickStored(other, 6, "Ignored");
+    await asking.dialog.getByRole("button", { name: "Apply" }).click();
+    const notice = asking.notices.locator('[data-notice="undo"]');
+    await expect(notice).toContainText("1 status changed.");
+    await expect(notice).toContainText(`“${titles[5]}”, “${titles[6]}” were changed`);
+    for (const tab of [asking, other]) {
+      await expect(await tab.scrollToEntry(5)).toHaveValue(codeOf("Dropped"));
+      await expect(await tab.scrollToEntry(7)).toHaveValue(codeOf("Watching"));
+    }
+    await asking.close();
+    await other.close();
+    const statuses = await stored(context);
+    expect([statuses[5], statuses[6], statuses[7]]).toEqual(["3", "4", "2"]);
+  });
+
+  test("is undone only where no other tab has changed it since", async ({ context, baseURL }) => {
+    const other = await openListAfterFirstUse(context);
+    const asking = await AnimeApp.openLink(
+      context,
+      linkWith(baseURL, [
+        [5, 2],
+        [8, 2],
+      ]),
+    );
+    await asking.dialog.getByRole("button", { name: "Apply" }).click();
+    const notice = asking.notices.locator('[data-notice="undo"]');
+    await expect(notice).toContainText("2 statuses changed.");
+    await expect(await other.scrollToEntry(5)).toHaveValue(codeOf("Watching"));
+
+    await pickStored(other, 5, "Dropped");
+    await notice.getByRole("button", { name: "Undo" }).click();
+    await expect(notice).toContainText("The import has been undone: 1 status changed.");
+    await expect(notice).toContainText(`“${titles[5]}” was changed in another tab`);
+    for (const tab of [asking, other]) {
+      await expect(await tab.scrollToEntry(5)).toHaveValue(codeOf("Dropped"));
+      await expect(await tab.scrollToEntry(8)).toHaveValue(codeOf("Later"));
+    }
+    await asking.close();
+    await other.close();
+    const statuses = await stored(context);
+    expect([statuses[5], statuses[8]]).toEqual(["3", "1"]);
+  });
+});
+
+test("a tab whose first read waited for a holder that went takes the file over and stores its pick", async ({
+  context,
+}) => {
+  const holder = await openListAfterFirstUse(context);
+  // The holder's worker cannot answer for a while: the new tab's read and pick wait for it.
+  const busy = databaseWorker(holder.page)
+    .evaluate(() => {
+      const until = Date.now() + 4000;
+      while (Date.now() < until);
+    })
+    // The page closes under it.
+    .catch(() => undefined);
+  const next = await AnimeApp.open({ context });
+  await next.goToList();
+  const mark = next.lines.length;
+  await next.pick(9, "Dropped");
+  await holder.page.close();
+  await busy;
+
+  await next.listLoaded();
+  await expect(await next.scrollToEntry(9)).toHaveValue(codeOf("Dropped"));
+  await expect(await next.scrollToEntry(9)).not.toHaveAttribute("aria-busy", "true");
+  await expect(next.notices).not.toContainText("not answering");
+  expect(next.lines.slice(mark)).toEqual(expect.arrayContaining(["9", codeOf("Dropped"), "1"]));
+  await next.close();
+  expect((await stored(context))[9]).toBe(codeOf("Dropped"));
+});
