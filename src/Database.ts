@@ -10,10 +10,7 @@ import {
 } from "./shared/schema";
 import type { Todo } from "./toDo";
 
-/**
- * The status store: one shared instance. The database worker opens the file, checks it and
- * carries the calls out; this side speaks to it in domain calls.
- */
+// The worker opens the file, checks it and carries the calls out; this side speaks domain calls.
 export class DatabaseHelper {
   static readonly _databaseName = DATABASE_NAME;
   static readonly _databaseVersion = DATABASE_VERSION;
@@ -21,7 +18,6 @@ export class DatabaseHelper {
   static readonly columnIndex = INDEX_COLUMN;
   static readonly columnPos = STATUS_COLUMN;
 
-  /** What the store announces for the page to tell the user (see `storeEvents`). */
   static readonly events: EventTarget = storeEvents;
 
   private static _instance: DatabaseHelper | undefined;
@@ -33,18 +29,13 @@ export class DatabaseHelper {
     return DatabaseHelper._instance;
   }
 
-  /** Adds one row unless its index has one; yields its rowid, or 0 when nothing was added. */
   insert(todo: Todo): Promise<number> {
     const { ind, pos } = todo.toMap();
     askForPersistence();
     return storeCall("insert", { ind, pos, by: tabId });
   }
 
-  /**
-   * Sets the status of every row of the todo's index; yields how many rows changed. The pick was
-   * made knowing the stored changes up to `seen`: a later change of the entry from another tab
-   * wins, and the update fails with PickSuperseded.
-   */
+  /** A later change of the entry from another tab than `seen` knew of wins: PickSuperseded. */
   async update(todo: Todo, seen = storeClock()): Promise<number> {
     const index = parseInteger(todo.ind);
     const { ind, pos } = todo.toMap();
@@ -54,10 +45,6 @@ export class DatabaseHelper {
     return count;
   }
 
-  /**
-   * Sets the status of several entries in one transaction: all of them or none; yields the rows
-   * each one changed. With `unlessAfter`, an entry another tab changed since is left alone.
-   */
   applyStatuses(
     statuses: Map<number, number>,
     unlessAfter?: number,
@@ -70,7 +57,6 @@ export class DatabaseHelper {
     );
   }
 
-  /** Every stored row, in table order, and the place of the newest change stored before. */
   queryAllRows(): Promise<Row[]> {
     return this.rowsAndClock().then(({ rows }) => rows);
   }
@@ -79,7 +65,6 @@ export class DatabaseHelper {
     return storeCall("rows", null);
   }
 
-  /** A copy of the database file's bytes. */
   exportFile(): Promise<Uint8Array> {
     return storeCall("exportFile", null);
   }
@@ -95,7 +80,7 @@ export class DatabaseHelper {
 
 let persistenceAsked = false;
 
-/** Asks the browser, once, to keep the app's storage; a refusal changes nothing. */
+/** A refusal changes nothing. */
 function askForPersistence(): void {
   if (persistenceAsked) return;
   persistenceAsked = true;

@@ -4,12 +4,7 @@ import { replaceScreen, Screen, ScreenState } from "./platform/ui";
 import type { WatchList } from "./model/watch_list";
 import { LIST_ADDRESS, startPage } from "./ui/start_page";
 
-/** The start screen: a title page that loads the stored statuses behind it. */
 export class mainFirst extends Screen {
-  /**
-   * @param watchList the run's watch list, which the start-up load fills
-   * @param next makes the list screen that "Go to list" leads to
-   */
   constructor(
     readonly watchList: WatchList,
     readonly next: (watchList: WatchList) => Screen,
@@ -22,9 +17,7 @@ export class mainFirst extends Screen {
   }
 }
 
-/** The start screen's state: starts the load of the status list the whole run uses. */
 export class _mainFirstState extends ScreenState<mainFirst> {
-  /** Element i is the watch-status code of catalogue entry i; the watch list's own list. */
   get posList(): number[] {
     return this.screen.watchList.posList;
   }
@@ -35,7 +28,6 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     debugPrint(this.posList);
   }
 
-  /** Fills `posList` from the stored rows, in table order. */
   getDa(): Promise<void> {
     return this.screen.watchList.load();
   }
@@ -44,12 +36,8 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     replaceScreen(this.screen.next(this.screen.watchList));
   }
 
-  /**
-   * The button is a link to LIST_ADDRESS, so that a press before the script has run still
-   * counts: the page's address then says so (index.html's inline script puts it there in place
-   * of the link's own history entry, and stands aside for a press handled here). Once wired, a
-   * press goes to the list directly.
-   */
+  // The button is a link to LIST_ADDRESS, so that a press before the script has run still counts:
+  // index.html's inline script puts the address in place of the link's own history entry.
   private press(event: Event): void {
     event.preventDefault();
     this.goToList();
@@ -60,11 +48,7 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     if (event.key === " ") this.press(event);
   }
 
-  /**
-   * Takes over the start page the HTML carries, which the build wrote from the template that
-   * `build()` draws: wires its button and, when it was pressed before the script ran, goes on
-   * to the list.
-   */
+  /** The build wrote the start page from the template `build()` draws. */
   override adopt(root: HTMLElement): boolean {
     const button = root.querySelector<HTMLAnchorElement>(".start a.raised-button");
     if (!button) return false;

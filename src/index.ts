@@ -1,8 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-// The page's script. The start page is in the HTML and paints on its own; this starts the
-// database worker at once, so that SQLite loads while the page paints, and the app once the
-// first frame is out, so that nothing of the app's own delays that frame. Then it makes the app
-// work offline.
+// The database worker starts at once, so that SQLite loads while the start page paints; the app
+// waits for the first frame, so that nothing of its own delays that frame.
 import "./styles.css";
 import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
@@ -13,13 +11,12 @@ import { SHARE_ARRIVED_PARAM } from "./shared/share-target";
 
 startDatabaseWorker();
 takeListsFromAddress();
-// A file shared to the app from the system's share sheet waits to be imported: the address
-// says so, and the code that takes it is loaded with the app's.
+// A file shared to the app from the system's share sheet: its code is loaded with the app's.
 const sharedFile = new URLSearchParams(location.search).has(SHARE_ARRIVED_PARAM)
   ? import("./ui/shared_file")
   : undefined;
 
-/** Runs `work` once the page has shown its first frame; at once in a hidden page, which has none. */
+/** In a hidden page, which has no frames, at once. */
 function afterFirstFrame(work: () => void): void {
   if (document.visibilityState === "hidden") setTimeout(work, 0);
   else requestAnimationFrame(() => setTimeout(work, 0));
@@ -49,7 +46,6 @@ afterFirstFrame(() => {
   );
 });
 
-// Listens for install offers, and registers the offline copy after the page's load event.
 appInstall.start({
   register:
     import.meta.env.PROD && "serviceWorker" in navigator

@@ -1,15 +1,11 @@
-// What the list shows: which catalogue entries, in which order, under which filter and search.
-// The screen draws `entries`; each choice (filter, search, order) fixes them until the next,
-// so that an entry whose status changes stays where it is meanwhile. The order is kept in the
-// page's own storage, so the list comes back in the order the user left it.
+// Each choice (filter, search, order) fixes the entries until the next, so that an entry whose
+// status changes stays where it is meanwhile. The order is kept in the page's storage.
 import { matches, queryWords, searchText } from "./search";
 
-/** How the list is ordered: as the catalogue has it, by title, or by status. */
 export type ListOrder = "catalogue" | "title" | "status";
 
 export const LIST_ORDERS: readonly ListOrder[] = ["catalogue", "title", "status"];
 
-/** Where the order chosen is kept. */
 export const ORDER_KEY = "anime-watch-list/order";
 
 /** Status codes in the order the "status" order shows them; any other code after these. */
@@ -24,7 +20,6 @@ function storage(): Storage | undefined {
   }
 }
 
-/** The order kept from an earlier run; the catalogue's for none, or for one that is damaged. */
 export function savedOrder(): ListOrder {
   try {
     const raw = storage()?.getItem(ORDER_KEY);
@@ -42,13 +37,11 @@ function saveOrder(order: ListOrder): void {
   }
 }
 
-/** What the search goes through and the title order sorts by, for each entry. */
 export interface EntryText {
   title: string;
   genres: string;
 }
 
-/** The entries the list shows, and the choices that made them. */
 export class ListView {
   private chosen: number | null = null;
   private query = "";
@@ -59,11 +52,6 @@ export class ListView {
   private readonly titles: readonly string[];
   private shown: readonly number[];
 
-  /**
-   * @param count how many entries the catalogue has
-   * @param codeOf the status code entry i has now, if known
-   * @param entryText the title and genres of entry i; without it, entries match no search
-   */
   constructor(
     count: number,
     private readonly codeOf: (i: number) => number | undefined,
@@ -78,12 +66,10 @@ export class ListView {
     this.refresh();
   }
 
-  /** The status shown alone, or null for all. */
   get filter(): number | null {
     return this.chosen;
   }
 
-  /** The search as the user typed it. */
   get search(): string {
     return this.query;
   }
@@ -92,42 +78,35 @@ export class ListView {
     return this.sortedBy;
   }
 
-  /** Whether a filter or a search leaves entries out. */
   get narrowed(): boolean {
     return this.chosen !== null || this.words.length > 0;
   }
 
-  /** The catalogue indices shown, in order; the same array until a choice changes. */
   get entries(): readonly number[] {
     return this.shown;
   }
 
-  /** How many entries the catalogue has. */
   get total(): number {
     return this.all.length;
   }
 
-  /** Shows the entries that have `status` now, or all of them for null. */
   choose(status: number | null): void {
     this.chosen = status;
     this.refresh();
   }
 
-  /** Shows the entries whose title or genres hold every word of `query`. */
   find(query: string): void {
     this.query = query;
     this.words = queryWords(query);
     this.refresh();
   }
 
-  /** Orders the list by `order` and keeps that choice for the next runs. */
   sort(order: ListOrder): void {
     this.sortedBy = order;
     saveOrder(order);
     this.refresh();
   }
 
-  /** Makes the entries again from the choices and the statuses now, as once the load ends. */
   refresh(): void {
     const status = this.chosen;
     const shown = this.all.filter(

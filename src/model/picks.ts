@@ -1,43 +1,31 @@
-// The user's picks on their way to the file: shown at once, noted so that a closed tab cannot
-// lose them, and told as stored or not by what the file holds. One made over another of the same
-// entry replaces it.
+// Picks on their way to the file: shown at once, noted so that a closed tab cannot lose them,
+// and told as stored or not by what the file holds.
 import { NoStoredRow, PickSuperseded, StorageLost } from "../platform/store-client";
 import { StorageUnavailable } from "../platform/storage";
 import { confirmPick, dropPick, notePick } from "./pending_picks";
 import { isStatus } from "./statuses";
 
-/** A pick not yet confirmed by the file. */
 interface Pick {
   code: number;
-  /** The status it replaced, as known when it was made; none when it was not known. */
   former: number | undefined;
-  /** Whether it has gone to the store (picks made during the load wait for its end). */
   sent: boolean;
   /** Announces the pick, once: as it is stored, or when that is slow. */
   reveal: () => void;
 }
 
-/**
- * How long a pick waits before it is drawn as saving: most are stored well within it and are
- * drawn once, as stored.
- */
+// Most picks are stored well within this and are drawn once, as stored.
 const SAVING_SHOWN_AFTER_MS = 50;
 
-/** What the picks need of the list they are made on. */
 export interface PickHost {
-  /** Whether picks go to the store now; during the load they wait. */
   storing(): boolean;
-  /** Why there is no storage at all, when there is none. */
   noStorage(): unknown;
   storedCode(i: number): number | undefined;
-  /** Reads the rows again and shows them; yields whether they could be read. */
   readAgain(): Promise<boolean>;
   changed(indices: number[] | null): void;
   picked(detail: { index: number; code: number; former: number | undefined }): void;
   notSaved(detail: { index: number; error: unknown }): void;
 }
 
-/** The picks of one tab that the file has not confirmed yet. */
 export class Picks {
   private readonly pending = new Map<number, Pick>();
   /** Picks whose write failed in a way that may still have left them in the file. */
@@ -54,15 +42,10 @@ export class Picks {
     return this.pending.has(i);
   }
 
-  /** Entries whose picks wait for the load, in the order they were made. */
   waiting(): Array<[number, number]> {
     return [...this.pending].filter(([, p]) => !p.sent).map(([i, p]) => [i, p.code]);
   }
 
-  /**
-   * The user picks `code` for entry i: shown at once and noted. Yields whether it goes to the
-   * store now; if not, it waits for the load.
-   */
   pick(i: number, code: number, undoable = true): boolean {
     if (!isStatus(code) || !Number.isInteger(i) || i < 0) return false;
     const host = this.host;
@@ -97,16 +80,12 @@ export class Picks {
     return false;
   }
 
-  /** The picks that waited for the load go out now. */
   sending(i: number): void {
     const pick = this.pending.get(i);
     if (pick) pick.sent = true;
   }
 
-  /**
-   * Follows the store's answer to the pick of `code` for entry i; yields the rows changed, or
-   * undefined when it failed (told as not saved, or checked against the file first).
-   */
+  /** Yields the rows changed, or undefined when it failed (told as not saved, or checked first). */
   async follow(i: number, code: number, stored: Promise<number>): Promise<number | undefined> {
     const pick = this.pending.get(i);
     try {
@@ -121,7 +100,6 @@ export class Picks {
     }
   }
 
-  /** Takes back a pick that never went to the store; yields whether there was one. */
   dropUnsent(i: number): boolean {
     const pick = this.pending.get(i);
     if (!pick || pick.sent) return false;
@@ -131,7 +109,6 @@ export class Picks {
     return true;
   }
 
-  /** The file holds `code` for entry i: a pick of it on its way is stored. */
   stored(i: number, code: number): void {
     const pick = this.pending.get(i);
     if (pick && pick.code === code && pick.sent) {
@@ -141,7 +118,7 @@ export class Picks {
     }
   }
 
-  /** Entry i's status was stored another way (an import): its pick is no longer waited for. */
+  /** Stored another way (an import): the pick is no longer waited for. */
   drop(i: number): void {
     this.pending.delete(i);
     dropPick(i);
@@ -174,7 +151,7 @@ export class Picks {
     this.host.changed(read ? null : [...unsure.keys()]);
   }
 
-  /** Tells a pick as not saved; one made over since is told by the newer pick's outcome. */
+  /** A pick made over this one since is told by the newer pick's outcome. */
   private notSaved(i: number, pick: Pick, error: unknown, draw = true): void {
     const latest = this.pending.get(i) === pick;
     if (latest) this.pending.delete(i);

@@ -1,27 +1,18 @@
-// How the stored rows become statuses, and how they are written to the log. A file this app wrote holds its rows in catalogue order,
-// row i for entry i, and is read by position. A file whose rows stand in another order (rows
-// added by hand, a row before the first, a table copied in reverse) is read by each row's index
-// instead, so that no status lands on another series: writes go by index too.
+// A file this app wrote holds row i for entry i and is read by position. One whose rows stand in
+// another order (added by hand, copied in reverse) is read by each row's index instead, so that
+// no status lands on another series: writes go by index too.
 import type { Row } from "../shared/protocol";
 import { parseInteger } from "../platform/parse";
 
-/** What the rows say: the statuses from entry 0 on, those past a gap, and why reading stopped. */
 export interface ReadStatuses {
-  /** Element i is the status of entry i, up to the first entry without a row. */
   list: number[];
-  /** Statuses of entries past the first one without a row. */
   beyond: Map<number, number>;
-  /** Why the reading stopped before the last row, if it did. */
   error?: unknown;
 }
 
-/** The most entries a row may name; a larger index is no entry of any catalogue. */
 const MOST_ENTRIES = 1_000_000;
 
-/**
- * Reads the statuses from `rows` in table order. A status that is not text, or not a number,
- * stops the reading there: what was read before it stays.
- */
+/** A status that is not text, or not a number, stops the reading; what came before stays. */
 export function readStatuses(
   rows: readonly Row[],
   indColumn: string,
@@ -59,7 +50,6 @@ function finish(
   return error === undefined ? { list, beyond } : { list, beyond, error };
 }
 
-/** The entry a row's index names: decimal text without sign or leading zeros, else none. */
 function indexOf(value: unknown): number | undefined {
   if (typeof value !== "string" || !/^(0|[1-9]\d*)$/.test(value)) return undefined;
   const index = Number(value);
@@ -74,12 +64,9 @@ function statusOf(pos: unknown): number {
   return parseInteger(pos) + 0;
 }
 
-/** The most rows written to the log in full; a larger store is summed up. */
 const LOGGED_ROWS = 200;
-/** The most characters of one value written to the log. */
 const LOGGED_CHARS = 64;
 
-/** The rows as the log shows them: every value, each cut to a sensible length. */
 export function loggable(rows: Row[]): unknown {
   const cut = (value: unknown) =>
     typeof value === "string" && value.length > LOGGED_CHARS
@@ -96,21 +83,14 @@ export function loggable(rows: Row[]): unknown {
   return shown;
 }
 
-/**
- * The statuses the file holds, as this tab knows them: `posList` from entry 0 up to the first
- * entry without a row, and the statuses of entries past such a gap.
- */
 export class StoredStatuses {
-  /** Element i is the stored status code of entry i. */
   readonly posList: number[] = [];
   private readonly beyond = new Map<number, number>();
 
-  /** The stored code of entry i, if a row of it was read. */
   code(i: number): number | undefined {
     return i < this.posList.length ? this.posList[i] : this.beyond.get(i);
   }
 
-  /** Takes what `rows` say in place of everything known before; yields why reading stopped. */
   take(rows: readonly Row[], indColumn: string, posColumn: string): { error?: unknown } {
     const read = readStatuses(rows, indColumn, posColumn);
     this.posList.length = 0;
@@ -120,10 +100,8 @@ export class StoredStatuses {
     return read;
   }
 
-  /**
-   * The file holds `code` for entry i. When every row is read (`extend`), an entry right after
-   * the list's end extends it, with whatever follows it from past a gap.
-   */
+  // Once every row is read (`extend`), an entry right after the list's end extends it, with what
+  // follows it past a gap.
   set(i: number, code: number, extend: boolean): void {
     if (i < this.posList.length) this.posList[i] = code;
     else if (i === this.posList.length && extend) {
@@ -135,10 +113,7 @@ export class StoredStatuses {
     } else this.beyond.set(i, code);
   }
 
-  /**
-   * Extends the list by the next entry: with its stored status when it has a row past a gap
-   * (yielded), else with `code` for the row about to be added (undefined is yielded).
-   */
+  /** Yields the stored status of an entry past a gap, or undefined when its row is to be added. */
   extend(code: number): number | undefined {
     const i = this.posList.length;
     const stored = this.beyond.get(i);

@@ -1,6 +1,5 @@
-// The watch list of one tab: each entry's status as the file holds it, the picks on their way to
-// it, and undo. Screens draw from it and send it the user's intents; the store's worker stores
-// every change and announces it to every tab, this one included.
+// One tab's watch list: what the file holds, the picks on their way to it, and undo. The worker
+// stores every change and announces it to every tab, this one included.
 import type { Change, KeptFile, Row } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
@@ -17,20 +16,15 @@ import { WatchListEventTarget } from "./watch_list_events";
 
 export type { LoadState, Shown };
 
-/** Stores one new row; yields its rowid, or 0 when the entry had a row already. */
+/** Yields the new rowid, or 0 when the entry had a row already. */
 export type AddRow = (ind: string, pos: string) => Promise<unknown>;
 
-/** Sends a pick of entry i to the store, made knowing the changes up to `seen`. */
 export type SendPick = (i: number, code: number, seen?: number) => void;
 
 export class WatchList extends WatchListEventTarget {
-  /**
-   * Element i is the status code of entry i, as read from the rows in their order and set at
-   * once by a pick; a pick the store did not keep gives way to the stored code again.
-   */
+  // Set at once by a pick; a pick the store did not keep gives way to the stored code again.
   readonly posList: number[] = [];
 
-  /** What the file holds, as far as this tab knows. */
   private readonly known = new StoredStatuses();
   private state: LoadState = "loading";
   /** Changes heard while the rows are being read, taken again after them. */
@@ -69,7 +63,6 @@ export class WatchList extends WatchListEventTarget {
     storeEvents.addEventListener("reread", () => this.reread());
   }
 
-  /** How picks go to the store: the list screen sends them through its own step. */
   sendWith(send: SendPick): void {
     this.send = send;
   }
@@ -86,13 +79,11 @@ export class WatchList extends WatchListEventTarget {
     return isStatus(code) ? { kind: "status", code, saving: false } : { kind: "other", code };
   }
 
-  /** The status code entry i has now, if known (a stored code outside 1–4 included). */
   codeOf(i: number): number | undefined {
     const shown = this.shown(i);
     return shown.kind === "unknown" ? undefined : shown.code;
   }
 
-  /** How many of the first `count` entries show each code; entries not known are left out. */
   counts(count: number): Map<number, number> {
     const counts = new Map<number, number>();
     for (let i = 0; i < count; i++) {
@@ -107,10 +98,7 @@ export class WatchList extends WatchListEventTarget {
     return new Promise((resolve) => this.loadWaiters.push(resolve));
   }
 
-  /**
-   * Reads the stored statuses into `posList`, in row order, and writes the rows to the log. A row
-   * whose status is not a number stops the reading there; the rows before it stay.
-   */
+  // A row whose status is not a number stops the reading there; the rows before it stay.
   load(): Promise<void> {
     this.heard = [];
     const done = this.readInto();
@@ -159,10 +147,7 @@ export class WatchList extends WatchListEventTarget {
     });
   }
 
-  /**
-   * Gives every entry up to `count` without a stored row the new status and stores its row, in
-   * catalogue order, once the load has read every row. `addRow` stores one and logs its rowid.
-   */
+  /** Stores a row with the new status for each entry without one, once every row is read. */
   seed(count: number, addRow: AddRow = (ind, pos) => this.addRow(ind, pos)): Promise<void> {
     return new Promise((resolve) => {
       const done = [...(this.seeding?.done ?? []), resolve];
@@ -198,27 +183,20 @@ export class WatchList extends WatchListEventTarget {
     }
   }
 
-  /** Inserts one row and writes its rowid to the log; yields the rowid (0: the row was there). */
   async addRow(ind: string, pos: string): Promise<number> {
     const id = await DatabaseHelper.instance.insert(new Todo(ind, pos));
     debugPrint(id);
     return id;
   }
 
-  /**
-   * The user picks `code` for entry i: shown at once and noted so that a closed tab cannot lose
-   * it. Yields whether to send it now; a pick made during the load is sent once it has ended.
-   */
+  /** Yields whether to send it now; a pick made during the load is sent once the load ends. */
   pick(i: number, code: number, undoable = true): boolean {
     const send = this.picks.pick(i, code, undoable);
     if (i < this.posList.length && this.picks.has(i)) this.posList[i] = code;
     return send;
   }
 
-  /**
-   * Follows a pick's update to its end; `counted` hears the rows changed as soon as the store
-   * answers, before anything is drawn. Yields the count, or undefined when it failed.
-   */
+  /** `counted` hears the count as soon as the store answers, before anything is drawn. */
   async follow(
     todo: Todo,
     stored: Promise<number>,
@@ -241,10 +219,7 @@ export class WatchList extends WatchListEventTarget {
     return count;
   }
 
-  /**
-   * Takes back a pick: stores the status it replaced, or drops it if it was never sent. The store
-   * refuses the undo, and it is said so, when another tab changed the entry since.
-   */
+  /** The store refuses the undo when another tab changed the entry since. */
   undo(i: number, former: number | undefined): void {
     if (former === undefined) {
       this.picks.drop(i);
@@ -261,7 +236,6 @@ export class WatchList extends WatchListEventTarget {
     if (this.state !== "loading") this.takeRows(rows);
   }
 
-  /** Reads the rows again, quietly, and shows what the file holds. */
   private reread(): void {
     if (this.state === "loading") return;
     void this.readAgain().then(
@@ -270,7 +244,6 @@ export class WatchList extends WatchListEventTarget {
     );
   }
 
-  /** Changes the store announced, from any tab. */
   private takeChanges(changes: readonly Change[]): void {
     const drawn: number[] = [];
     for (const [i, code, at, by] of changes) {
@@ -288,11 +261,8 @@ export class WatchList extends WatchListEventTarget {
     if (drawn.length > 0) this.changed(drawn);
   }
 
-  /**
-   * Stores imported statuses in one transaction (all or none), then shows them. Yields the
-   * statuses they replaced and the rows each one changed. With `unlessAfter`, entries another tab
-   * changed since are left as they are (counted 0).
-   */
+  /** All or none, in one transaction; with `unlessAfter`, entries another tab changed since are
+   * left as they are (counted 0). */
   async applyStatuses(
     next: Map<number, number>,
     unlessAfter?: number,
@@ -309,7 +279,6 @@ export class WatchList extends WatchListEventTarget {
     return { before, counts, at };
   }
 
-  /** Whether the file, read again, holds every one of `statuses`. */
   async holds(statuses: Map<number, number>): Promise<boolean> {
     try {
       await this.readAgain();
@@ -332,7 +301,6 @@ export class WatchList extends WatchListEventTarget {
     return DatabaseHelper.instance.readKeptFile(name);
   }
 
-  /** The status every entry up to `count` has, for a backup. */
   statuses(count: number): Array<number | undefined> {
     return Array.from({ length: count }, (_, i) => this.codeOf(i));
   }

@@ -1,13 +1,7 @@
-// Whether this page can keep files at all. Browsers give the origin-private file system and
-// service workers only to secure pages (https, or localhost), so a page served over plain http
-// on the local network has nowhere to keep a list.
-
-/** The page has no private storage in which to keep the database. */
+// Browsers give the origin-private file system only to secure pages (https, or localhost), so a
+// page served over plain http on the local network has nowhere to keep a list.
 export class StorageUnavailable extends Error {
-  constructor(
-    /** "insecure": not https or localhost; "missing": the browser offers no such storage. */
-    readonly reason: "insecure" | "missing",
-  ) {
+  constructor(readonly reason: "insecure" | "missing") {
     super(
       reason === "insecure"
         ? "This page is not served over https or from localhost, so the browser gives it no private storage."
@@ -17,7 +11,6 @@ export class StorageUnavailable extends Error {
   }
 }
 
-/** Why this page cannot keep files, or undefined when it can. */
 export function storageProblem(): StorageUnavailable | undefined {
   if (typeof isSecureContext === "boolean" && !isSecureContext) {
     return new StorageUnavailable("insecure");
@@ -32,10 +25,6 @@ export function storageProblem(): StorageUnavailable | undefined {
   return undefined;
 }
 
-/**
- * The device's storage for this app has no room left: what is saved stays as it is, but no
- * change can be saved until space is freed.
- */
 export class StorageFull extends Error {
   constructor(options?: ErrorOptions) {
     super(

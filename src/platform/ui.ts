@@ -1,67 +1,46 @@
-// A small screen layer: a screen with a separate state object that is made once and kept, an
-// initialisation step, a drawing step, redraw on request, and replacement of the current screen.
+// A small screen layer: a state object made once per screen, a drawing step, redraw on request.
 // The first screen may take over markup the page already shows instead of drawing it again.
 import { render, type TemplateResult } from "lit-html";
 
-/** A screen: says which state object it gets. */
 export abstract class Screen {
-  /** Makes the screen's state object; called once, when the screen is first shown. */
   abstract createState(): ScreenState<Screen>;
 }
 
-/** The state of a screen: set up once, drawn on every draw, redrawn on request. */
 export abstract class ScreenState<S extends Screen> {
-  /** The screen this state belongs to. */
   screen!: S;
-  /** False once the screen has been replaced. */
   mounted = false;
   private host: Host | undefined;
 
-  /** Runs once, when the state has been set up and before the first draw. */
   initState(): void {}
 
-  /** Describes what the screen shows now. */
   abstract build(): TemplateResult;
 
-  /**
-   * Takes over markup the page came with for this screen (the content of `root`) instead of
-   * drawing it: wires what needs wiring and returns true, or returns false when the markup is
-   * not this screen's, and the screen is drawn. A screen that has adopted its markup is not
-   * drawn again while it is shown.
-   */
+  /** Returns false when `root` does not hold this screen's markup; an adopted one is not redrawn. */
   adopt(_root: HTMLElement): boolean {
     return false;
   }
 
-  /** Runs `change` at once, then draws the screen again. */
   setState(change: () => void): void {
     change();
     if (this.mounted) this.host?.requestDraw();
   }
 
-  /** Binds the state to the host that shows it. */
   attach(host: Host): void {
     this.host = host;
   }
 }
 
-/** Shows one screen at a time in a root element. */
 export class Host {
   private current: ScreenState<Screen> | undefined;
   private drawQueued = false;
   /** The screen that took over the root's markup; lit has not drawn into the root yet. */
   private adopted: ScreenState<Screen> | undefined;
-  /** Whether the root still holds the markup the page came with. */
   private pristine: boolean;
 
   constructor(private readonly root: HTMLElement) {
     this.pristine = root.firstElementChild !== null;
   }
 
-  /**
-   * Shows `screen` in place of the current one, with a page transition where there is one. The
-   * first screen shown takes over the markup the root came with when it can.
-   */
   show(screen: Screen, transition = true): void {
     const state = screen.createState();
     state.screen = screen;
@@ -88,10 +67,7 @@ export class Host {
     if (canAnimate()) this.root.firstElementChild?.animate(SCREEN_IN, SCREEN_IN_TIMING);
   }
 
-  /**
-   * Draws the current screen before the next frame; several requests make one draw. The draw
-   * waits for the work the change started (a write, say) to have gone out first.
-   */
+  // The draw waits for the work the change started (a write, say) to have gone out first.
   requestDraw(): void {
     if (this.drawQueued) return;
     this.drawQueued = true;
@@ -128,17 +104,13 @@ function canAnimate(): boolean {
 
 let host: Host | undefined;
 
-/** What an application is: its first screen, its locale and its title. */
 export interface App {
   home: Screen;
   locale: string;
   title: string;
 }
 
-/**
- * Starts the application with its home screen, in the page's `#app` element. The page may hold
- * the home screen's markup, painted before the script ran; the home screen takes it over.
- */
+/** The page may hold the home screen's markup, painted before the script ran. */
 export function runApp(app: App): void {
   document.documentElement.lang = app.locale;
   document.title = app.title;
@@ -152,10 +124,7 @@ export function runApp(app: App): void {
   host.show(app.home, false);
 }
 
-/**
- * Replaces the current screen by `screen`. The old one is gone, not covered, and no history
- * entry is added, so the browser's back action leaves the app.
- */
+// No history entry is added, so the browser's back action leaves the app.
 export function replaceScreen(screen: Screen): void {
   if (!host) throw new Error("the application has not been started");
   host.show(screen);
