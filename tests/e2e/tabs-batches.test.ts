@@ -122,3 +122,29 @@ test("a tab whose first read waited for a holder that went takes the file over a
   await next.close();
   expect((await stored(context))[9]).toBe(codeOf("Dropped"));
 });
+
+test("a holder that stored a pick and went before it announced it: the other tabs read the file again", async ({
+  context,
+}) => {
+  const holder = await openListAfterFirstUse(context);
+  const second = await AnimeApp.open({ context });
+  await second.startLines();
+  await second.goToList();
+  const third = await AnimeApp.open({ context });
+  await third.startLines();
+  await third.goToList();
+  // The holder's worker stores what it is asked, and tells no other tab.
+  await databaseWorker(holder.page).evaluate(() => {
+    BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel) {};
+  });
+  await pickStored(holder, 7, "Dropped");
+  await expect(await second.scrollToEntry(7)).toHaveValue(codeOf("Later"));
+  await holder.close();
+
+  for (const tab of [second, third]) {
+    await expect(await tab.scrollToEntry(7)).toHaveValue(codeOf("Dropped"));
+  }
+  await second.close();
+  await third.close();
+  expect((await stored(context))[7]).toBe(codeOf("Dropped"));
+});
