@@ -148,3 +148,22 @@ test("a holder that stored a pick and went before it announced it: the other tab
   await third.close();
   expect((await stored(context))[7]).toBe(codeOf("Dropped"));
 });
+
+test("a link applied after the site's data was cleared says the saved data was removed", async ({
+  context,
+  baseURL,
+}) => {
+  const app = await openListAfterFirstUse(context);
+  const cdp = await context.newCDPSession(app.page);
+  await cdp.send("Storage.clearDataForOrigin", {
+    origin: new URL(baseURL ?? "").origin,
+    storageTypes: "file_systems",
+  });
+  const link = new URL(linkWith(baseURL, [[3, 3]]));
+  await app.page.evaluate((hash) => (location.hash = hash), link.hash);
+  await app.dialog.getByRole("button", { name: "Apply" }).click();
+  const notice = app.notices.locator('[data-notice="undo"]');
+  await expect(notice).toContainText("saved data was removed");
+  await expect(notice).not.toContainText("nothing has changed");
+  await app.close();
+});
