@@ -1,5 +1,4 @@
-// The page's end of its database worker: domain calls out, answers and announcements in, one
-// queue. The worker decides which tab's worker holds the file; the page only hears of it. The
+// The page's end of its database worker: domain calls out, answers and announcements in. The
 // errors the worker reports by name come back here as the page's typed faults.
 import {
   aliveLock,
@@ -22,7 +21,6 @@ export class StorageLost extends Error {
   }
 }
 
-/** A write that had to change a stored row found none: the saved list has no such row. */
 export class NoStoredRow extends Error {
   constructor(message: string) {
     super(message);
@@ -30,7 +28,6 @@ export class NoStoredRow extends Error {
   }
 }
 
-/** A pick the store did not keep: another tab's change of the entry was stored after it. */
 export class PickSuperseded extends Error {
   constructor() {
     super("the series was changed in another tab or window at the same time");
@@ -38,7 +35,6 @@ export class PickSuperseded extends Error {
   }
 }
 
-/** Any other error the store reported, with SQLite's result code when it has one. */
 export class StoreError extends Error {
   constructor(
     message: string,
@@ -50,49 +46,38 @@ export class StoreError extends Error {
   }
 }
 
-/** Carries the page's calls to the store. */
 export interface StoreChannel {
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]>;
 }
 
-/**
- * What the store announces: `waiting` (another tab's worker holds the file), `holder` (this tab's
- * worker holds it), `lost` (the worker has gone), `changed` (a CustomEvent of the stored
- * changes), `reread` (another worker holds the file now), `set-aside` (detail: the kept name),
- * `storage-lost`, `storage-full`, `storage-slow`, `holder-silent`, `holder-answers` and
- * `other-version` (detail: "newer" or "older").
- */
+// Announces `waiting`, `holder`, `lost`, `changed`, `reread`, `set-aside`, `storage-lost`,
+// `storage-full`, `storage-slow`, `holder-silent`, `holder-answers` and `other-version`.
 export const storeEvents = new EventTarget();
 
-/** This tab's name in the changes it stores. */
 export const tabId = randomId(12);
 
 let clock = 0;
 let holder = false;
 
-/** Whether this tab's worker holds the file, as it last said. */
 export function holdsFile(): boolean {
   return holder;
 }
 let fullAtStart: StorageFull | undefined;
 let slowNow = false;
 
-/** The place of the newest stored change this page has heard of. */
 export function storeClock(): number {
   return clock;
 }
 
-/** The StorageFull the worker found as it started, kept so that it can be told however late. */
+/** Kept so that a full storage found at start can be told however late. */
 export function storageFullAtStart(): StorageFull | undefined {
   return fullAtStart;
 }
 
-/** Whether the worker is waiting for a browser storage that has not answered for a while. */
 export function storageSlowNow(): boolean {
   return slowNow;
 }
 
-/** What the worker reported, as the page's typed fault. */
 export function faultOf(info: ErrorInfo): Error {
   switch (info.name) {
     case "StorageLost": {
@@ -113,7 +98,6 @@ export function faultOf(info: ErrorInfo): Error {
   }
 }
 
-/** Hears the changes the store announces; the clock follows them. */
 export function heardChanges(changes: readonly Change[]): void {
   for (const [, , at] of changes) clock = Math.max(clock, at);
   storeEvents.dispatchEvent(new CustomEvent("changed", { detail: changes }));
@@ -125,7 +109,7 @@ function announce(type: string, detail?: unknown): void {
   );
 }
 
-/** The bridge to this tab's database worker; a worker that goes is started again on the next call. */
+/** A worker that goes is started again on the next call. */
 class WorkerClient implements StoreChannel {
   private worker: Worker | undefined;
   private readonly pending = new Map<
@@ -170,10 +154,8 @@ class WorkerClient implements StoreChannel {
 
   private watched: Worker | undefined;
 
-  /**
-   * Learns through the worker's own Web Lock when it has ended, however it ended. The worker
-   * holds that lock before it says whether it holds the file.
-   */
+  // The worker's own Web Lock says when it has ended, however it ended; it holds that lock before
+  // it says whether it holds the file.
   private watch(worker: Worker): void {
     if (this.watched === worker || !("locks" in navigator)) return;
     this.watched = worker;
@@ -260,7 +242,6 @@ function failingChannel(problem: Error): StoreChannel {
   return { call: () => Promise.reject(problem) };
 }
 
-/** The channel in use: this tab's database worker unless another has been set. */
 export function storeChannel(): StoreChannel {
   if (!channel) {
     const problem = storageProblem();
@@ -269,18 +250,17 @@ export function storeChannel(): StoreChannel {
   return channel;
 }
 
-/** Starts the worker now, so that SQLite loads and the file opens while the page sets itself up. */
+/** So that SQLite loads and the file opens while the page sets itself up. */
 export function startDatabaseWorker(): void {
   const client = storeChannel();
   if (client instanceof WorkerClient) client.start();
 }
 
-/** Sets the channel calls go through (the tests run the store in the same process). */
+/** The tests run the store in the same process. */
 export function useStoreChannel(next: StoreChannel): void {
   channel = next;
 }
 
-/** Makes one call of the store; the clock follows the rows it reads. */
 export async function storeCall<K extends Call>(
   op: K,
   args: StoreCalls[K]["args"],

@@ -1,8 +1,6 @@
-// The app's SQLite worker, one per tab. The tab whose worker wins the holder lock holds the file:
-// its worker opens and checks it at once, before the page asks, and carries out its own page's
-// calls and the other tabs' in one queue. Any other tab's worker forwards its page's calls to the
-// holder, and takes the file over when that one goes. Started under the reader's name, the same
-// script reads a picked file instead, so that SQLite's code is fetched and kept once.
+// One SQLite worker per tab. The one that wins the holder lock opens the file and carries out its
+// page's calls and the other tabs' in one queue; the others forward theirs, and take over when it
+// goes. Under the reader's name it reads a picked file instead, so SQLite's code is fetched once.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import {
   aliveLock,
@@ -33,22 +31,18 @@ function post(message: WorkerMessage, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
 }
 
-/**
- * How long the browser's storage may take to answer as the files are opened before the page is
- * told: it has been seen not to answer at all for a while right after the site's data was cleared.
- */
+// The browser's storage has been seen not to answer for a while right after the site's data was
+// cleared.
 const STORAGE_PATIENCE_MS = 5000;
 
-/** The calls that change the file. */
 const WRITES: ReadonlySet<Call> = new Set<Call>(["insert", "update", "apply"]);
 
-/** A call waiting in the holder's queue, with where its answer goes. */
 interface Queued {
   call: StoreRequest;
   answer: (outcome: StoreOutcome) => void;
 }
 
-/** SQLite's result codes for a write that met a storage with no room, or one that failed it. */
+// A write that met a storage with no room may fail with either.
 const MAYBE_FULL = new Set(["SQLITE_FULL", "SQLITE_IOERR"]);
 
 function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
@@ -58,7 +52,6 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
     : undefined;
 }
 
-/** Keeps the closed file at `path` and what SQLite left beside it out of the pool, then removes them. */
 async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<string> {
   const now = new Date();
   const present = new Set(pool.getFileNames());
@@ -76,7 +69,6 @@ async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Pro
   return keptAs;
 }
 
-/** The database worker of one tab. */
 class DatabaseWorker {
   private readonly order = new ChangeOrder();
   private readonly peers: Peers;
@@ -198,7 +190,6 @@ class DatabaseWorker {
     void this.route({ op, args } as StoreRequest).then((outcome) => this.answerPage(id, outcome));
   }
 
-  /** Carries a call out here as holder, or has the holder carry it out. */
   private async route(call: StoreRequest): Promise<StoreOutcome> {
     for (;;) {
       if (this.role !== "waiting") return this.enqueue(call).then(ok, failed);
@@ -226,7 +217,6 @@ class DatabaseWorker {
   private pageTransfer: Transferable[] = [];
   private answersQueued = false;
 
-  /** Answers to the page go out together, one message for a group. */
   private answerPage(id: number, outcome: StoreOutcome): void {
     if (outcome.ok) {
       this.pageAnswers.push({ type: "result", id, value: outcome.value });
@@ -250,11 +240,8 @@ class DatabaseWorker {
     if (!this.busy && this.run) void this.run(() => this.wake());
   }
 
-  /**
-   * The holder's queue: a call that finds it idle is carried out at once; those that arrive while
-   * it works are taken together afterwards, so that the writes among them share one commit. The
-   * log is folded between groups, once their answers are out.
-   */
+  // A call that finds the queue idle is carried out at once; those that arrive meanwhile are taken
+  // together, so that their writes share one commit. The log is folded between groups.
   private serveWith(
     store: Store,
     engine: SqlEngine,
@@ -320,10 +307,7 @@ const ok = (value: unknown): StoreOutcome => ({ ok: true, value });
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 const failed = (error: unknown): StoreOutcome => ({ ok: false, error });
 
-/**
- * The fault of a storage with no room left, when that is why a write failed: SQLite says so, or
- * says only that a write failed and the storage indeed has no room.
- */
+// SQLite says the storage is full, or only that a write failed and the storage indeed has no room.
 async function fullStorage(
   group: Queued[],
   outcomes: StoreOutcome[],

@@ -1,7 +1,5 @@
-// The database workers of the open tabs, talking over one BroadcastChannel. The one whose tab
-// won the holder lock holds the file and serves the others' calls; the others forward their
-// page's calls to it and hear every change it stores. Any page of the origin can post on the
-// channel, so every message is checked before it is acted on, and a claim to hold the file is
+// The database workers of the open tabs, on one BroadcastChannel. Any page of the origin can post
+// on it, so every message is checked before it is acted on, and a claim to hold the file is
 // believed only once the Web Locks show the claimant holding its claim lock.
 import {
   errorInfo,
@@ -12,18 +10,16 @@ import {
   type StoreCalls,
 } from "../shared/protocol";
 
-/** The version of the messages below; a message of another version is dropped. */
+/** A message of another version is dropped. */
 export const PEERS_PROTOCOL = 1;
 
-/** How long a call may wait for the holder before the page is told. */
 const SILENT_AFTER_MS = 4000;
-/** The most entries any catalogue has: the bound of every index a message may name. */
 const MOST_ENTRIES = 100_000;
 const SHORT_TEXT = 64;
 const LONG_TEXT = 2000;
 const MOST_NAME = 200;
 
-/** A call whose holder went away before it answered; it is made again of the next holder. */
+/** Made again of the next holder. */
 export class HolderGone extends Error {
   constructor() {
     super("The tab that keeps the list went away before it answered.");
@@ -34,7 +30,6 @@ export class HolderGone extends Error {
 type Sent = { v: typeof PEERS_PROTOCOL; from: string };
 type Addressed = Sent & { to: string; id: number };
 
-/** A message on the channel, once checked. */
 type PeerMessage =
   | (Sent & { type: "hello" | "holder" })
   | (Sent & { type: "event"; event: unknown })
@@ -42,13 +37,10 @@ type PeerMessage =
   | (Addressed & { type: "reply"; ok: true; value: unknown })
   | (Addressed & { type: "reply"; ok: false; error: ErrorInfo });
 
-/** What the peers need of the worker they run in. */
 export interface PeerHost {
-  /** Carries out a call another tab's worker made, as holder. */
   serve(op: Call, args: unknown): Promise<unknown>;
-  /** The holder stored these changes. */
   changed(changes: Change[]): void;
-  /** Another worker holds the file now (its id), after `before` ("" when none was known). */
+  /** `before` is "" when no holder was known. */
   holderChanged(before: string): void;
   silent(silent: boolean): void;
   otherVersion(newer: boolean): void;
@@ -91,7 +83,6 @@ interface Waiting {
   reject(err: Error): void;
 }
 
-/** One worker's end of the channel. */
 export class Peers {
   private readonly channel: BroadcastChannel;
   private holderId = "";
@@ -119,22 +110,17 @@ export class Peers {
     this.post({ type: "hello", from: id });
   }
 
-  /** This worker holds the file now: it says so once it holds its claim lock. */
   async becomeHolder(): Promise<void> {
     await this.locks.win(claimLock(this.id));
     this.post({ type: "holder", from: this.id });
   }
 
-  /**
-   * Waits for the holder lock, the one that decides which tab's worker holds the file; `waiting`
-   * hears when another holds it first. Once won, the last holder has gone: calls made of it, or
-   * waiting for a holder to be known, fail with HolderGone and are made here instead.
-   */
-  /** Holds the lock that tells the page this worker lives, for as long as it does. */
+  /** Held for as long as the worker lives, so that the page learns when it ends. */
   live(name: string): Promise<void> {
     return this.locks.win(name);
   }
 
+  /** Once won, calls made of the last holder, or waiting for one, fail with HolderGone. */
   async elect(waiting: () => void): Promise<void> {
     await this.locks.win(HOLDER_LOCK, waiting);
     this.takingOver();
@@ -152,7 +138,6 @@ export class Peers {
 
   private unsentRejects: Array<(err: Error) => void> = [];
 
-  /** Makes a call of the worker that holds the file; waits for one to be known. */
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
     const answer = new Promise<StoreCalls[K]["result"]>((resolve, reject) => {
       const send = () => {
@@ -177,7 +162,6 @@ export class Peers {
     return answer;
   }
 
-  /** Tells every other worker what the holder stored. */
   announce(changes: Change[]): void {
     if (this.holding)
       this.post({ type: "event", from: this.id, event: { type: "changed", changes } });
@@ -276,7 +260,6 @@ function claimLock(id: string): string {
   return `anime-watch-list/holder/${id}`;
 }
 
-/** The message, or undefined when it is not one a worker of this version sends. */
 function readMessage(data: unknown): PeerMessage | undefined {
   if (typeof data !== "object" || data === null) return undefined;
   const m = data as Record<string, unknown>;
@@ -304,7 +287,6 @@ function readMessage(data: unknown): PeerMessage | undefined {
   }
 }
 
-/** The version a message of a worker of another version names, if it is one. */
 function otherVersion(data: unknown): number | undefined {
   if (typeof data !== "object" || data === null) return undefined;
   const { v, from } = data as Record<string, unknown>;
@@ -338,7 +320,6 @@ const isText = (value: unknown, most: number): value is string =>
   typeof value === "string" && value.length <= most;
 const isIndex = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < MOST_ENTRIES;
-/** The four status codes, 1 to 4. */
 const isCode = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 4;
 const isName = (value: unknown): value is string => isText(value, MOST_NAME);
@@ -347,7 +328,6 @@ const isPlace = (value: unknown): value is number =>
 const isDecimal = (value: unknown): value is string =>
   typeof value === "string" && /^(0|[1-9]\d{0,9})$/.test(value) && Number(value) < MOST_ENTRIES;
 
-/** Whether `args` are what this app sends with a call of `op`. */
 export function isCall(op: string, args: unknown): op is Call {
   const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
   switch (op) {
@@ -385,7 +365,6 @@ export function isCall(op: string, args: unknown): op is Call {
   }
 }
 
-/** Whether `event` is a change announcement as the holder makes it. */
 export function isChanged(event: unknown): event is { type: "changed"; changes: Change[] } {
   if (typeof event !== "object" || event === null) return false;
   const { type, changes } = event as Record<string, unknown>;

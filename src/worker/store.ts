@@ -1,7 +1,6 @@
-// The status store as the worker that holds the file runs it: the open procedure with its
-// checks, the domain calls as statements with bound values, and the order of stored changes,
-// decided here where the writes are serialised. Plain code over the engine, so that the tests run
-// it on real SQLite in Node.
+// The store as the holder's worker runs it: the open procedure and its checks, the domain calls,
+// and the order of stored changes, decided here where the writes are serialised. Plain code over
+// the engine, so that the tests run it on real SQLite in Node.
 import type { Change, Row, StoreCalls } from "../shared/protocol";
 import {
   DATABASE_NAME,
@@ -20,7 +19,6 @@ import type { SqlEngine } from "./engine";
 import type { Outcome } from "./group-commit";
 import type { Asked, ReadAnswer, Request } from "./sql-files";
 
-/** Where the list's file lives in the pool. */
 export const DATABASE_PATH = `/databases/${DATABASE_NAME}`;
 
 /** The creation statement, white space and all, as the app has always sent it. */
@@ -35,7 +33,6 @@ export const CREATE_STATEMENT =
 
 const USER_VERSION = "PRAGMA user_version";
 
-/** A database file that opens but does not hold what the app needs. */
 export class UnreadableDatabase extends Error {
   constructor(message: string) {
     super(message);
@@ -43,7 +40,6 @@ export class UnreadableDatabase extends Error {
   }
 }
 
-/** One call of a page, as the store carries it out. */
 export type StoreRequest = {
   [K in keyof StoreCalls]: { op: K; args: StoreCalls[K]["args"] };
 }[keyof StoreCalls];
@@ -74,7 +70,6 @@ export class ChangeOrder {
     return ++this.place;
   }
 
-  /** A change stored here or heard from the worker that held the file before. */
   heard([i, , at, by]: Change): void {
     this.place = Math.max(this.place, at);
     if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
@@ -92,7 +87,6 @@ export class ChangeOrder {
   }
 }
 
-/** The store of the worker that holds the file. */
 export class Store {
   private db: number | undefined;
   private nextId = 1;
@@ -104,11 +98,8 @@ export class Store {
     private readonly path = DATABASE_PATH,
   ) {}
 
-  /**
-   * Opens the file, creating it on first use, and checks it. A file that cannot be used is kept
-   * aside under another name, never lost, and a new one begun; `setAside` hears that name. A
-   * fault of the storage itself is never the file's and sets nothing aside.
-   */
+  // A file that cannot be used is kept aside, never lost, and a new one begun. A fault of the
+  // storage itself is never the file's and sets nothing aside.
   async open(setAside: (keptAs: string, reason: Error) => void): Promise<void> {
     if (this.db !== undefined) return;
     try {
@@ -133,7 +124,6 @@ export class Store {
     this.db = this.prepare();
   }
 
-  /** The open procedure: version read, the creation transaction when needed, then the checks. */
   private prepare(): number {
     const reads = schemaReads(STATUS_TABLE);
     const checks = [reads.quickCheck, reads.schema, reads.tableList, reads.tableInfo];
@@ -161,7 +151,6 @@ export class Store {
     }
   }
 
-  /** Sets up or re-versions the file in one exclusive transaction, rolled back on failure. */
   private setUp(db: number): void {
     const execute = (sql: string) => this.execute(db, sql);
     execute("BEGIN EXCLUSIVE");
@@ -181,11 +170,8 @@ export class Store {
     }
   }
 
-  /**
-   * Carries out calls in order and tells `reply` each outcome, and `stored` the changes the
-   * file then holds. Inserts and updates that follow one another share one commit; a pick
-   * overtaken by another tab's change is refused here, where the writes are put in order.
-   */
+  // Inserts and updates that follow one another share one commit; a pick overtaken by another
+  // tab's change is refused here, where the writes are put in order.
   async handleAll(
     calls: readonly StoreRequest[],
     reply: (k: number, outcome: StoreOutcome) => void,
@@ -220,7 +206,6 @@ export class Store {
     if (changes.length) stored(changes);
   }
 
-  /** What one call asks of the engine, and what its result means; or its outcome at once. */
   private plan(
     db: number,
     call: StoreRequest,
@@ -317,14 +302,12 @@ export class Store {
     }
   }
 
-  /** Whether `err` says the file is not a database or is damaged. */
   private isUnreadable(err: unknown): boolean {
     const named: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
     const code = typeof named === "string" ? named : this.codeOf(err);
     return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
   }
 
-  /** The changes stored so far, as a worker that held the file before announced them. */
   heardFromHolder(change: Change): void {
     this.order.heard(change);
   }
@@ -387,7 +370,6 @@ function isStorageFault(err: unknown): boolean {
   return err instanceof Error && STORAGE_FAULTS.has(err.name);
 }
 
-/** Why the store cannot use a file, in the words the log keeps. */
 function faultReason(fault: SchemaFault): string {
   const described = (columns: FoundColumn[]) =>
     columns.map((c) => `${c.name} ${c.type}`.trim()).join(", ");
