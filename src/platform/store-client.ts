@@ -82,7 +82,7 @@ export function faultOf(info: ErrorInfo): Error {
   switch (info.name) {
     case "StorageLost": {
       const fault = new StorageLost(info.message);
-      storeEvents.dispatchEvent(new CustomEvent("storage-lost", { detail: fault }));
+      announce("storage-lost", fault);
       return fault;
     }
     case "StorageFull":
@@ -100,7 +100,7 @@ export function faultOf(info: ErrorInfo): Error {
 
 export function heardChanges(changes: readonly Change[]): void {
   for (const [, , at] of changes) clock = Math.max(clock, at);
-  storeEvents.dispatchEvent(new CustomEvent("changed", { detail: changes }));
+  announce("changed", changes);
 }
 
 function announce(type: string, detail?: unknown): void {
@@ -186,9 +186,6 @@ class WorkerClient implements StoreChannel {
         holder = false;
         announce("waiting");
         return;
-      case "reread":
-        announce("reread");
-        return;
       case "slow":
         slowNow = true;
         announce("storage-slow");
@@ -196,11 +193,10 @@ class WorkerClient implements StoreChannel {
       case "set-aside":
         announce("set-aside", message.keptAs);
         return;
+      case "reread":
       case "holder-silent":
-        announce("holder-silent");
-        return;
       case "holder-answers":
-        announce("holder-answers");
+        announce(message.type);
         return;
       case "other-version":
         announce("other-version", message.newer ? "newer" : "older");
@@ -242,7 +238,7 @@ function failingChannel(problem: Error): StoreChannel {
   return { call: () => Promise.reject(problem) };
 }
 
-export function storeChannel(): StoreChannel {
+function storeChannel(): StoreChannel {
   if (!channel) {
     const problem = storageProblem();
     channel = problem ? failingChannel(problem) : workerClient();
@@ -266,10 +262,7 @@ export async function storeCall<K extends Call>(
   args: StoreCalls[K]["args"],
 ): Promise<StoreCalls[K]["result"]> {
   const result = await storeChannel().call(op, args);
-  if (op === "rows") {
-    const read = result as StoreCalls["rows"]["result"];
-    clock = Math.max(clock, read.clock);
-  }
+  if (op === "rows") clock = Math.max(clock, (result as StoreCalls["rows"]["result"]).clock);
   return result;
 }
 

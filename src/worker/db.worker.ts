@@ -75,7 +75,7 @@ class DatabaseWorker {
   private role: "waiting" | "opening" | "holder" = "waiting";
   private readonly queue: Queued[] = [];
   private busy = false;
-  private run: ((wake: () => void) => Promise<void>) | undefined;
+  private run: (() => Promise<void>) | undefined;
   private readonly sqlite = sqlite3InitModule();
 
   constructor() {
@@ -237,7 +237,7 @@ class DatabaseWorker {
   private foldAsked: (() => void) | undefined;
 
   private wake(): void {
-    if (!this.busy && this.run) void this.run(() => this.wake());
+    if (!this.busy && this.run) void this.run();
   }
 
   // A call that finds the queue idle is carried out at once; those that arrive meanwhile are taken

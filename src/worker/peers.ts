@@ -88,7 +88,7 @@ export class Peers {
   private holderId = "";
   private holding = false;
   private readonly waiting = new Map<number, Waiting>();
-  private unsent: Array<() => void> = [];
+  private unsent: Array<{ send: () => void; reject: (err: Error) => void }> = [];
   private nextId = 1;
   private silentNow = false;
   private otherVersionHeard = false;
@@ -128,15 +128,11 @@ export class Peers {
 
   private takingOver(): void {
     this.holding = true;
-    const unsent = this.unsent.length;
-    this.unsent = [];
+    const unsent = this.unsent.splice(0);
     this.setHolder(this.id);
-    if (unsent === 0) return;
     // The calls never sent are made again by their callers as well.
-    for (const reject of this.unsentRejects.splice(0)) reject(new HolderGone());
+    for (const { reject } of unsent) reject(new HolderGone());
   }
-
-  private unsentRejects: Array<(err: Error) => void> = [];
 
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
     const answer = new Promise<StoreCalls[K]["result"]>((resolve, reject) => {
@@ -151,10 +147,7 @@ export class Peers {
       };
       if (this.holderId && this.holderId !== this.id) send();
       else if (this.holding) reject(new HolderGone());
-      else {
-        this.unsent.push(send);
-        this.unsentRejects.push(reject);
-      }
+      else this.unsent.push({ send, reject });
     });
     const timer = setTimeout(() => this.setSilent(true), SILENT_AFTER_MS);
     const done = () => clearTimeout(timer);
@@ -228,12 +221,7 @@ export class Peers {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const call of waiting) call.reject(new HolderGone());
-    if (id !== this.id) {
-      const unsent = this.unsent;
-      this.unsent = [];
-      this.unsentRejects = [];
-      for (const send of unsent) send();
-    }
+    if (id !== this.id) for (const { send } of this.unsent.splice(0)) send();
     this.host.holderChanged(before);
   }
 
@@ -261,8 +249,7 @@ function claimLock(id: string): string {
 }
 
 function readMessage(data: unknown): PeerMessage | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
-  const m = data as Record<string, unknown>;
+  const m = fieldsOf(data);
   const { v, type, from, to, id } = m;
   if (v !== PEERS_PROTOCOL || !isId(from)) return undefined;
   switch (type) {
@@ -288,15 +275,13 @@ function readMessage(data: unknown): PeerMessage | undefined {
 }
 
 function otherVersion(data: unknown): number | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
-  const { v, from } = data as Record<string, unknown>;
+  const { v, from } = fieldsOf(data);
   if (!Number.isInteger(v) || v === PEERS_PROTOCOL || !isId(from)) return undefined;
   return (v as number) >= 1 && (v as number) <= 1000 ? (v as number) : undefined;
 }
 
 function readError(data: unknown): ErrorInfo | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
-  const { name, message, code } = data as Record<string, unknown>;
+  const { name, message, code } = fieldsOf(data);
   if (!isText(name, SHORT_TEXT) || name === "" || !isText(message, LONG_TEXT)) return undefined;
   if (code !== undefined && !isText(code, SHORT_TEXT)) return undefined;
   return code === undefined ? { name, message } : { name, message, code };
@@ -312,6 +297,13 @@ function bounded(info: ErrorInfo): ErrorInfo {
   return out;
 }
 
+// A value that is no object reads as one without fields.
+const fieldsOf = (data: unknown): Record<string, unknown> =>
+  typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
+const isTuples = (value: unknown, size: number, each: (t: unknown[]) => boolean): boolean =>
+  Array.isArray(value) &&
+  value.length <= MOST_ENTRIES &&
+  value.every((t: unknown) => Array.isArray(t) && t.length === size && each(t));
 const isId = (value: unknown): value is string =>
   typeof value === "string" && value.length === 24 && /^[0-9a-f]+$/.test(value);
 const isCallId = (value: unknown): value is number =>
@@ -329,7 +321,7 @@ const isDecimal = (value: unknown): value is string =>
   typeof value === "string" && /^(0|[1-9]\d{0,9})$/.test(value) && Number(value) < MOST_ENTRIES;
 
 export function isCall(op: string, args: unknown): op is Call {
-  const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+  const a = fieldsOf(args);
   switch (op) {
     case "rows":
     case "exportFile":
@@ -351,11 +343,7 @@ export function isCall(op: string, args: unknown): op is Call {
       return (
         isName(a["by"]) &&
         (a["unlessAfter"] === undefined || isPlace(a["unlessAfter"])) &&
-        Array.isArray(changes) &&
-        changes.length <= MOST_ENTRIES &&
-        changes.every(
-          (c: unknown) => Array.isArray(c) && c.length === 2 && isIndex(c[0]) && isCode(c[1]),
-        )
+        isTuples(changes, 2, (c) => isIndex(c[0]) && isCode(c[1]))
       );
     }
     case "readKeptFile":
@@ -366,20 +354,9 @@ export function isCall(op: string, args: unknown): op is Call {
 }
 
 export function isChanged(event: unknown): event is { type: "changed"; changes: Change[] } {
-  if (typeof event !== "object" || event === null) return false;
-  const { type, changes } = event as Record<string, unknown>;
+  const { type, changes } = fieldsOf(event);
   return (
     type === "changed" &&
-    Array.isArray(changes) &&
-    changes.length <= MOST_ENTRIES &&
-    changes.every(
-      (c: unknown) =>
-        Array.isArray(c) &&
-        c.length === 4 &&
-        isIndex(c[0]) &&
-        isCode(c[1]) &&
-        isPlace(c[2]) &&
-        isName(c[3]),
-    )
+    isTuples(changes, 4, (c) => isIndex(c[0]) && isCode(c[1]) && isPlace(c[2]) && isName(c[3]))
   );
 }

@@ -55,12 +55,7 @@ export class ChangeOrder {
     return this.place;
   }
 
-  /** Whether a change of entry i by `by`, made knowing the changes up to `seen`, is overtaken. */
-  refuses(i: number, seen: number, by: string): boolean {
-    const newest = this.newest.get(i);
-    return newest !== undefined && newest.by !== "" && newest.by !== by && newest.at > seen;
-  }
-
+  /** Whether a change of entry i by `by`, made knowing the changes up to `place`, is overtaken. */
   changedAfter(i: number, place: number, by: string): boolean {
     const newest = this.newest.get(i);
     return newest !== undefined && newest.by !== "" && newest.by !== by && newest.at > place;
@@ -245,7 +240,7 @@ export class Store {
       }
       case "update": {
         const { ind, pos, index, seen, by } = call.args;
-        if (this.order.refuses(index, seen, by)) return { outcome: ok(null) };
+        if (this.order.changedAfter(index, seen, by)) return { outcome: ok(null) };
         // Taken now, so that a later call of this group is judged against it.
         const before = this.order.newestOf(index);
         const change = this.stored(index, Number(pos), by);
@@ -306,10 +301,6 @@ export class Store {
     const named: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
     const code = typeof named === "string" ? named : this.codeOf(err);
     return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
-  }
-
-  heardFromHolder(change: Change): void {
-    this.order.heard(change);
   }
 
   private stored(i: number, code: number, by: string): Change {
