@@ -80,7 +80,6 @@ export class DatabaseHelper {
 
 let persistenceAsked = false;
 
-/** A refusal changes nothing. */
 function askForPersistence(): void {
   if (persistenceAsked) return;
   persistenceAsked = true;

@@ -43,12 +43,10 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     this.goToList();
   }
 
-  /** Space presses the button, as it does a native one. */
   private key(event: KeyboardEvent): void {
     if (event.key === " ") this.press(event);
   }
 
-  /** The build wrote the start page from the template `build()` draws. */
   override adopt(root: HTMLElement): boolean {
     const button = root.querySelector<HTMLAnchorElement>(".start a.raised-button");
     if (!button) return false;

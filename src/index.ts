@@ -16,7 +16,6 @@ const sharedFile = new URLSearchParams(location.search).has(SHARE_ARRIVED_PARAM)
   ? import("./ui/shared_file")
   : undefined;
 
-/** In a hidden page, which has no frames, at once. */
 function afterFirstFrame(work: () => void): void {
   if (document.visibilityState === "hidden") setTimeout(work, 0);
   else requestAnimationFrame(() => setTimeout(work, 0));

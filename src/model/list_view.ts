@@ -8,7 +8,6 @@ export const LIST_ORDERS: readonly ListOrder[] = ["catalogue", "title", "status"
 
 export const ORDER_KEY = "anime-watch-list/order";
 
-/** Status codes in the order the "status" order shows them; any other code after these. */
 const STATUS_RANK = [2, 1, 3, 4];
 
 function storage(): Storage | undefined {

@@ -9,7 +9,6 @@ interface Pick {
   code: number;
   former: number | undefined;
   sent: boolean;
-  /** Announces the pick, once: as it is stored, or when that is slow. */
   reveal: () => void;
 }
 
@@ -85,7 +84,6 @@ export class Picks {
     if (pick) pick.sent = true;
   }
 
-  /** Yields the rows changed, or undefined when it failed (told as not saved, or checked first). */
   async follow(i: number, code: number, stored: Promise<number>): Promise<number | undefined> {
     const pick = this.pending.get(i);
     try {
@@ -118,7 +116,6 @@ export class Picks {
     }
   }
 
-  /** Stored another way (an import): the pick is no longer waited for. */
   drop(i: number): void {
     this.pending.delete(i);
     dropPick(i);
@@ -151,7 +148,6 @@ export class Picks {
     this.host.changed(read ? null : [...unsure.keys()]);
   }
 
-  /** A pick made over this one since is told by the newer pick's outcome. */
   private notSaved(i: number, pick: Pick, error: unknown, draw = true): void {
     const latest = this.pending.get(i) === pick;
     if (latest) this.pending.delete(i);

@@ -1,6 +1,5 @@
-// A file this app wrote holds row i for entry i and is read by position. One whose rows stand in
-// another order (added by hand, copied in reverse) is read by each row's index instead, so that
-// no status lands on another series: writes go by index too.
+// A file whose rows stand in another order than this app writes them (row i for entry i) is read
+// by each row's index, so that no status lands on another series: writes go by index too.
 import type { Row } from "../shared/protocol";
 import { parseInteger } from "../platform/parse";
 
@@ -113,7 +112,6 @@ export class StoredStatuses {
     } else this.beyond.set(i, code);
   }
 
-  /** Yields the stored status of an entry past a gap, or undefined when its row is to be added. */
   extend(code: number): number | undefined {
     const i = this.posList.length;
     const stored = this.beyond.get(i);

@@ -16,7 +16,6 @@ import { WatchListEventTarget } from "./watch_list_events";
 
 export type { LoadState, Shown };
 
-/** Yields the new rowid, or 0 when the entry had a row already. */
 export type AddRow = (ind: string, pos: string) => Promise<unknown>;
 
 export type SendPick = (i: number, code: number, seen?: number) => void;
@@ -32,7 +31,6 @@ export class WatchList extends WatchListEventTarget {
   private loadError: unknown;
   private loadWaiters: Array<(state: LoadState) => void> = [];
   private readonly picks: Picks;
-  /** Where this tab's own last stored change of each entry stands, for its undo. */
   private readonly own = new Map<number, number>();
   private seeding: { count: number; addRow: AddRow; done: Array<() => void> } | undefined;
   private send: SendPick = (i, code, seen) => {
@@ -147,7 +145,6 @@ export class WatchList extends WatchListEventTarget {
     });
   }
 
-  /** Stores a row with the new status for each entry without one, once every row is read. */
   seed(count: number, addRow: AddRow = (ind, pos) => this.addRow(ind, pos)): Promise<void> {
     return new Promise((resolve) => {
       const done = [...(this.seeding?.done ?? []), resolve];
@@ -196,7 +193,6 @@ export class WatchList extends WatchListEventTarget {
     return send;
   }
 
-  /** `counted` hears the count as soon as the store answers, before anything is drawn. */
   async follow(
     todo: Todo,
     stored: Promise<number>,
@@ -261,8 +257,7 @@ export class WatchList extends WatchListEventTarget {
     if (drawn.length > 0) this.changed(drawn);
   }
 
-  /** All or none, in one transaction; with `unlessAfter`, entries another tab changed since are
-   * left as they are (counted 0). */
+  /** All or none; with `unlessAfter`, entries another tab changed since are left (counted 0). */
   async applyStatuses(
     next: Map<number, number>,
     unlessAfter?: number,

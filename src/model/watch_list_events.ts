@@ -1,9 +1,7 @@
-// The events the watch list announces, typed once: a listener hears the detail the event's name
-// promises, with no cast at the listener.
+// Typed once, so that a listener hears the detail the event's name promises, with no cast.
 import type { LoadState } from "./shown";
 
 export interface WatchListEvents {
-  /** Something shown changed (detail: the indices, or null for all). */
   change: CustomEvent<number[] | null>;
   picked: CustomEvent<{ index: number; code: number; former: number | undefined }>;
   "not-saved": CustomEvent<{ index: number; error: unknown }>;

@@ -13,7 +13,6 @@ import {
 import { randomId } from "./ids";
 import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
 
-/** The app's stored files went away while it ran (site data cleared or evicted). */
 export class StorageLost extends Error {
   constructor(message: string) {
     super(message);
@@ -69,7 +68,6 @@ export function storeClock(): number {
   return clock;
 }
 
-/** Kept so that a full storage found at start can be told however late. */
 export function storageFullAtStart(): StorageFull | undefined {
   return fullAtStart;
 }
@@ -109,7 +107,6 @@ function announce(type: string, detail?: unknown): void {
   );
 }
 
-/** A worker that goes is started again on the next call. */
 class WorkerClient implements StoreChannel {
   private worker: Worker | undefined;
   private readonly pending = new Map<
@@ -246,7 +243,6 @@ function storeChannel(): StoreChannel {
   return channel;
 }
 
-/** So that SQLite loads and the file opens while the page sets itself up. */
 export function startDatabaseWorker(): void {
   const client = storeChannel();
   if (client instanceof WorkerClient) client.start();

@@ -1,5 +1,4 @@
-// A small screen layer: a state object made once per screen, a drawing step, redraw on request.
-// The first screen may take over markup the page already shows instead of drawing it again.
+// A small screen layer; the first screen may take over markup the page already shows.
 import { render, type TemplateResult } from "lit-html";
 
 export abstract class Screen {
@@ -33,7 +32,6 @@ export abstract class ScreenState<S extends Screen> {
 export class Host {
   private current: ScreenState<Screen> | undefined;
   private drawQueued = false;
-  /** The screen that took over the root's markup; lit has not drawn into the root yet. */
   private adopted: ScreenState<Screen> | undefined;
   private pristine: boolean;
 
@@ -61,9 +59,8 @@ export class Host {
     if (!transition) return;
     // Screen readers and keyboards start at the new screen's heading.
     this.root.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
-    // The new screen comes in over where the old one was, as an app's next page does. It is
-    // drawn at once and only its opacity and position are animated, on the compositor: a
-    // transition that first captured the old screen would hold the new one back a frame.
+    // Only opacity and position are animated, on the compositor: a transition that first captured
+    // the old screen would hold the new one back a frame.
     if (canAnimate()) this.root.firstElementChild?.animate(SCREEN_IN, SCREEN_IN_TIMING);
   }
 
@@ -110,7 +107,6 @@ export interface App {
   title: string;
 }
 
-/** The page may hold the home screen's markup, painted before the script ran. */
 export function runApp(app: App): void {
   document.documentElement.lang = app.locale;
   document.title = app.title;

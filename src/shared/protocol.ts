@@ -3,7 +3,6 @@
 
 export type SqlValue = string | number | null;
 
-/** Blobs and integers beyond 2^53 included. */
 export type ColumnValue = SqlValue | bigint | Uint8Array;
 
 export type Row = Record<string, ColumnValue>;
@@ -14,7 +13,6 @@ export type Change = [index: number, code: number, at: number, by: string];
 
 export interface StoreCalls {
   rows: { args: null; result: { rows: Row[]; clock: number } };
-  /** Yields the rowid, or 0 when a row with its index was stored already. */
   insert: { args: { ind: string; pos: string; by: string }; result: number };
   /** Yields null when another tab's change of the entry was stored after `seen`. */
   update: {
@@ -42,7 +40,6 @@ export type PageMessage =
   /** The page is being hidden and may not come back: fold the log into the file now. */
   | { type: "fold" };
 
-/** A database file kept aside because it could not be used. */
 export interface KeptFile {
   name: string;
   size: number;
@@ -59,7 +56,6 @@ export type Answered =
   { type: "result"; id: number; value: unknown } | { type: "error"; id: number; error: ErrorInfo };
 
 export type WorkerMessage =
-  /** Another tab's worker holds the file; this one forwards the page's calls to it. */
   | { type: "waiting" }
   | { type: "holder"; storageFull?: boolean }
   | { type: "slow" }
@@ -81,7 +77,6 @@ export function errorInfo(err: unknown, code?: string): ErrorInfo {
   return info;
 }
 
-/** Whose holder's worker holds the file; the others wait for it. */
 export const HOLDER_LOCK = "anime-watch-list/database";
 
 export function aliveLock(workerName: string): string {

@@ -1,6 +1,5 @@
-// One SQLite worker per tab. The one that wins the holder lock opens the file and carries out its
-// page's calls and the other tabs' in one queue; the others forward theirs, and take over when it
-// goes. Under the reader's name it reads a picked file instead, so SQLite's code is fetched once.
+// One SQLite worker per tab; the one that wins the holder lock serves every tab's calls. Under the
+// reader's name it reads a picked file instead, so that SQLite's code is fetched once.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import {
   aliveLock,
@@ -31,8 +30,7 @@ function post(message: WorkerMessage, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
 }
 
-// The browser's storage has been seen not to answer for a while right after the site's data was
-// cleared.
+// Storage has been seen not to answer for a while right after the site's data was cleared.
 const STORAGE_PATIENCE_MS = 5000;
 
 const WRITES: ReadonlySet<Call> = new Set<Call>(["insert", "update", "apply"]);
@@ -153,10 +151,8 @@ class DatabaseWorker {
   private unconfirmed: Change[] = [];
   private confirming = false;
 
-  /**
-   * Any page of the origin can announce a change on the channel under the holder's name, so an
-   * announcement is only a cue: what the holder's rows hold is what the page is told.
-   */
+  // Any page of the origin can announce a change under the holder's name, so an announcement is
+  // only a cue: what the holder's rows hold is what the page is told.
   private async confirm(changes: Change[]): Promise<void> {
     this.unconfirmed.push(...changes);
     if (this.confirming) return;
@@ -196,8 +192,7 @@ class DatabaseWorker {
       try {
         return ok(await this.peers.call(call.op, call.args as never));
       } catch (err: unknown) {
-        // Calls are made so that making one again changes nothing more: the next holder, maybe
-        // this worker, gets it.
+        // A call made again changes nothing more: the next holder, maybe this worker, gets it.
         if (!(err instanceof HolderGone)) return failed(err);
       }
     }
@@ -307,7 +302,6 @@ const ok = (value: unknown): StoreOutcome => ({ ok: true, value });
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 const failed = (error: unknown): StoreOutcome => ({ ok: false, error });
 
-// SQLite says the storage is full, or only that a write failed and the storage indeed has no room.
 async function fullStorage(
   group: Queued[],
   outcomes: StoreOutcome[],

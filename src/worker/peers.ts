@@ -10,7 +10,6 @@ import {
   type StoreCalls,
 } from "../shared/protocol";
 
-/** A message of another version is dropped. */
 export const PEERS_PROTOCOL = 1;
 
 const SILENT_AFTER_MS = 4000;
@@ -19,7 +18,6 @@ const SHORT_TEXT = 64;
 const LONG_TEXT = 2000;
 const MOST_NAME = 200;
 
-/** Made again of the next holder. */
 export class HolderGone extends Error {
   constructor() {
     super("The tab that keeps the list went away before it answered.");
@@ -48,7 +46,6 @@ export interface PeerHost {
 
 /** The Web Locks the election and the claims go by; each one is held until the worker ends. */
 export interface PeerLocks {
-  /** Waits for the lock `name`; `waiting` hears when it is not free at once. */
   win(name: string, waiting?: () => void): Promise<void>;
   held(name: string): Promise<boolean>;
 }
@@ -297,7 +294,6 @@ function bounded(info: ErrorInfo): ErrorInfo {
   return out;
 }
 
-// A value that is no object reads as one without fields.
 const fieldsOf = (data: unknown): Record<string, unknown> =>
   typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
 const isTuples = (value: unknown, size: number, each: (t: unknown[]) => boolean): boolean =>

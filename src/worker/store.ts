@@ -1,6 +1,5 @@
-// The store as the holder's worker runs it: the open procedure and its checks, the domain calls,
-// and the order of stored changes, decided here where the writes are serialised. Plain code over
-// the engine, so that the tests run it on real SQLite in Node.
+// The store as the holder's worker runs it, the order of stored changes decided here where the
+// writes are serialised; plain code over the engine, so that the tests run it on SQLite in Node.
 import type { Change, Row, StoreCalls } from "../shared/protocol";
 import {
   DATABASE_NAME,
@@ -55,7 +54,6 @@ export class ChangeOrder {
     return this.place;
   }
 
-  /** Whether a change of entry i by `by`, made knowing the changes up to `place`, is overtaken. */
   changedAfter(i: number, place: number, by: string): boolean {
     const newest = this.newest.get(i);
     return newest !== undefined && newest.by !== "" && newest.by !== by && newest.at > place;
@@ -70,7 +68,6 @@ export class ChangeOrder {
     if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
   }
 
-  /** Takes back a change of entry i that was never stored, so that it overtakes nothing. */
   unstored(i: number, at: number, before: { at: number; by: string } | undefined): void {
     if (this.newest.get(i)?.at !== at) return;
     if (before) this.newest.set(i, before);
