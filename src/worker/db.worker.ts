@@ -14,7 +14,6 @@ import {
 } from "../shared/protocol";
 import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
 import { INDEX_COLUMN, STATUS_COLUMN } from "../shared/schema";
-import { SqlEngine } from "./engine";
 import { serveImport } from "./import-serve";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
 import { FoldPlan } from "./log-fold";
@@ -109,7 +108,7 @@ class DatabaseWorker {
       }
       const { pool, full } = opened;
       const codeOf = (err: unknown) => resultCode(sqlite3, err);
-      const engine = new SqlEngine(
+      const store = new Store(
         {
           open: (path) => {
             const db = new pool.OpfsSAHPoolDb(path);
@@ -129,13 +128,13 @@ class DatabaseWorker {
           readKeptFile: readKept,
         },
         codeOf,
+        this.order,
       );
-      const store = new Store(engine, codeOf, this.order);
       await store.open((keptAs, reason) => {
         console.error(reason);
         post({ type: "set-aside", keptAs });
       });
-      this.serveWith(store, engine, codeOf);
+      this.serveWith(store, codeOf);
       this.role = "holder";
       post(full ? { type: "holder", storageFull: true } : { type: "holder" });
       void this.peers.becomeHolder();
@@ -237,13 +236,9 @@ class DatabaseWorker {
 
   // A call that finds the queue idle is carried out at once; those that arrive meanwhile are taken
   // together, so that their writes share one commit. The log is folded between groups.
-  private serveWith(
-    store: Store,
-    engine: SqlEngine,
-    codeOf: (err: unknown) => string | undefined,
-  ): void {
+  private serveWith(store: Store, codeOf: (err: unknown) => string | undefined): void {
     this.infoOf = (err) => errorInfo(err, codeOf(err) ?? stringCode(err));
-    const folds = new FoldPlan(engine, () => this.wake());
+    const folds = new FoldPlan(store, () => this.wake());
     this.foldAsked = () => {
       folds.ask();
       this.wake();

@@ -1,21 +1,18 @@
 // Row writes committed together, a savepoint each so that one that fails leaves the others in, and
 // one sync of the log for all. Never throws: a failed BEGIN or COMMIT is every write's outcome.
-import type { Operations, Request } from "./sql-files";
 import type { SqlConnection } from "./sql-files";
-import { writeRow, type WriteRequest } from "./statements";
 
-export type Outcome =
-  { ok: true; value: Operations[Request["op"]]["result"] } | { ok: false; error: unknown };
+export type Outcome = { ok: true; value: number } | { ok: false; error: unknown };
 
 export function commitGroup(
   conn: SqlConnection,
-  writes: readonly WriteRequest[],
+  writes: ReadonlyArray<() => number>,
 ): { outcomes: Outcome[]; committed: boolean } {
   const outcomes: Outcome[] = [];
   let from = 0;
   let committed = false;
   try {
-    writes.forEach((req, k) => {
+    writes.forEach((write, k) => {
       // Begun before the first write, and again after SQLite has undone a transaction.
       if (!conn.inTransaction()) {
         conn.run("BEGIN IMMEDIATE", []);
@@ -23,7 +20,7 @@ export function commitGroup(
       }
       conn.runKept("SAVEPOINT request", []);
       try {
-        outcomes[k] = { ok: true, value: writeRow(conn, req) };
+        outcomes[k] = { ok: true, value: write() };
         conn.runKept("RELEASE request", []);
       } catch (err: unknown) {
         outcomes[k] = { ok: false, error: err };

@@ -1,6 +1,6 @@
 // The log is folded back into the file once writes pause, every few commits, and when the page is
 // hidden, so that the file alone holds the list whenever the app is idle.
-import type { FoldLeft } from "./engine";
+import type { FoldLeft } from "./store";
 
 export const FOLD_AFTER_MS = 1500;
 export const FOLD_EVERY_COMMITS = 16;

@@ -1,54 +1,5 @@
-// What the engine needs of SQLite and of storage; the worker and the tests each give their own.
-import type { ErrorInfo, KeptFile, Row, SqlValue } from "../shared/protocol";
-
-export interface Operations {
-  open: { args: { path: string }; result: number };
-  /** A read that fails stops no other. */
-  openRead: {
-    args: { path: string; reads: string[] };
-    result: { db: number; answers: ReadAnswer[] };
-  };
-  close: { args: { db: number }; result: null };
-  execute: { args: { db: number; sql: string; bind: SqlValue[] }; result: null };
-  rawQuery: { args: { db: number; sql: string; bind: SqlValue[] }; result: Row[] };
-  /** With `unlessExists`, a column of `values`, no row is added when one holds the same value. */
-  insert: {
-    args: { db: number; table: string; values: Record<string, SqlValue>; unlessExists?: string };
-    result: number;
-  };
-  update: {
-    args: {
-      db: number;
-      table: string;
-      values: Record<string, SqlValue>;
-      where: string;
-      whereArgs: SqlValue[];
-    };
-    result: number;
-  };
-  query: { args: { db: number; table: string }; result: Row[] };
-  /** All of the statements or, when one fails, none. */
-  batch: { args: { db: number; statements: Statement[] }; result: number[] };
-  fold: { args: object; result: null };
-  exportFile: { args: { path: string }; result: Uint8Array };
-  setAside: { args: { path: string }; result: string };
-  keptFiles: { args: object; result: KeptFile[] };
-  readKeptFile: { args: { name: string }; result: Uint8Array };
-}
-
-export type Op = keyof Operations;
-
-export type Asked = { [K in Op]: { op: K } & Operations[K]["args"] }[Op];
-export type Request = Asked & { id: number };
-
-export type ReadAnswer = { ok: true; rows: Row[] } | { ok: false; error: ErrorInfo };
-
-export interface Statement {
-  sql: string;
-  bind: SqlValue[];
-  /** When given, the statement must change a row, or its batch fails with NoStoredRow. */
-  noRowError?: string;
-}
+// What the store needs of SQLite and of storage; the worker and the tests each give their own.
+import type { KeptFile, Row, SqlValue } from "../shared/protocol";
 
 export interface SqlConnection {
   run(sql: string, bind: readonly SqlValue[]): number;

@@ -1,4 +1,3 @@
-import type { Request } from "./sql-files";
 import { SQLITE_HEADER } from "../shared/schema";
 import type { SqlConnection } from "./sql-files";
 
@@ -7,47 +6,11 @@ export function quoteId(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-export type WriteRequest = Extract<Request, { op: "insert" | "update" }>;
-
-export function isWrite(req: Request): req is WriteRequest {
-  return req.op === "insert" || req.op === "update";
-}
-
 export class NoStoredRow extends Error {
   constructor(message: string) {
     super(message);
     this.name = "NoStoredRow";
   }
-}
-
-/** An insert yields its rowid (0 when `unlessExists` found the row), an update the rows changed. */
-export function writeRow(conn: SqlConnection, req: WriteRequest): number {
-  const names = Object.keys(req.values);
-  const values = Object.values(req.values);
-  if (req.op === "insert") {
-    const into = `INSERT INTO ${quoteId(req.table)} (${names.map(quoteId).join(", ")}) `;
-    const marks = names.map(() => "?").join(", ");
-    const key = req.unlessExists;
-    if (key === undefined) {
-      conn.runKept(`${into}VALUES (${marks})`, values);
-      return conn.lastInsertRowid();
-    }
-    if (!Object.hasOwn(req.values, key)) {
-      throw new Error(`the row has no value for ${key}, so it cannot be looked for`);
-    }
-    // One statement: the look for the row and the insert cannot be told apart by a reader.
-    const added = conn.runKept(
-      `${into}SELECT ${marks} WHERE NOT EXISTS ` +
-        `(SELECT 1 FROM ${quoteId(req.table)} WHERE ${quoteId(key)} = ?)`,
-      [...values, req.values[key] ?? null],
-    );
-    return added === 0 ? 0 : conn.lastInsertRowid();
-  }
-  return conn.runKept(
-    `UPDATE ${quoteId(req.table)} SET ${names.map((n) => `${quoteId(n)} = ?`).join(", ")}` +
-      (req.where ? ` WHERE ${req.where}` : ""),
-    [...values, ...req.whereArgs],
-  );
 }
 
 /**

@@ -1,5 +1,3 @@
-import type { Op } from "./sql-files";
-
 /** Named for the page; under StorageFull what is stored is kept, but nothing more is written. */
 export class StorageFault extends Error {
   constructor(name: "StorageUnavailable" | "StorageLost" | "StorageFull", message: string) {
@@ -25,12 +23,6 @@ export async function checkStorage(): Promise<void> {
   if (quota === 0) {
     throw new StorageFault("StorageUnavailable", "the browser allows this site no storage");
   }
-}
-
-const WRITES: ReadonlySet<Op> = new Set<Op>(["execute", "insert", "update", "batch"]);
-
-export function changesFile(op: Op): boolean {
-  return WRITES.has(op);
 }
 
 /** A gone directory (site data cleared, storage evicted) means the write would not last. */

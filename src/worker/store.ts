@@ -1,6 +1,7 @@
-// The store as the holder's worker runs it, the order of stored changes decided here where the
-// writes are serialised; plain code over the engine, so that the tests run it on SQLite in Node.
-import type { Change, Row, StoreCalls } from "../shared/protocol";
+// The store as the holder's worker runs it: the open procedure and its checks, the domain calls as
+// statements with bound values, group commit, the log's folding, and the order of stored changes,
+// decided here where the writes are serialised. Plain code, so that the tests run it in Node.
+import type { Change, StoreCalls } from "../shared/protocol";
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -14,9 +15,9 @@ import {
   type FoundColumn,
   type SchemaFault,
 } from "../shared/schema";
-import type { SqlEngine } from "./engine";
-import type { Outcome } from "./group-commit";
-import type { Asked, ReadAnswer, Request } from "./sql-files";
+import { commitGroup, type Outcome } from "./group-commit";
+import type { SqlConnection, SqlFiles } from "./sql-files";
+import { asSingleFile, foundLogging, NoStoredRow, quoteId } from "./statements";
 
 export const DATABASE_PATH = `/databases/${DATABASE_NAME}`;
 
@@ -31,6 +32,31 @@ export const CREATE_STATEMENT =
   " TEXT)\n      ";
 
 const USER_VERSION = "PRAGMA user_version";
+
+/** A few pages, so that a log grown by one large transaction does not keep its size on storage. */
+export const LOG_SIZE_LIMIT = 64 * 1024;
+
+const TABLE = quoteId(STATUS_TABLE);
+const IND = quoteId(INDEX_COLUMN);
+const POS = quoteId(STATUS_COLUMN);
+/** The look for the row and the insert in one statement, so that no reader can tell them apart. */
+const INSERT_NEW = `INSERT INTO ${TABLE} (${IND}, ${POS}) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${IND} = ?)`;
+const UPDATE = `UPDATE ${TABLE} SET ${IND} = ?, ${POS} = ? WHERE ${IND} = ?`;
+
+/** What a fold left: a file inside a transaction passed over, and what failed checkpoints threw. */
+export interface FoldLeft {
+  inTransaction: boolean;
+  failures: unknown[];
+}
+
+/** The open file, and where its write-ahead log stands. */
+interface OpenFile {
+  conn: SqlConnection;
+  logging: boolean;
+  unfolded: number;
+  /** Unknown for a file only read: a worker that ended before folding may have left a log. */
+  inLog?: boolean;
+}
 
 export class UnreadableDatabase extends Error {
   constructor(message: string) {
@@ -79,12 +105,18 @@ export class ChangeOrder {
   }
 }
 
+/**
+ * The store of the worker that holds the file. The file goes into write-ahead-log mode (one sync
+ * per commit) only at its first write, so that a file that is only read stays as it was found.
+ */
 export class Store {
-  private db: number | undefined;
-  private nextId = 1;
+  private file: OpenFile | undefined;
+  /** The file's bytes before the open procedure changed it, so that an unusable one is kept intact. */
+  private asFound: Uint8Array | undefined;
+  private written = false;
 
   constructor(
-    private readonly engine: SqlEngine,
+    private readonly files: SqlFiles,
     private readonly codeOf: (err: unknown) => string | undefined = () => undefined,
     readonly order = new ChangeOrder(),
     private readonly path = DATABASE_PATH,
@@ -93,16 +125,16 @@ export class Store {
   // A file that cannot be used is kept aside, never lost, and a new one begun. A fault of the
   // storage itself is never the file's and sets nothing aside.
   async open(setAside: (keptAs: string, reason: Error) => void): Promise<void> {
-    if (this.db !== undefined) return;
+    if (this.file) return;
     try {
-      this.db = this.prepare();
+      this.file = this.prepare();
       return;
     } catch (first: unknown) {
       if (isStorageFault(first)) throw first;
       let reason = first instanceof UnreadableDatabase ? first : undefined;
       if (!reason && !this.isUnreadable(first)) {
         try {
-          this.db = this.prepare();
+          this.file = this.prepare();
           return;
         } catch (second: unknown) {
           if (isStorageFault(second)) throw second;
@@ -110,22 +142,28 @@ export class Store {
         }
       }
       reason ??= new UnreadableDatabase(messageOf(first));
-      const keptAs = await this.engine.handle(this.request({ op: "setAside", path: this.path }));
-      setAside(typeof keptAs === "string" ? keptAs : DATABASE_NAME, reason);
+      const found = this.asFound;
+      this.asFound = undefined;
+      const bytes = found ?? asSingleFile(this.files.exportFile(this.path));
+      setAside(await this.files.setAside(this.path, bytes), reason);
     }
-    this.db = this.prepare();
+    this.file = this.prepare();
   }
 
-  private prepare(): number {
+  private prepare(): OpenFile {
     const reads = schemaReads(STATUS_TABLE);
     const checks = [reads.quickCheck, reads.schema, reads.tableList, reads.tableInfo];
-    const { db, answers } = this.openRead([USER_VERSION, ...checks]);
+    const conn = this.files.open(this.path);
+    const file: OpenFile = { conn, logging: false, unfolded: 0 };
     try {
-      const [version, ...rest] = answers.map(answerOf);
+      // Only a setting of this connection: the file is neither read nor changed.
+      conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
+      const read = (sql: string) => answerNow(() => conn.all(sql, []));
+      const [version, ...rest] = [USER_VERSION, ...checks].map(read);
       let checked = rest;
       if (versionOf(version) !== DATABASE_VERSION) {
-        this.setUp(db);
-        checked = checks.map((sql) => answerNow(() => this.query(db, sql)));
+        this.setUp(file);
+        checked = checks.map(read);
       }
       const [quickCheck, schema, tableList, tableInfo] = checked as [
         Answer,
@@ -135,26 +173,36 @@ export class Store {
       ];
       const fault = judgeSchema({ quickCheck, schema, tableList, tableInfo });
       if (fault) throw new UnreadableDatabase(faultReason(fault));
-      return db;
+      return file;
     } catch (err: unknown) {
-      // Closed and forgotten, so that the next open starts again from the file.
-      this.now({ op: "close", db });
+      // Closed, so that the next open starts again from the file.
+      conn.close();
       throw err;
     }
   }
 
-  private setUp(db: number): void {
-    const execute = (sql: string) => this.execute(db, sql);
-    execute("BEGIN EXCLUSIVE");
+  /** Sets up or re-versions the file in one exclusive transaction, rolled back on failure. */
+  private setUp(file: OpenFile): void {
+    if (!this.written && this.asFound === undefined) {
+      try {
+        this.asFound = this.files.exportFile(this.path);
+      } catch {
+        // no such file yet
+      }
+    }
+    this.toLog(file);
+    const { conn } = file;
+    conn.run("BEGIN EXCLUSIVE", []);
     try {
-      const [row] = this.query(db, USER_VERSION);
+      const [row] = conn.all(USER_VERSION, []);
       const found = Number(row?.["user_version"] ?? 0);
-      if (found === 0) execute(CREATE_STATEMENT);
-      if (found !== DATABASE_VERSION) execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
-      execute("COMMIT");
+      if (found === 0) conn.run(CREATE_STATEMENT, []);
+      if (found !== DATABASE_VERSION) conn.run(`PRAGMA user_version = ${DATABASE_VERSION}`, []);
+      conn.run("COMMIT", []);
+      this.committed(file);
     } catch (err: unknown) {
       try {
-        execute("ROLLBACK");
+        if (conn.inTransaction()) conn.run("ROLLBACK", []);
       } catch {
         // the failure below is what counts
       }
@@ -162,136 +210,230 @@ export class Store {
     }
   }
 
-  // Inserts and updates that follow one another share one commit; a pick overtaken by another
-  // tab's change is refused here, where the writes are put in order.
+  // Inserts and updates that follow one another share one commit, a savepoint each, so that one
+  // that fails is undone alone; a pick overtaken by another tab's change is refused here, where
+  // the writes are put in order.
   async handleAll(
     calls: readonly StoreRequest[],
     reply: (k: number, outcome: StoreOutcome) => void,
     stored: (changes: Change[]) => void,
   ): Promise<void> {
-    const db = this.db;
-    if (db === undefined) throw new Error("the database is not open");
-    const requests: Request[] = [];
-    const plans: Array<{ k: number; done: (value: unknown) => StoreOutcome; failed?: () => void }> =
-      [];
+    const file = this.file;
+    if (!file) throw new Error("the database is not open");
     const changes: Change[] = [];
-    calls.forEach((call, k) => {
-      const plan = this.plan(db, call, changes);
-      if ("outcome" in plan) reply(k, plan.outcome);
-      else {
-        const id = this.nextId++;
-        requests.push({ id, ...plan.request });
-        plans[id] = plan.failed
-          ? { k, done: plan.done, failed: plan.failed }
-          : { k, done: plan.done };
+    for (let k = 0; k < calls.length;) {
+      const writes: Array<{
+        k: number;
+        write: () => number;
+        done: (n: number) => StoreOutcome;
+        failed?: () => void;
+      }> = [];
+      const start = k;
+      for (; k < calls.length; k++) {
+        const plan = this.planWrite(calls[k] as StoreRequest, changes);
+        if (plan === undefined) break;
+        if ("outcome" in plan) reply(k, plan.outcome);
+        else writes.push({ k, ...plan });
       }
-    });
-    const outcomes = new Map<number, Outcome>();
-    await this.engine.handleAll(requests, (req, outcome) => outcomes.set(req.id, outcome));
-    for (const req of requests) {
-      const plan = plans[req.id];
-      const outcome = outcomes.get(req.id);
-      if (!plan || !outcome) continue;
-      if (!outcome.ok) plan.failed?.();
-      reply(plan.k, outcome.ok ? plan.done(outcome.value) : outcome);
+      const outcomes = writes.length
+        ? this.write(
+            file,
+            writes.map((w) => w.write),
+          )
+        : [];
+      outcomes.forEach((outcome, w) => {
+        const plan = writes[w];
+        if (!plan) return;
+        if (!outcome.ok) plan.failed?.();
+        reply(plan.k, outcome.ok ? plan.done(outcome.value) : outcome);
+      });
+      if (k > start) continue;
+      reply(k, await this.settle(file, calls[k] as StoreRequest, changes));
+      k++;
     }
     if (changes.length) stored(changes);
   }
 
-  private plan(
-    db: number,
+  /** The row write a call makes, or its answer at once; undefined for a call that is no row write. */
+  private planWrite(
     call: StoreRequest,
     changes: Change[],
   ):
     | { outcome: StoreOutcome }
-    | {
-        request: Asked;
-        done: (value: unknown) => StoreOutcome;
-        failed?: () => void;
-      } {
-    const table = STATUS_TABLE;
-    const ok = (value: unknown): StoreOutcome => ({ ok: true, value });
+    | { write: () => number; done: (n: number) => StoreOutcome; failed?: () => void }
+    | undefined {
+    const file = this.file as OpenFile;
+    if (call.op === "insert") {
+      const { ind, pos } = call.args;
+      return {
+        write: () => {
+          const added = file.conn.runKept(INSERT_NEW, [ind, pos, ind]);
+          return added === 0 ? 0 : file.conn.lastInsertRowid();
+        },
+        done: (rowid) => {
+          if (rowid !== 0) changes.push(this.stored(Number(ind), Number(pos), ""));
+          return { ok: true, value: rowid };
+        },
+      };
+    }
+    if (call.op !== "update") return undefined;
+    const { ind, pos, index, seen, by } = call.args;
+    if (this.order.changedAfter(index, seen, by)) return { outcome: { ok: true, value: null } };
+    // Taken now, so that a later call of this group is judged against it.
+    const before = this.order.newestOf(index);
+    const change = this.stored(index, Number(pos), by);
+    const failed = () => this.order.unstored(index, change[2], before);
+    return {
+      write: () => file.conn.runKept(UPDATE, [ind, pos, index]),
+      done: (count) => {
+        if (count !== 0) changes.push(change);
+        else failed();
+        return { ok: true, value: count };
+      },
+      failed,
+    };
+  }
+
+  /** Row writes: one alone commits by itself, several share a transaction. */
+  private write(file: OpenFile, writes: Array<() => number>): Outcome[] {
+    try {
+      this.toLog(file);
+    } catch (err: unknown) {
+      // The switch to the log failed: none of the writes was begun.
+      return writes.map(() => ({ ok: false, error: err }));
+    }
+    this.written = true;
+    this.asFound = undefined;
+    if (writes.length === 1 && writes[0]) {
+      try {
+        const value = writes[0]();
+        this.committed(file);
+        return [{ ok: true, value }];
+      } catch (err: unknown) {
+        return [{ ok: false, error: err }];
+      }
+    }
+    const group = commitGroup(file.conn, writes);
+    if (group.committed) this.committed(file);
+    return group.outcomes;
+  }
+
+  private async settle(
+    file: OpenFile,
+    call: StoreRequest,
+    changes: Change[],
+  ): Promise<StoreOutcome> {
+    try {
+      return { ok: true, value: await this.carryOut(file, call, changes) };
+    } catch (err: unknown) {
+      return { ok: false, error: err };
+    }
+  }
+
+  private carryOut(file: OpenFile, call: StoreRequest, changes: Change[]): unknown {
     switch (call.op) {
       case "rows": {
         const clock = this.order.clock;
-        return {
-          request: { op: "query", db, table },
-          done: (rows) => ok({ rows: rows as Row[], clock }),
-        };
-      }
-      case "insert": {
-        const { ind, pos } = call.args;
-        return {
-          request: {
-            op: "insert",
-            db,
-            table,
-            values: { [INDEX_COLUMN]: ind, [STATUS_COLUMN]: pos },
-            unlessExists: INDEX_COLUMN,
-          },
-          done: (rowid) => {
-            if (rowid !== 0) changes.push(this.stored(Number(ind), Number(pos), ""));
-            return ok(rowid);
-          },
-        };
-      }
-      case "update": {
-        const { ind, pos, index, seen, by } = call.args;
-        if (this.order.changedAfter(index, seen, by)) return { outcome: ok(null) };
-        // Taken now, so that a later call of this group is judged against it.
-        const before = this.order.newestOf(index);
-        const change = this.stored(index, Number(pos), by);
-        const failed = () => this.order.unstored(index, change[2], before);
-        return {
-          request: {
-            op: "update",
-            db,
-            table,
-            values: { [INDEX_COLUMN]: ind, [STATUS_COLUMN]: pos },
-            where: `${INDEX_COLUMN} = ?`,
-            whereArgs: [index],
-          },
-          done: (count) => {
-            if (count !== 0) changes.push(change);
-            else failed();
-            return ok(count);
-          },
-          failed,
-        };
+        return { rows: file.conn.all(`SELECT * FROM ${TABLE}`, []), clock };
       }
       case "apply": {
         const { changes: next, by, unlessAfter } = call.args;
         const kept = next.filter(
           ([i]) => unlessAfter === undefined || !this.order.changedAfter(i, unlessAfter, by),
         );
-        if (kept.length === 0)
-          return { outcome: ok({ counts: next.map(() => 0), at: this.order.clock }) };
-        const sql = `UPDATE ${table} SET ${INDEX_COLUMN} = ?, ${STATUS_COLUMN} = ? WHERE ${INDEX_COLUMN} = ?`;
-        return {
-          request: {
-            op: "batch",
-            db,
-            statements: kept.map(([i, code]) => ({
-              sql,
-              bind: [String(i), String(code), i],
-              noRowError: `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
-            })),
-          },
-          done: (counts) => {
-            const at = this.order.next();
-            const byIndex = new Map(kept.map(([i], k) => [i, (counts as number[])[k] ?? 0]));
-            for (const [i, code] of kept) changes.push(this.heard([i, code, at, by]));
-            return ok({ counts: next.map(([i]) => byIndex.get(i) ?? 0), at });
-          },
-        };
+        if (kept.length === 0) return { counts: next.map(() => 0), at: this.order.clock };
+        const counts = this.batch(file, kept);
+        const at = this.order.next();
+        const byIndex = new Map(kept.map(([i], k) => [i, counts[k] ?? 0]));
+        for (const [i, code] of kept) changes.push(this.heard([i, code, at, by]));
+        return { counts: next.map(([i]) => byIndex.get(i) ?? 0), at };
       }
       case "exportFile":
-        return { request: { op: "exportFile", path: this.path }, done: ok };
+        this.checkpoint(file);
+        return asSingleFile(this.files.exportFile(this.path));
       case "keptFiles":
-        return { request: { op: "keptFiles" }, done: ok };
+        return this.files.keptFiles();
       case "readKeptFile":
-        return { request: { op: "readKeptFile", name: call.args.name }, done: ok };
+        return this.files.readKeptFile(call.args.name);
+      case "insert":
+      case "update":
+        throw new Error("row writes go through the group");
     }
+  }
+
+  /** Several statuses in one transaction: all of them, or none when an entry has no row. */
+  private batch(file: OpenFile, statuses: Array<[number, number]>): number[] {
+    const { conn } = file;
+    this.toLog(file);
+    this.written = true;
+    this.asFound = undefined;
+    conn.run("BEGIN IMMEDIATE", []);
+    try {
+      const counts = statuses.map(([i, code]) => {
+        const changed = conn.run(UPDATE, [String(i), String(code), i]);
+        if (changed === 0) {
+          throw new NoStoredRow(
+            `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
+          );
+        }
+        return changed;
+      });
+      conn.run("COMMIT", []);
+      this.committed(file);
+      return counts;
+    } catch (err: unknown) {
+      if (conn.inTransaction()) conn.run("ROLLBACK", []);
+      throw err;
+    }
+  }
+
+  /** The mode cannot change inside a transaction, but the BEGIN that opened one switched it. */
+  private toLog(file: OpenFile): void {
+    if (file.logging || file.conn.inTransaction()) return;
+    file.conn.all("PRAGMA journal_mode = WAL", []);
+    file.logging = true;
+  }
+
+  private committed(file: OpenFile): void {
+    if (file.conn.inTransaction()) return;
+    file.unfolded++;
+    file.inLog = true;
+  }
+
+  unfoldedCommits(): number {
+    return this.file?.unfolded ?? 0;
+  }
+
+  /**
+   * Folds the log into the file, unless inside a transaction, where a checkpoint would not see
+   * its work. A file only read is folded only when it was found in log mode.
+   */
+  fold(): FoldLeft {
+    const left: FoldLeft = { inTransaction: false, failures: [] };
+    const file = this.file;
+    if (!file || file.inLog === false) return left;
+    if (file.conn.inTransaction()) {
+      left.inTransaction = true;
+      return left;
+    }
+    if (file.inLog === undefined && !file.logging && !foundLogging(file.conn)) {
+      file.inLog = false;
+      return left;
+    }
+    try {
+      this.checkpoint(file);
+    } catch (err: unknown) {
+      left.failures.push(err);
+      file.unfolded = 0;
+    }
+    return left;
+  }
+
+  private checkpoint(file: OpenFile): void {
+    const [result] = file.conn.all("PRAGMA wal_checkpoint(TRUNCATE)", []);
+    if (Number(result?.["busy"] ?? 0) !== 0) throw new Error("the database is busy");
+    file.unfolded = 0;
+    file.inLog = false;
   }
 
   private isUnreadable(err: unknown): boolean {
@@ -308,38 +450,6 @@ export class Store {
     this.order.heard(change);
     return change;
   }
-
-  /** Runs one engine request at once; only the synchronous ones are sent this way. */
-  private now(asked: Asked): unknown {
-    const value = this.engine.handle(this.request(asked));
-    if (value instanceof Promise) throw new Error("the engine answered later than expected");
-    return value;
-  }
-
-  private openRead(reads: string[]): { db: number; answers: ReadAnswer[] } {
-    return this.now({ op: "openRead", path: this.path, reads }) as {
-      db: number;
-      answers: ReadAnswer[];
-    };
-  }
-
-  private query(db: number, sql: string): Row[] {
-    return this.now({ op: "rawQuery", db, sql, bind: [] }) as Row[];
-  }
-
-  private execute(db: number, sql: string): void {
-    this.now({ op: "execute", db, sql, bind: [] });
-  }
-
-  private request(asked: Asked): Request {
-    return { id: this.nextId++, ...asked };
-  }
-}
-
-function answerOf(answer: ReadAnswer): Answer {
-  return answer.ok
-    ? answer
-    : { ok: false, error: Object.assign(new Error(answer.error.message), answer.error) };
 }
 
 function versionOf(answer: Answer | undefined): number {
