@@ -14,7 +14,7 @@ import {
 } from "../../src/backup/backup_files";
 import { completedL } from "../../src/completed_list";
 import type { ImportReply, ImportRequest } from "../../src/shared/import-protocol";
-import type { SqlConnection } from "../../src/worker/engine";
+import type { SqlConnection } from "../../src/worker/sql-files";
 import { replyTo } from "../../src/worker/import-read";
 import { fileCopy, wasmCopies } from "./support/sql";
 

@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { schemaReads } from "../../src/shared/schema";
-import { CREATE_STATEMENT, DATABASE_PATH } from "../../src/worker/store";
-import type { SqlFiles } from "../../src/worker/engine";
+import { CREATE_STATEMENT, DATABASE_PATH, LOG_SIZE_LIMIT } from "../../src/worker/store";
+import type { SqlFiles } from "../../src/worker/sql-files";
 import { STORAGE_LOST_TEXT } from "../../src/ui/messages";
 import { diskFiles, failing, failingOpens, KEPT, storageFault, localStore } from "./support/sql";
 
@@ -36,18 +36,9 @@ async function page(files: SqlFiles = diskFiles(root)) {
 const READS = schemaReads();
 const CHECKS = [READS.quickCheck, READS.schema, READS.tableList, READS.tableInfo];
 
-/** The statements the store sent, in order. */
-function statements(store: Awaited<ReturnType<typeof page>>["store"]): string[] {
-  return store.log.flatMap((r) =>
-    r.op === "openRead"
-      ? r.reads
-      : r.op === "execute" || r.op === "rawQuery"
-        ? [r.sql]
-        : r.op === "query"
-          ? [`rows of ${r.table}`]
-          : [],
-  );
-}
+/** What every open sends first: a setting of the connection alone, which reads nothing. */
+const SIZE_LIMIT = `PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`;
+const ROWS = 'SELECT * FROM "animeListSummerTable"';
 
 /** Reads the file on disk directly, outside the code under test. */
 function inspect() {
@@ -105,9 +96,12 @@ describe("opening the saved file", () => {
   it("creates a new file with its table and the version, in one exclusive transaction", async () => {
     const { store } = await page();
     expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
-    expect(statements(store)).toEqual([
+    expect(store.log).toEqual([
+      SIZE_LIMIT,
       "PRAGMA user_version",
       ...CHECKS,
+      // The file goes into write-ahead-log mode before its first write.
+      "PRAGMA journal_mode = WAL",
       "BEGIN EXCLUSIVE",
       "PRAGMA user_version",
       CREATE_STATEMENT,
@@ -115,7 +109,7 @@ describe("opening the saved file", () => {
       "COMMIT",
       // The new file is checked once set up, then its rows are read.
       ...CHECKS,
-      "rows of animeListSummerTable",
+      ROWS,
     ]);
     expect(CREATE_STATEMENT).toBe(
       "      CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT)\n      ",
@@ -130,26 +124,24 @@ describe("opening the saved file", () => {
     prepareFile(1, `${OUR_TABLE}; INSERT INTO animeListSummerTable VALUES ('0', '3');`);
     const { store } = await page();
     expect(await store.call("rows", null)).toEqual({ rows: [{ ind: "0", pos: "3" }], clock: 0 });
-    expect(statements(store)).toEqual([
-      "PRAGMA user_version",
-      ...CHECKS,
-      "rows of animeListSummerTable",
-    ]);
+    expect(store.log).toEqual([SIZE_LIMIT, "PRAGMA user_version", ...CHECKS, ROWS]);
   });
 
   it("only sets the version of a file of another version, leaving its tables alone", async () => {
     prepareFile(5, `${OUR_TABLE}; CREATE TABLE other (y TEXT);`);
     const { store } = await page();
     await store.call("rows", null);
-    expect(statements(store)).toEqual([
+    expect(store.log).toEqual([
+      SIZE_LIMIT,
       "PRAGMA user_version",
       ...CHECKS,
+      "PRAGMA journal_mode = WAL",
       "BEGIN EXCLUSIVE",
       "PRAGMA user_version",
       "PRAGMA user_version = 1",
       "COMMIT",
       ...CHECKS,
-      "rows of animeListSummerTable",
+      ROWS,
     ]);
     expect(inspect()).toEqual({
       version: 1,
@@ -163,19 +155,30 @@ describe("opening the saved file", () => {
   it("rolls a failed creation back, and opens the file afresh on the next try", async () => {
     const files = failingRuns(1, /CREATE TABLE/, () => new Error("creation failed"));
     const opened: string[] = [];
-    const { store } = await page({ ...files, open: (p) => (opened.push(p), files.open(p)) });
+    let closed = 0;
+    const { store } = await page({
+      ...files,
+      open(p) {
+        opened.push(p);
+        const conn = files.open(p);
+        return { ...conn, close: () => (closed++, conn.close()) };
+      },
+    });
     expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
-    const sent = statements(store);
-    expect(sent.slice(0, 10)).toEqual([
+    expect(store.log.slice(0, 13)).toEqual([
+      SIZE_LIMIT,
       "PRAGMA user_version",
       ...CHECKS,
+      "PRAGMA journal_mode = WAL",
       "BEGIN EXCLUSIVE",
       "PRAGMA user_version",
       CREATE_STATEMENT,
       "ROLLBACK",
+      // The failed connection closed, the file is opened afresh.
+      SIZE_LIMIT,
       "PRAGMA user_version",
     ]);
-    expect(store.log.map((r) => r.op)).toContain("close");
+    expect(closed).toBe(1);
     expect(opened).toEqual([DATABASE_PATH, DATABASE_PATH]);
     expect(store.keptAs).toEqual([]);
     expect(inspect().version).toBe(1);

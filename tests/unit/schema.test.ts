@@ -11,7 +11,7 @@ import {
   STATUS_SHAPE,
   type SchemaFault,
 } from "../../src/shared/schema";
-import type { SqlConnection } from "../../src/worker/engine";
+import type { SqlConnection } from "../../src/worker/sql-files";
 import { replyTo } from "../../src/worker/import-read";
 import { diskFiles, fileCopy, freshRun, KEPT, wasmCopies } from "./support/sql";
 import { SqliteFile } from "./support/sqlite-file";

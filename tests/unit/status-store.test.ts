@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterAll, describe, expect, it } from "vitest";
-import type { SqlConnection, SqlFiles } from "../../src/worker/engine";
+import type { SqlConnection, SqlFiles } from "../../src/worker/sql-files";
 import { diskFiles, failingOpens, storageFault, freshRun, wasmMemoryFiles } from "./support/sql";
 
 const FILE = "/databases/animeListSummerDB.db";
@@ -74,7 +74,7 @@ describe.each(backends)("the status store on %s", (_name, makeFiles) => {
       await expect(store.update(new Todo(ind, "2"))).rejects.toMatchObject({
         name: "FormatException",
       });
-      expect(channel.log.slice(before).some((r) => r.op === "update")).toBe(false);
+      expect(channel.log.slice(before).filter((sql) => sql.startsWith("UPDATE"))).toEqual([]);
       expect(await store.queryAllRows()).toEqual([{ ind: "0", pos: "1" }]);
     },
   );
@@ -180,8 +180,7 @@ describe("the status store's file", () => {
   it("sends the creation text exactly as written, white space included", async () => {
     const { store, channel } = await freshRun(await wasmMemoryFiles());
     await store.queryAllRows();
-    const create = channel.log.find((r) => r.op === "execute" && r.sql.includes("CREATE"));
-    expect(create && "sql" in create && create.sql).toBe(
+    expect(channel.log.find((sql) => sql.includes("CREATE"))).toBe(
       "      CREATE TABLE animeListSummerTable (ind TEXT, pos TEXT)\n      ",
     );
   });
@@ -198,7 +197,7 @@ describe("the status store's file", () => {
       { ind: "1", pos: "4" },
       { ind: "2", pos: "1" },
     ]);
-    expect(next.channel.log.some((r) => r.op === "execute")).toBe(false);
+    expect(next.channel.log.filter((sql) => /CREATE|BEGIN|user_version =/.test(sql))).toEqual([]);
   });
 
   it("stays not opened after a failed open, and the next operation opens it again", async () => {

@@ -1,6 +1,5 @@
 // Real SQLite for the tests, in this process: sqlite-wasm in memory and a second SQLite build
-// (node-sqlite3-wasm, see sqlite-file.ts) on files, behind the same engine and store the database
-// worker runs.
+// (node-sqlite3-wasm, see sqlite-file.ts) on files, behind the same store the database worker runs.
 import {
   copyFileSync,
   existsSync,
@@ -26,13 +25,7 @@ import {
   type SqlValue,
   type StoreCalls,
 } from "../../../src/shared/protocol";
-import {
-  SqlEngine,
-  type Respond,
-  type SqlConnection,
-  type SqlFiles,
-} from "../../../src/worker/engine";
-import type { Request } from "../../../src/worker/sql-files";
+import type { SqlConnection, SqlFiles } from "../../../src/worker/sql-files";
 import {
   ChangeOrder,
   Store,
@@ -199,8 +192,8 @@ export type Client = Pick<typeof StoreClient, "faultOf" | "heardChanges" | "stor
 
 /** The store of one worker run in this process, as a page's channel sees it. */
 export interface LocalStore extends StoreChannel {
-  /** Every request the store made of the engine, in order. */
-  readonly log: Request[];
+  /** Every SQL text the store's connections ran, in order. */
+  readonly log: string[];
   /** The names the files set aside were kept under. */
   readonly keptAs: string[];
   /** The order of stored changes, as the worker keeps it across opens. */
@@ -209,31 +202,29 @@ export interface LocalStore extends StoreChannel {
   failNext(op: Call, count: number, error: unknown): void;
 }
 
-/** An engine that records the requests it is given. */
-class LoggedEngine extends SqlEngine {
-  private inGroup = false;
-
-  constructor(
-    files: SqlFiles,
-    readonly log: Request[],
-  ) {
-    super(files, primaryCode);
-  }
-
-  override handle(req: Request): ReturnType<SqlEngine["handle"]> {
-    if (!this.inGroup) this.log.push(req);
-    return super.handle(req);
-  }
-
-  override async handleAll(requests: readonly Request[], reply: Respond): Promise<void> {
-    this.log.push(...requests);
-    this.inGroup = true;
-    try {
-      await super.handleAll(requests, reply);
-    } finally {
-      this.inGroup = false;
-    }
-  }
+/** `files` whose connections record every SQL text they run in `log`, in order. */
+export function loggedFiles<F extends SqlFiles>(files: F, log: string[]): F {
+  return {
+    ...files,
+    open(path) {
+      const conn = files.open(path);
+      return {
+        ...conn,
+        run(sql, bind) {
+          log.push(sql);
+          return conn.run(sql, bind);
+        },
+        runKept(sql, bind) {
+          log.push(sql);
+          return conn.runKept(sql, bind);
+        },
+        all(sql, bind) {
+          log.push(sql);
+          return conn.all(sql, bind);
+        },
+      };
+    },
+  };
 }
 
 /**
@@ -244,10 +235,10 @@ class LoggedEngine extends SqlEngine {
  * and the changes stored are announced to `client` after the answers.
  */
 export function localStore(files: SqlFiles, client: Client): LocalStore {
-  const log: Request[] = [];
+  const log: string[] = [];
   const keptAs: string[] = [];
   const order = new ChangeOrder();
-  const engine = new LoggedEngine(files, log);
+  const logged = loggedFiles(files, log);
   const faults = new Map<Call, { count: number; error: unknown }>();
   type Queued = { call: StoreRequest; answer: (outcome: StoreOutcome) => void };
   let queued: Queued[] = [];
@@ -257,7 +248,7 @@ export function localStore(files: SqlFiles, client: Client): LocalStore {
   const toPage = (err: unknown) => client.faultOf(errorInfo(err, primaryCode(err)));
   const open = async () => {
     if (store) return store;
-    const next = new Store(engine, primaryCode, order);
+    const next = new Store(logged, primaryCode, order);
     await next.open((name, reason) => {
       console.error(reason);
       keptAs.push(name);
