@@ -1,4 +1,4 @@
-// The write-ahead log folded back into the file, on real SQLite files on disk: what the engine
+// The write-ahead log folded back into the file, on real SQLite files on disk: what the store
 // folds and passes over, and when the worker's plan asks for a fold.
 import {
   copyFileSync,
@@ -13,32 +13,50 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Request } from "../../src/worker/sql-files";
-import { LOG_SIZE_LIMIT, SqlEngine, type SqlFiles } from "../../src/worker/engine";
+import type { SqlConnection, SqlFiles } from "../../src/worker/sql-files";
+import { DATABASE_PATH, LOG_SIZE_LIMIT, Store, type StoreRequest } from "../../src/worker/store";
 import { FOLD_AFTER_MS, FOLD_EVERY_COMMITS, FoldPlan } from "../../src/worker/log-fold";
 import { diskFiles } from "./support/sql";
 
-const FILE = "/databases/store.db";
+const FILE = DATABASE_PATH;
+const TABLE = "animeListSummerTable";
 let root: string;
 let files: SqlFiles;
-let engine: SqlEngine;
-let db: number;
-let nextId = 1;
-type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
-const run = (req: WithoutId<Request>) => engine.handle({ id: nextId++, ...req });
-const execute = (sql: string) => run({ op: "execute", db, sql, bind: [] });
-const insert = (ind: number): WithoutId<Request> => ({
+let store: Store;
+/** The store's own connection, to hold a transaction open as no call of the store does. */
+let conn: SqlConnection;
+
+const insert = (ind: number, pos = "1"): StoreRequest => ({
   op: "insert",
-  db,
-  table: "t",
-  values: { ind: String(ind), pos: "1" },
+  args: { ind: String(ind), pos, by: "" },
 });
+const keptNothing = (name: string) => expect.unreachable(`a file was kept aside as ${name}`);
+
+/** Opens a store on `on`, as the worker that holds the file does. */
+async function opened(on: SqlFiles): Promise<Store> {
+  const next = new Store(on);
+  await next.open(keptNothing);
+  return next;
+}
+
+/** Carries `calls` out together, failing on any that fails. */
+async function handOver(target: Store, calls: StoreRequest[]): Promise<unknown[]> {
+  const values: unknown[] = [];
+  await target.handleAll(
+    calls,
+    (k, outcome) => {
+      if (!outcome.ok) throw new Error(`call ${k} failed: ${String(outcome.error)}`);
+      values[k] = outcome.value;
+    },
+    () => undefined,
+  );
+  return values;
+}
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "fold-"));
   files = diskFiles(root, { exclusive: true });
-  engine = new SqlEngine(files);
-  db = (await run({ op: "open", path: FILE })) as number;
+  store = await opened({ ...files, open: (p) => (conn = files.open(p)) });
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -56,7 +74,7 @@ function fileAlone(at = root) {
       const tables = copy.prepare("SELECT name FROM sqlite_master").pluck().all();
       return {
         version: copy.pragma("user_version", { simple: true }),
-        rows: tables.includes("t") ? copy.prepare("SELECT ind FROM t").pluck().all() : [],
+        rows: tables.includes(TABLE) ? copy.prepare(`SELECT ind FROM ${TABLE}`).pluck().all() : [],
       };
     } finally {
       copy.close();
@@ -66,94 +84,90 @@ function fileAlone(at = root) {
   }
 }
 
-/** The open procedure of a new file, as the page sends it: one exclusive transaction. */
-async function create(): Promise<void> {
-  await execute("BEGIN EXCLUSIVE");
-  await execute("CREATE TABLE t (ind TEXT, pos TEXT)");
-  await execute("PRAGMA user_version = 1");
-  await execute("COMMIT");
-}
-
 describe("a fold", () => {
   it("moves the log into the file and empties it: the file alone then holds every row", async () => {
-    await create();
-    await engine.handleAll(
-      Array.from({ length: 48 }, (_, i) => ({ id: i + 1, ...insert(i) })),
-      () => undefined,
+    // The open procedure's commit, one of the 48 inserts together, one of the update.
+    await handOver(
+      store,
+      Array.from({ length: 48 }, (_, i) => insert(i)),
     );
-    await run({
-      op: "update",
-      db,
-      table: "t",
-      values: { pos: "2" },
-      where: "ind = ?",
-      whereArgs: ["3"],
-    });
+    await handOver(store, [
+      { op: "update", args: { ind: "3", pos: "2", index: 3, seen: 0, by: "tab" } },
+    ]);
     expect(logSize()).toBeGreaterThan(0);
     expect(fileAlone()).toEqual({ version: 0, rows: [] });
-    expect(engine.unfoldedCommits()).toBe(3);
+    expect(store.unfoldedCommits()).toBe(3);
 
-    expect(engine.fold()).toEqual({ inTransaction: false, failures: [] });
+    expect(store.fold()).toEqual({ inTransaction: false, failures: [] });
     expect(logSize()).toBe(0);
     expect(fileAlone()).toEqual({
       version: 1,
       rows: Array.from({ length: 48 }, (_, i) => String(i)),
     });
-    expect(engine.unfoldedCommits()).toBe(0);
+    expect(store.unfoldedCommits()).toBe(0);
   });
 
   it("passes over a file inside a transaction, and a file only read, which stays as it was", async () => {
-    await create();
-    await run(insert(0));
-    await execute("BEGIN IMMEDIATE");
-    await run(insert(1));
-    expect(engine.fold()).toEqual({ inTransaction: true, failures: [] });
+    await handOver(store, [insert(0)]);
+    conn.run("BEGIN IMMEDIATE", []);
+    await handOver(store, [insert(1)]);
+    expect(store.fold()).toEqual({ inTransaction: true, failures: [] });
     expect(logSize()).toBeGreaterThan(0);
-    await execute("COMMIT");
-    expect(engine.fold().inTransaction).toBe(false);
+    conn.run("COMMIT", []);
+    expect(store.fold().inTransaction).toBe(false);
     expect(fileAlone().rows).toEqual(["0", "1"]);
 
-    // Another file, only read: not put in write-ahead-log mode, not touched.
-    const other = new SqliteFile(join(root, "databases/other.db"));
-    other.exec("CREATE TABLE t (ind TEXT); INSERT INTO t VALUES ('x')");
-    other.close();
-    const before = readFileSync(join(root, "databases/other.db"));
-    const read = (await run({ op: "open", path: "/databases/other.db" })) as number;
-    await run({ op: "query", db: read, table: "t" });
-    expect(engine.fold()).toEqual({ inTransaction: false, failures: [] });
-    expect(readFileSync(join(root, "databases/other.db"))).toEqual(before);
+    // A saved file in another place, only read: not put in write-ahead-log mode, not touched.
+    const other = mkdtempSync(join(tmpdir(), "read-"));
+    try {
+      mkdirSync(dirname(join(other, FILE)), { recursive: true });
+      const made = new SqliteFile(join(other, FILE));
+      made.exec(
+        `CREATE TABLE ${TABLE} (ind TEXT, pos TEXT); INSERT INTO ${TABLE} VALUES ('0', '2');` +
+          "PRAGMA user_version = 1",
+      );
+      made.close();
+      const before = readFileSync(join(other, FILE));
+      const reader = await opened(diskFiles(other, { exclusive: true }));
+      const [read] = await handOver(reader, [{ op: "rows", args: null }]);
+      expect(read).toEqual({ rows: [{ ind: "0", pos: "2" }], clock: 0 });
+      expect(reader.fold()).toEqual({ inTransaction: false, failures: [] });
+      expect(readFileSync(join(other, FILE))).toEqual(before);
+      expect(existsSync(join(other, `${FILE}-wal`))).toBe(false);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it("takes in the log an earlier worker left, once the file has been read", async () => {
-    await create();
-    await engine.handleAll(
-      [0, 1, 2].map((i) => ({ id: i + 1, ...insert(i) })),
-      () => undefined,
+    await handOver(
+      store,
+      [0, 1, 2].map((i) => insert(i)),
     );
     // What a worker that ended before folding leaves on disk, opened by the next one.
     const after = mkdtempSync(join(tmpdir(), "after-"));
     try {
       mkdirSync(dirname(join(after, FILE)), { recursive: true });
-      for (const side of ["", "-wal"])
+      for (const side of ["", "-wal"]) {
         copyFileSync(join(root, FILE + side), join(after, FILE + side));
+      }
       expect(fileAlone(after).rows).toEqual([]);
-      const next = new SqlEngine(diskFiles(after, { exclusive: true }));
-      const handle = (await next.handle({ id: 1, op: "open", path: FILE })) as number;
-      await next.handle({ id: 2, op: "query", db: handle, table: "t" });
+      const next = await opened(diskFiles(after, { exclusive: true }));
       expect(next.fold()).toEqual({ inTransaction: false, failures: [] });
       expect(logSize(after)).toBe(0);
       expect(fileAlone(after)).toEqual({ version: 1, rows: ["0", "1", "2"] });
-      await next.handle({ id: 3, op: "close", db: handle });
     } finally {
       rmSync(after, { recursive: true, force: true });
     }
   });
 
   it("that fails is told, not thrown, and the commits are counted afresh", async () => {
-    const refusing = new SqlEngine({
-      ...files,
+    // Another file: the store of each test holds its own locked for itself.
+    const elsewhere = diskFiles(join(root, "elsewhere"), { exclusive: true });
+    const refusing = await opened({
+      ...elsewhere,
       open(path) {
-        const conn = files.open(path);
+        const conn = elsewhere.open(path);
         return {
           ...conn,
           all(sql, bind) {
@@ -163,18 +177,8 @@ describe("a fold", () => {
         };
       },
     });
-    const handle = (await refusing.handle({
-      id: 1,
-      op: "open",
-      path: "/databases/r.db",
-    })) as number;
-    await refusing.handle({
-      id: 2,
-      op: "execute",
-      db: handle,
-      sql: "CREATE TABLE t (ind TEXT)",
-      bind: [],
-    });
+    await handOver(refusing, [insert(0)]);
+    expect(refusing.unfoldedCommits()).toBe(2);
     const left = refusing.fold();
     expect(left.inTransaction).toBe(false);
     expect(left.failures.map(String)).toEqual(["Error: disk I/O error"]);
@@ -182,13 +186,14 @@ describe("a fold", () => {
   });
 
   it("leaves a log capped in size once SQLite starts it over", async () => {
-    const [limit] = (await run({
-      op: "rawQuery",
-      db,
-      sql: "PRAGMA journal_size_limit",
-      bind: [],
-    })) as Array<Record<string, unknown>>;
-    expect(limit).toEqual({ journal_size_limit: LOG_SIZE_LIMIT });
+    // Rows large enough that their commit passes SQLite's own fold of a log past 1000 pages.
+    const large = "x".repeat(3_000_000);
+    await handOver(store, [insert(0, large), insert(1, large)]);
+    expect(logSize()).toBeGreaterThan(16 * LOG_SIZE_LIMIT);
+    // The next write starts the folded log over from its beginning, and cuts it back.
+    await handOver(store, [insert(2)]);
+    expect(logSize()).toBeGreaterThan(0);
+    expect(logSize()).toBeLessThanOrEqual(LOG_SIZE_LIMIT);
   });
 });
 
@@ -196,16 +201,13 @@ describe("the worker's plan", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  /** A plan over the engine, its wake-ups counted, and a way to hand it answered groups. */
+  /** A plan over the store, its wake-ups counted, and a way to hand it answered groups. */
   function plan() {
     const wakes = { count: 0 };
-    const folds = new FoldPlan(engine, () => wakes.count++);
-    /** Carries out `requests` as the worker does, then tells the plan and folds when due. */
-    const group = async (requests: WithoutId<Request>[]) => {
-      await engine.handleAll(
-        requests.map((r) => ({ id: nextId++, ...r })),
-        () => undefined,
-      );
+    const folds = new FoldPlan(store, () => wakes.count++);
+    /** Carries out `calls` as the worker does, then tells the plan and folds when due. */
+    const group = async (calls: StoreRequest[]) => {
+      await handOver(store, calls);
       folds.answered();
       if (folds.due()) folds.fold();
     };
@@ -213,7 +215,6 @@ describe("the worker's plan", () => {
   }
 
   it("folds once writes have paused, each group of writes starting the pause over", async () => {
-    await create();
     const { folds, wakes, group } = plan();
     await group([insert(0)]);
     vi.advanceTimersByTime(FOLD_AFTER_MS - 1);
@@ -229,7 +230,6 @@ describe("the worker's plan", () => {
   });
 
   it("folds every few commits however busy, and when the page asks", async () => {
-    await create();
     const { folds, group } = plan();
     // The open procedure's commit was the first.
     for (let i = 1; i < FOLD_EVERY_COMMITS; i++) await group([insert(i)]);
@@ -244,14 +244,13 @@ describe("the worker's plan", () => {
   });
 
   it("tries again later when the file was inside a transaction", async () => {
-    await create();
     const { folds, wakes, group } = plan();
     await group([insert(0)]);
-    await execute("BEGIN IMMEDIATE");
+    conn.run("BEGIN IMMEDIATE", []);
     vi.advanceTimersByTime(FOLD_AFTER_MS);
     folds.fold();
     expect(logSize()).toBeGreaterThan(0);
-    await execute("COMMIT");
+    conn.run("COMMIT", []);
     vi.advanceTimersByTime(FOLD_AFTER_MS);
     expect(wakes.count).toBe(2);
     folds.fold();
