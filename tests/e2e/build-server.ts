@@ -1,7 +1,8 @@
-// A plain http server of the production build, for a test that needs a next build of the app:
-// what it serves as the service worker changes by a byte whenever `nextBuild()` is called, as a
-// rebuild's does, and every other file is the build's. The browser's update check for a service
-// worker bypasses the test's routing, so only a real server can answer it.
+// A plain http server of the production build, for a test that needs another service worker than
+// the build's: what it serves as the service worker changes by a byte whenever `nextBuild()` is
+// called, as a rebuild's does, or is changed as the test asks; every other file is the build's.
+// The browser's fetches of a service worker's script bypass the test's routing, so only a real
+// server can answer them.
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
@@ -28,7 +29,10 @@ export interface BuildServer {
  * Serves `dist/` on `E2E_SECOND_PORT`, or on a free port the system picks when it is not set,
  * so that it never takes a port another run uses.
  */
-export async function serveBuild(): Promise<BuildServer> {
+export async function serveBuild(
+  options: { serviceWorker?: (script: string) => string } = {},
+): Promise<BuildServer> {
+  const worker = options.serviceWorker ?? ((script: string) => script);
   let build = 1;
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
@@ -41,7 +45,9 @@ export async function serveBuild(): Promise<BuildServer> {
       (body) => {
         const type = TYPES[extname(file)] ?? "application/octet-stream";
         response.writeHead(200, { "Content-Type": type, "Cache-Control": "no-cache" });
-        response.end(path === "/sw.js" ? `${body.toString("utf8")}\n// build ${build}\n` : body);
+        response.end(
+          path === "/sw.js" ? `${worker(body.toString("utf8"))}\n// build ${build}\n` : body,
+        );
       },
       () => response.writeHead(404).end(),
     );
