@@ -78,6 +78,8 @@ export class _animelistState extends ScreenState<animelist> {
   private menuOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
+  /** The last question asked, answered or not: the next one waits for it. */
+  private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
   /** How often each entry has changed, and all of them at once: a card is built again after. */
   private versions: number[] = [];
@@ -243,8 +245,18 @@ export class _animelistState extends ScreenState<animelist> {
     ];
   }
 
-  /** Shows the dialog and waits for the user's answer. */
-  private async ask(content: DialogContent): Promise<boolean> {
+  /**
+   * Shows the dialog and waits for the user's answer. A question asked while another is open
+   * waits for its turn: replacing it would leave the first one unanswered and drop what it
+   * asked about.
+   */
+  private ask(content: DialogContent): Promise<boolean> {
+    const turn = this.asked.then(() => this.askNow(content));
+    this.asked = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async askNow(content: DialogContent): Promise<boolean> {
     this.setState(() => (this.dialogContent = content));
     // The draw runs as a microtask queued before this one: the dialog then has its content.
     await new Promise<void>((resolve) => queueMicrotask(resolve));

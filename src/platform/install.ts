@@ -1,6 +1,8 @@
 // The app's place on the device: the browser's offer to install it, and a new version of the
 // offline copy that waits until the user lets it take over. It shows nothing itself: it
 // announces "installable", "installed" and "update-ready", and the screens decide what to show.
+// Only the tab whose Reload let the new version in reloads: in the others it has taken over
+// under a page of the old one, which says so and reloads when its own Reload is pressed.
 import { reportUncaught } from "./report";
 
 /** The event Chromium fires when it would install the app; not in TypeScript's DOM types. */
@@ -18,6 +20,8 @@ export type InstallEvent = "installable" | "installed" | "update-ready";
 /** The part of vite-plugin-pwa's `virtual:pwa-register` this uses. */
 export type RegisterServiceWorker = (options: {
   onNeedRefresh?: () => void;
+  /** The new version has taken over this page; without it, the registration reloads it. */
+  onNeedReload?: () => void;
   onRegisterError?: (error: unknown) => void;
 }) => (reloadPage?: boolean) => Promise<void>;
 
@@ -28,12 +32,19 @@ export interface InstallStart {
   target?: EventTarget;
   /** Whether the app runs installed (in its own window) already. */
   standalone?: boolean;
+  /** Loads the page again: the location's reload when not given. */
+  reload?: () => void;
 }
 
 export class AppInstall extends EventTarget {
   private offer: InstallPromptEvent | undefined;
   private update: (() => Promise<void>) | undefined;
   private started = false;
+  private reload: () => void = () => location.reload();
+  /** Whether this page's Reload let the new version take over. */
+  private pressed = false;
+  /** Whether the new version already controls this page, let in by another tab. */
+  private takenOver = false;
   /** Whether the app runs installed, or was installed during this visit. */
   installed = false;
   /** Whether a new version is waiting for `applyUpdate()`. */
@@ -50,6 +61,7 @@ export class AppInstall extends EventTarget {
     this.started = true;
     const target = options.target ?? window;
     this.installed = options.standalone ?? matchMedia("(display-mode: standalone)").matches;
+    if (options.reload) this.reload = options.reload;
     target.addEventListener("beforeinstallprompt", (event) => {
       if (!isInstallPrompt(event)) return;
       // The menu offers it instead of the browser's own bar, at a moment the user chooses.
@@ -67,6 +79,12 @@ export class AppInstall extends EventTarget {
       // Registers after the page's load event, so that caching never slows the start.
       const update = registerSW({
         onNeedRefresh: () => {
+          this.updateReady = true;
+          this.announce("update-ready");
+        },
+        onNeedReload: () => {
+          if (this.pressed) return this.reload();
+          this.takenOver = true;
           this.updateReady = true;
           this.announce("update-ready");
         },
@@ -90,9 +108,15 @@ export class AppInstall extends EventTarget {
     return outcome === "accepted";
   }
 
-  /** Lets the waiting version take over; the page reloads once it controls it. */
+  /**
+   * Lets the waiting version take over; this page reloads once it controls it. Where another
+   * tab let it in already, this page only reloads.
+   */
   async applyUpdate(): Promise<void> {
-    if (this.updateReady) await this.update?.();
+    if (!this.updateReady) return;
+    this.pressed = true;
+    if (this.takenOver) this.reload();
+    else await this.update?.();
   }
 
   private markInstalled(): void {

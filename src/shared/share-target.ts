@@ -22,14 +22,44 @@ export const BACKUP_FILE_TYPES = [
 /** The cache that holds a shared file from its arrival until the page takes it. */
 export const SHARED_FILE_CACHE = "shared-file";
 
-/** The key of the one shared file kept, relative to the app's scope. */
-export const SHARED_FILE_KEY = "shared-file/latest";
+/** The key of a shared file kept, relative to the app's scope: one for each share, by its id. */
+export const sharedFileKey = (id: string): string => `shared-file/${id}`;
+
+/** Whether an id taken from an address can be one the service worker gave a share. */
+export const isShareId = (id: string | null): id is string =>
+  id !== null && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id);
+
+/** The header that says when a file was kept, so that one nobody took is let go in time. */
+export const SHARED_AT_HEADER = "X-Shared-At";
 
 /** The header that carries the file's name (URI-encoded: a header holds Latin-1 only). */
 export const SHARED_FILE_NAME_HEADER = "X-File-Name";
 
 /** The query parameter of the address the page is sent to once a share has arrived. */
 export const SHARE_ARRIVED_PARAM = "shared";
+
+/** The query parameter beside it that names the share, so that each page takes its own. */
+export const SHARE_ID_PARAM = "share";
+
+/**
+ * The message a page sends the service worker to learn whether it marked a share (by its id)
+ * as bringing no file, or one it could not keep: the address alone proves nothing, since any
+ * site can link to it. The answer is the mark, or null, and is given once.
+ */
+export const SHARE_MARK_QUESTION = "share-mark";
+
+export interface ShareMarkQuestion {
+  type: typeof SHARE_MARK_QUESTION;
+  id: string;
+}
+
+export const isShareMarkQuestion = (data: unknown): data is ShareMarkQuestion =>
+  typeof data === "object" &&
+  data !== null &&
+  "type" in data &&
+  data.type === SHARE_MARK_QUESTION &&
+  "id" in data &&
+  typeof data.id === "string";
 
 /** What the parameter says: a file is waiting, or none could be kept. */
 export type ShareArrival = "file" | "none" | "lost";

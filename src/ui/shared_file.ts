@@ -1,40 +1,60 @@
 // A backup file shared to the installed app from the system's share sheet. The service worker
-// kept it in a cache of our origin and sent the page here with a mark in the address; at start
-// this takes the file out of that cache and hands it to the list's "Import backup", as if the
-// user had chosen it there: the import reads and checks it, and asks before it changes anything.
+// kept it in a cache of our origin and sent the page here with a mark and the share's id in the
+// address; at start this takes that share's file out of the cache and hands it to the list's
+// "Import backup", as if the user had chosen it there: the import reads and checks it, and asks
+// before it changes anything. A mark without a file is believed only when the service worker
+// confirms it gave it: any site can link to the address.
 import { showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
 import {
   isShareArrival,
+  isShareId,
   SHARE_ARRIVED_PARAM,
+  SHARE_ID_PARAM,
+  SHARE_MARK_QUESTION,
   SHARED_FILE_CACHE,
-  SHARED_FILE_KEY,
   SHARED_FILE_NAME_HEADER,
+  sharedFileKey,
   type ShareArrival,
+  type ShareMarkQuestion,
 } from "../shared/share-target";
 import { LIST_ADDRESS } from "../shared/addresses";
 
 /** The list screen's file field, the one "Import backup" opens. */
 const IMPORT_FIELD = "input#import-file";
 
+/** What the address said of a share: how it arrived, and which share it was. */
+export interface ShareMark {
+  arrival: ShareArrival;
+  /** The share's id, as the service worker gave it. */
+  id: string;
+}
+
 /**
  * Reads what the address says of a share and takes the mark out of the address and its history
- * entry, so that a reload or Back imports nothing again. When a file waits, the address asks
- * the start page to go on to the list, where the import's question is shown. Runs before the
- * app starts.
+ * entry, so that a reload or Back imports nothing again; a mark that names no share is dropped.
+ * When a file waits, the address asks the start page to go on to the list, where the import's
+ * question is shown. Runs before the app starts.
  */
-export function shareArrived(): ShareArrival | undefined {
+export function shareArrived(): ShareMark | undefined {
   const address = new URL(location.href);
   const arrival = address.searchParams.get(SHARE_ARRIVED_PARAM);
   if (arrival === null) return undefined;
+  const given = address.searchParams.get(SHARE_ID_PARAM);
+  const id = isShareId(given) ? given : undefined;
   address.searchParams.delete(SHARE_ARRIVED_PARAM);
-  if (arrival === "file") address.hash = LIST_ADDRESS;
+  address.searchParams.delete(SHARE_ID_PARAM);
+  if (arrival === "file" && id) address.hash = LIST_ADDRESS;
   history.replaceState(history.state, "", address.href);
-  return isShareArrival(arrival) ? arrival : undefined;
+  return isShareArrival(arrival) && id ? { arrival, id } : undefined;
 }
 
-/** Opens the import of the shared file once the list is drawn, or says why there is none. */
-export async function openSharedFile(arrival: ShareArrival): Promise<void> {
+/**
+ * Opens the import of the shared file once the list is drawn, or says why there is none; says
+ * nothing of a mark the service worker did not give.
+ */
+export async function openSharedFile({ arrival, id }: ShareMark): Promise<void> {
+  if (arrival !== "file" && !(await markedByServiceWorker(arrival, id))) return;
   if (arrival === "none") {
     return refuse("Nothing that was shared is a file this app can import.");
   }
@@ -45,7 +65,7 @@ export async function openSharedFile(arrival: ShareArrival): Promise<void> {
   }
   let file: File | undefined;
   try {
-    file = await takeSharedFile();
+    file = await takeSharedFile(id);
   } catch (err: unknown) {
     reportUncaught(err);
   }
@@ -61,14 +81,28 @@ function refuse(why: string): void {
   showNotice("shared-file", `${why} Nothing has changed.`, { kind: "error" });
 }
 
-/** Reads the shared file and removes it from the cache; none when it is not there. */
-async function takeSharedFile(): Promise<File | undefined> {
-  const key = new URL(SHARED_FILE_KEY, document.baseURI).href;
+/** Whether the service worker gave the share `id` the mark `arrival` (it answers once). */
+async function markedByServiceWorker(arrival: ShareArrival, id: string) {
+  const worker = navigator.serviceWorker?.controller;
+  if (!worker) return false;
+  const channel = new MessageChannel();
+  const answer = new Promise<unknown>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent) => resolve(event.data);
+  });
+  const question: ShareMarkQuestion = { type: SHARE_MARK_QUESTION, id };
+  worker.postMessage(question, [channel.port2]);
+  return (await answer) === arrival;
+}
+
+/** Reads the share's file and removes it from the cache; none when it is not there. */
+async function takeSharedFile(id: string): Promise<File | undefined> {
+  const key = new URL(sharedFileKey(id), document.baseURI).href;
   const cache = await caches.open(SHARED_FILE_CACHE);
   const kept = await cache.match(key);
   if (!kept) return undefined;
   const blob = await kept.blob();
-  await caches.delete(SHARED_FILE_CACHE);
+  // Only this share's file: another page may be about to take its own.
+  await cache.delete(key);
   return new File([blob], nameOf(kept.headers.get(SHARED_FILE_NAME_HEADER)), { type: blob.type });
 }
 

@@ -15,7 +15,9 @@ function installOffer(outcome: "accepted" | "dismissed") {
 }
 
 /** An AppInstall on a stand-in window, with the events it announced in order. */
-function started(options: { standalone?: boolean; register?: RegisterServiceWorker } = {}) {
+function started(
+  options: { standalone?: boolean; register?: RegisterServiceWorker; reload?: () => void } = {},
+) {
   const target = new EventTarget();
   const install = new AppInstall();
   const heard: string[] = [];
@@ -27,6 +29,7 @@ function started(options: { standalone?: boolean; register?: RegisterServiceWork
     target,
     standalone: options.standalone ?? false,
     register: register ? () => Promise.resolve({ registerSW: register }) : undefined,
+    reload: options.reload,
   });
   return { target, install, heard };
 }
@@ -103,5 +106,46 @@ describe("a new version", () => {
     expect(heard).toEqual(["update-ready"]);
     await install.applyUpdate();
     expect(updates).toEqual([true]);
+  });
+
+  it("reloads only the tab whose Reload let it in; the others say it is ready", async () => {
+    /** One tab: its registration's callbacks, what it asked of it, and its reloads. */
+    const tab = () => {
+      const seen: {
+        needRefresh?: () => void;
+        needReload?: () => void;
+        updates: number;
+        reloads: number;
+      } = { updates: 0, reloads: 0 };
+      const register: RegisterServiceWorker = (options) => {
+        seen.needRefresh = options.onNeedRefresh;
+        seen.needReload = options.onNeedReload;
+        return () => {
+          seen.updates++;
+          return Promise.resolve();
+        };
+      };
+      return { seen, ...started({ register, reload: () => seen.reloads++ }) };
+    };
+    const pressed = tab();
+    const other = tab();
+    await expect.poll(() => pressed.seen.needReload && other.seen.needReload).toBeDefined();
+    pressed.seen.needRefresh?.();
+    other.seen.needRefresh?.();
+
+    await pressed.install.applyUpdate();
+    expect(pressed.seen.updates).toBe(1);
+    // The new version takes over both tabs.
+    pressed.seen.needReload?.();
+    other.seen.needReload?.();
+    expect(pressed.seen.reloads).toBe(1);
+    expect(other.seen.reloads).toBe(0);
+    expect(other.install.updateReady).toBe(true);
+    expect(other.heard).toEqual(["update-ready", "update-ready"]);
+
+    // Its own Reload then only loads the page again: nothing waits any more.
+    await other.install.applyUpdate();
+    expect(other.seen.reloads).toBe(1);
+    expect(other.seen.updates).toBe(0);
   });
 });
