@@ -15,11 +15,26 @@ function isInstallPrompt(event: Event): event is InstallPromptEvent {
 
 export type InstallEvent = "installable" | "installed" | "update-ready";
 
+/**
+ * How long an open page goes at least between two checks for a new version. The browser checks
+ * by itself only when the app is started or navigated, which an installed app left open never is.
+ */
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+/** What the update check needs of a service worker's registration. */
+export interface UpdateCheck {
+  update(): Promise<unknown>;
+}
+
 /** The part of vite-plugin-pwa's `virtual:pwa-register` this uses. */
 export type RegisterServiceWorker = (options: {
   onNeedRefresh?: () => void;
+  onRegisteredSW?: (url: string, registration: UpdateCheck | undefined) => void;
   onRegisterError?: (error: unknown) => void;
 }) => (reloadPage?: boolean) => Promise<void>;
+
+/** Where the page says it is back in view: the document. */
+export type VisiblePage = EventTarget & { readonly visibilityState: DocumentVisibilityState };
 
 export interface InstallStart {
   /** Loads the service worker's registration; none in development, where there is no worker. */
@@ -28,6 +43,8 @@ export interface InstallStart {
   target?: EventTarget;
   /** Whether the app runs installed (in its own window) already. */
   standalone?: boolean;
+  /** The page whose return to view starts a check for a new version: the document. */
+  page?: VisiblePage;
 }
 
 export class AppInstall extends EventTarget {
@@ -58,10 +75,13 @@ export class AppInstall extends EventTarget {
       if (!this.installed) this.announce("installable");
     });
     target.addEventListener("appinstalled", () => this.markInstalled());
-    if (options.register) void this.register(options.register);
+    if (options.register) void this.register(options.register, options.page ?? document);
   }
 
-  private async register(load: NonNullable<InstallStart["register"]>): Promise<void> {
+  private async register(
+    load: NonNullable<InstallStart["register"]>,
+    page: VisiblePage,
+  ): Promise<void> {
     try {
       const { registerSW } = await load();
       // Registers after the page's load event, so that caching never slows the start.
@@ -69,6 +89,9 @@ export class AppInstall extends EventTarget {
         onNeedRefresh: () => {
           this.updateReady = true;
           this.announce("update-ready");
+        },
+        onRegisteredSW: (_url, registration) => {
+          if (registration) watchForUpdates(registration, page);
         },
         onRegisterError: reportUncaught,
       });
@@ -105,6 +128,23 @@ export class AppInstall extends EventTarget {
   private announce(type: InstallEvent): void {
     this.dispatchEvent(new Event(type));
   }
+}
+
+/**
+ * Asks the server for a new version when the page comes back into view and, while it stays in
+ * view, every hour; never sooner than an hour after the last check or the registration. A new
+ * version found is announced through the registration's `onNeedRefresh`.
+ */
+function watchForUpdates(registration: UpdateCheck, page: VisiblePage): void {
+  let last = Date.now();
+  const check = () => {
+    if (page.visibilityState !== "visible" || Date.now() - last < UPDATE_CHECK_INTERVAL_MS) return;
+    last = Date.now();
+    // Offline or with the server away, the check fails; the next one tries again.
+    registration.update().catch(() => undefined);
+  };
+  page.addEventListener("visibilitychange", check);
+  setInterval(check, UPDATE_CHECK_INTERVAL_MS);
 }
 
 /** The one instance for the page. */
