@@ -2,6 +2,8 @@
 // kept it in a cache of our origin and sent the page here with a mark in the address; at start
 // this takes the file out of that cache and hands it to the list's "Import backup", as if the
 // user had chosen it there: the import reads and checks it, and asks before it changes anything.
+// A file the system opened with the installed app ("Open with") takes the same way, from the
+// page's launch queue.
 import { showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
 import {
@@ -28,7 +30,7 @@ export function shareArrived(): ShareArrival | undefined {
   const arrival = address.searchParams.get(SHARE_ARRIVED_PARAM);
   if (arrival === null) return undefined;
   address.searchParams.delete(SHARE_ARRIVED_PARAM);
-  if (arrival === "file") address.hash = LIST_ADDRESS;
+  if (arrival === "file" || arrival === "opened") address.hash = LIST_ADDRESS;
   history.replaceState(history.state, "", address.href);
   return isShareArrival(arrival) ? arrival : undefined;
 }
@@ -45,9 +47,12 @@ export async function openSharedFile(arrival: ShareArrival): Promise<void> {
   }
   let file: File | undefined;
   try {
-    file = await takeSharedFile();
+    file = await (arrival === "opened" ? launchedFile() : takeSharedFile());
   } catch (err: unknown) {
     reportUncaught(err);
+  }
+  if (!file && arrival === "opened") {
+    return refuse("The file opened with the app could not be read; open it again.");
   }
   if (!file) return refuse("The shared file is no longer there to import; share it again.");
   const field = await importField();
@@ -70,6 +75,38 @@ async function takeSharedFile(): Promise<File | undefined> {
   const blob = await kept.blob();
   await caches.delete(SHARED_FILE_CACHE);
   return new File([blob], nameOf(kept.headers.get(SHARED_FILE_NAME_HEADER)), { type: blob.type });
+}
+
+/** What the system hands the page at a launch; not in TypeScript's DOM types yet. */
+interface LaunchParams {
+  readonly files: readonly FileSystemHandle[];
+}
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+function isLaunchQueue(value: unknown): value is LaunchQueue {
+  return typeof value === "object" && value !== null && "setConsumer" in value;
+}
+
+const isFileHandle = (handle: FileSystemHandle): handle is FileSystemFileHandle =>
+  handle.kind === "file";
+
+/**
+ * How long the launch queue may take to hand over its files. They wait in the queue from before
+ * the page's start, so they come at once; an address typed by hand brings none.
+ */
+const LAUNCH_WAIT_MS = 3000;
+
+/** The first file the system opened the app with; none when there is none to read. */
+async function launchedFile(): Promise<File | undefined> {
+  const queue: unknown = Reflect.get(window, "launchQueue");
+  if (!isLaunchQueue(queue)) return undefined;
+  const handle = await new Promise<FileSystemFileHandle | undefined>((resolve) => {
+    setTimeout(() => resolve(undefined), LAUNCH_WAIT_MS);
+    queue.setConsumer((params) => resolve(params.files.find(isFileHandle)));
+  });
+  return handle?.getFile();
 }
 
 function nameOf(header: string | null): string {
