@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { TemplateResult } from "lit-html";
-import { startPage } from "./src/ui/start_page";
+import { startPage } from "./src/ui/start_page.ts";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import {
