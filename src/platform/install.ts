@@ -17,13 +17,28 @@ function isInstallPrompt(event: Event): event is InstallPromptEvent {
 
 export type InstallEvent = "installable" | "installed" | "update-ready";
 
+/**
+ * How long an open page goes at least between two checks for a new version. The browser checks
+ * by itself only when the app is started or navigated, which an installed app left open never is.
+ */
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+/** What the update check needs of a service worker's registration. */
+export interface UpdateCheck {
+  update(): Promise<unknown>;
+}
+
 /** The part of vite-plugin-pwa's `virtual:pwa-register` this uses. */
 export type RegisterServiceWorker = (options: {
   onNeedRefresh?: () => void;
   /** The new version has taken over this page; without it, the registration reloads it. */
   onNeedReload?: () => void;
+  onRegisteredSW?: (url: string, registration: UpdateCheck | undefined) => void;
   onRegisterError?: (error: unknown) => void;
 }) => (reloadPage?: boolean) => Promise<void>;
+
+/** Where the page says it is back in view: the document. */
+export type VisiblePage = EventTarget & { readonly visibilityState: DocumentVisibilityState };
 
 export interface InstallStart {
   /** Loads the service worker's registration; none in development, where there is no worker. */
@@ -34,6 +49,8 @@ export interface InstallStart {
   standalone?: boolean;
   /** Loads the page again: the location's reload when not given. */
   reload?: () => void;
+  /** The page whose return to view starts a check for a new version: the document. */
+  page?: VisiblePage;
 }
 
 export class AppInstall extends EventTarget {
@@ -70,10 +87,13 @@ export class AppInstall extends EventTarget {
       if (!this.installed) this.announce("installable");
     });
     target.addEventListener("appinstalled", () => this.markInstalled());
-    if (options.register) void this.register(options.register);
+    if (options.register) void this.register(options.register, options.page ?? document);
   }
 
-  private async register(load: NonNullable<InstallStart["register"]>): Promise<void> {
+  private async register(
+    load: NonNullable<InstallStart["register"]>,
+    page: VisiblePage,
+  ): Promise<void> {
     try {
       const { registerSW } = await load();
       // Registers after the page's load event, so that caching never slows the start.
@@ -87,6 +107,9 @@ export class AppInstall extends EventTarget {
           this.takenOver = true;
           this.updateReady = true;
           this.announce("update-ready");
+        },
+        onRegisteredSW: (_url, registration) => {
+          if (registration) watchForUpdates(registration, page);
         },
         onRegisterError: reportUncaught,
       });
@@ -129,6 +152,23 @@ export class AppInstall extends EventTarget {
   private announce(type: InstallEvent): void {
     this.dispatchEvent(new Event(type));
   }
+}
+
+/**
+ * Asks the server for a new version when the page comes back into view and, while it stays in
+ * view, every hour; never sooner than an hour after the last check or the registration. A new
+ * version found is announced through the registration's `onNeedRefresh`.
+ */
+function watchForUpdates(registration: UpdateCheck, page: VisiblePage): void {
+  let last = Date.now();
+  const check = () => {
+    if (page.visibilityState !== "visible" || Date.now() - last < UPDATE_CHECK_INTERVAL_MS) return;
+    last = Date.now();
+    // Offline or with the server away, the check fails; the next one tries again.
+    registration.update().catch(() => undefined);
+  };
+  page.addEventListener("visibilitychange", check);
+  setInterval(check, UPDATE_CHECK_INTERVAL_MS);
 }
 
 /** The one instance for the page. */

@@ -61,8 +61,20 @@ export const isShareMarkQuestion = (data: unknown): data is ShareMarkQuestion =>
   "id" in data &&
   typeof data.id === "string";
 
-/** What the parameter says: a file is waiting, or none could be kept. */
-export type ShareArrival = "file" | "none" | "lost";
+/**
+ * What the parameter says: a file is waiting, or none could be kept; or the system opened a
+ * file with the installed app ("Open with"), which waits in the page's launch queue.
+ */
+export type ShareArrival = "file" | "none" | "lost" | "opened";
 
 export const isShareArrival = (value: string | null): value is ShareArrival =>
-  value === "file" || value === "none" || value === "lost";
+  value === "file" || value === "none" || value === "lost" || value === "opened";
+
+/** Where the system opens a file with the installed app, relative to the app's scope. */
+export const FILE_HANDLER_ACTION = `./?${SHARE_ARRIVED_PARAM}=opened`;
+
+/** The files the system offers to open with the installed app: backups and database files. */
+export const OPENED_FILE_TYPES: Record<string, string[]> = {
+  "application/json": [".json"],
+  "application/vnd.sqlite3": [".db", ".sqlite", ".sqlite3"],
+};

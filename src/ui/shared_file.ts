@@ -2,8 +2,9 @@
 // kept it in a cache of our origin and sent the page here with a mark and the share's id in the
 // address; at start this takes that share's file out of the cache and hands it to the list's
 // "Import backup", as if the user had chosen it there: the import reads and checks it, and asks
-// before it changes anything. A mark without a file is believed only when the service worker
-// confirms it gave it: any site can link to the address.
+// before it changes anything. A file the system opened with the installed app ("Open with") goes
+// the same way, from the page's launch queue. A mark without a file is believed only when the
+// service worker confirms it gave it: any site can link to the address.
 import { showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
 import {
@@ -44,9 +45,11 @@ export function shareArrived(): ShareMark | undefined {
   const id = isShareId(given) ? given : undefined;
   address.searchParams.delete(SHARE_ARRIVED_PARAM);
   address.searchParams.delete(SHARE_ID_PARAM);
-  if (arrival === "file" && id) address.hash = LIST_ADDRESS;
+  if ((arrival === "file" && id) || arrival === "opened") address.hash = LIST_ADDRESS;
   history.replaceState(history.state, "", address.href);
-  return isShareArrival(arrival) && id ? { arrival, id } : undefined;
+  if (!isShareArrival(arrival)) return undefined;
+  if (arrival === "opened") return { arrival, id: id ?? "" };
+  return id ? { arrival, id } : undefined;
 }
 
 /**
@@ -54,7 +57,8 @@ export function shareArrived(): ShareMark | undefined {
  * nothing of a mark the service worker did not give.
  */
 export async function openSharedFile({ arrival, id }: ShareMark): Promise<void> {
-  if (arrival !== "file" && !(await markedByServiceWorker(arrival, id))) return;
+  const marked = arrival === "file" || arrival === "opened";
+  if (!marked && !(await markedByServiceWorker(arrival, id))) return;
   if (arrival === "none") {
     return refuse("Nothing that was shared is a file this app can import.");
   }
@@ -65,9 +69,12 @@ export async function openSharedFile({ arrival, id }: ShareMark): Promise<void> 
   }
   let file: File | undefined;
   try {
-    file = await takeSharedFile(id);
+    file = await (arrival === "opened" ? launchedFile() : takeSharedFile(id));
   } catch (err: unknown) {
     reportUncaught(err);
+  }
+  if (!file && arrival === "opened") {
+    return refuse("The file opened with the app could not be read; open it again.");
   }
   if (!file) return refuse("The shared file is no longer there to import; share it again.");
   const field = await importField();
@@ -104,6 +111,38 @@ async function takeSharedFile(id: string): Promise<File | undefined> {
   // Only this share's file: another page may be about to take its own.
   await cache.delete(key);
   return new File([blob], nameOf(kept.headers.get(SHARED_FILE_NAME_HEADER)), { type: blob.type });
+}
+
+/** What the system hands the page at a launch; not in TypeScript's DOM types yet. */
+interface LaunchParams {
+  readonly files: readonly FileSystemHandle[];
+}
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+function isLaunchQueue(value: unknown): value is LaunchQueue {
+  return typeof value === "object" && value !== null && "setConsumer" in value;
+}
+
+const isFileHandle = (handle: FileSystemHandle): handle is FileSystemFileHandle =>
+  handle.kind === "file";
+
+/**
+ * How long the launch queue may take to hand over its files. They wait in the queue from before
+ * the page's start, so they come at once; an address typed by hand brings none.
+ */
+const LAUNCH_WAIT_MS = 3000;
+
+/** The first file the system opened the app with; none when there is none to read. */
+async function launchedFile(): Promise<File | undefined> {
+  const queue: unknown = Reflect.get(window, "launchQueue");
+  if (!isLaunchQueue(queue)) return undefined;
+  const handle = await new Promise<FileSystemFileHandle | undefined>((resolve) => {
+    setTimeout(() => resolve(undefined), LAUNCH_WAIT_MS);
+    queue.setConsumer((params) => resolve(params.files.find(isFileHandle)));
+  });
+  return handle?.getFile();
 }
 
 function nameOf(header: string | null): string {

@@ -368,7 +368,7 @@ test.describe("the menu's backup and the share sheet", () => {
   }
 });
 
-test("the manifest names the app's id, categories, screenshots and share target, and every picture it names loads", async ({
+test("the manifest names the app's id, categories, screenshots, share target and file handlers, and every picture it names loads", async ({
   page,
   request,
 }) => {
@@ -384,6 +384,8 @@ test("the manifest names the app's id, categories, screenshots and share target,
       enctype: string;
       params: { files: Array<{ name: string; accept: string[] }> };
     };
+    file_handlers: Array<{ action: string; accept: Record<string, string[]> }>;
+    launch_handler: { client_mode: string };
   };
   expect(manifest.id).toBe("./");
   expect(manifest.categories).toContain("entertainment");
@@ -400,6 +402,17 @@ test("the manifest names the app's id, categories, screenshots and share target,
   for (const kind of ["application/json", ".json", "application/vnd.sqlite3", ".db", ".sqlite"]) {
     expect(files?.accept).toContain(kind);
   }
+  // "Open with" the installed app: its backups and database files, into the window already open.
+  expect(manifest.file_handlers).toEqual([
+    {
+      action: "./?shared=opened",
+      accept: {
+        "application/json": [".json"],
+        "application/vnd.sqlite3": [".db", ".sqlite", ".sqlite3"],
+      },
+    },
+  ]);
+  expect(manifest.launch_handler).toEqual({ client_mode: "navigate-existing" });
 
   const app = await AnimeApp.open({ page });
   // As the browser reads it: no errors, and the share target where the app's scope is.
@@ -422,4 +435,75 @@ test("the manifest names the app's id, categories, screenshots and share target,
     expect(size, src).toBe(sizes);
   }
   expect(app.errors).toEqual([]);
+});
+
+test.describe("a file opened with the installed app", () => {
+  /**
+   * Opens the app as the system does for "Open with": at the manifest's file handler, with the
+   * file (none when not given) in the page's launch queue, which a test cannot fill itself, so a
+   * stand-in queue hands over a file handle as the browser's does.
+   */
+  async function openWith(
+    context: BrowserContext,
+    file?: { name: string; type: string; base64: string },
+  ): Promise<AnimeApp> {
+    await context.addInitScript((file) => {
+      const handles = file
+        ? [
+            {
+              kind: "file",
+              name: file.name,
+              getFile: () => {
+                const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+                return Promise.resolve(new File([bytes], file.name, { type: file.type }));
+              },
+            },
+          ]
+        : [];
+      Object.defineProperty(window, "launchQueue", {
+        value: {
+          setConsumer: (consumer: (params: unknown) => void) => consumer({ files: handles }),
+        },
+      });
+    }, file);
+    return AnimeApp.openLink(context, "/?shared=opened");
+  }
+
+  test("as an SQLite file opens the import's question, and Import stores it", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await serviceWorkerActive(app);
+    await app.close();
+
+    const buffer = buildStore(picked().map(({ ind, pos }) => [ind, pos] as const));
+    const opened = await openWith(context, {
+      name: "list.db",
+      type: "application/vnd.sqlite3",
+      base64: buffer.toString("base64"),
+    });
+    const { dialog, page } = opened;
+    await expect(dialog.locator("h2")).toHaveText("Import backup?");
+    await expect(dialog.locator("p")).toHaveText("2 statuses will change.");
+    expect(new URL(page.url()).search + new URL(page.url()).hash).toBe("");
+    const mark = opened.lines.length;
+    await dialog.getByRole("button", { name: "Import" }).click();
+    await opened.expectLines(mark, ["[1,1]"]);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+    expect(await storedRows(context)).toEqual(picked());
+  });
+
+  test("with no file to read says so, and nothing changes", async ({ context }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.close();
+    const opened = await openWith(context);
+    await expect(opened.notices.locator('[data-notice="shared-file"]')).toHaveText(
+      /^The file opened with the app could not be read; open it again\. Nothing has changed\./,
+    );
+    await expect(opened.dialog).toBeHidden();
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+    expect(await storedRows(context)).toEqual(seededRows().map(({ ind, pos }) => ({ ind, pos })));
+  });
 });
