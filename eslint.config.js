@@ -43,6 +43,12 @@ export default defineConfig(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
+    // The bench's React page has its own install (`npm run bench` makes it), so no program of
+    // the project's own install can hold it.
+    files: ["bench/pages/react/**"],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
     files: ["scripts/**", "*.config.*", ".ci/**", "tests/**", "bench/**"],
     languageOptions: { globals: { ...globals.node } },
   },

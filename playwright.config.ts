@@ -2,6 +2,12 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig, devices } from "@playwright/test";
 
+/** Ends the run with `why` alone: what to do matters here, not where the config noticed it. */
+function stop(why: string): never {
+  console.error(why);
+  process.exit(1);
+}
+
 /** Debian's Chromium, or the one CHROMIUM_PATH names; the tests never download a browser. */
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -12,16 +18,14 @@ function chromiumPath(): string {
       // not on PATH under this name
     }
   }
-  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  return stop("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.");
 }
 
 const port = Number(process.env.E2E_PORT ?? 4317);
 
 // The tests run against the production build; without one the server would answer nothing.
 if (!existsSync("dist/index.html")) {
-  throw new Error(
-    "No production build in dist/: run `npm run build` first (`npm test` builds it for you).",
-  );
+  stop("No production build in dist/: run `npm run build` first (`npm test` builds it for you).");
 }
 
 export default defineConfig({

@@ -2,11 +2,13 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { TemplateResult } from "lit-html";
-import { startPage } from "./src/ui/start_page";
+import { startPage } from "./src/ui/start_page.ts";
 import { defineConfig, type Plugin } from "vite";
-import { VitePWA } from "vite-plugin-pwa";
+import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import {
   BACKUP_FILE_TYPES,
+  FILE_HANDLER_ACTION,
+  OPENED_FILE_TYPES,
   SHARE_TARGET_ACTION,
   SHARED_FILE_FIELD,
 } from "./src/shared/share-target.ts";
@@ -173,6 +175,15 @@ const SCREENSHOTS_DIR = "docs/screenshots";
 /** Where they are in the build; the offline copy leaves them out, as the app never shows them. */
 const SCREENSHOTS_OUT = "screenshots";
 
+/**
+ * The manifest's members that vite-plugin-pwa's type does not list yet: installed, the app is
+ * offered under "Open with" for its backups and database files, which the page takes from its
+ * launch queue (src/ui/shared_file.ts).
+ */
+interface FileHandlers {
+  file_handlers: Array<{ action: string; accept: Record<string, string[]> }>;
+}
+
 /** A PNG's width and height, from its header. */
 function pngSize(file: string): string {
   const png = readFileSync(file);
@@ -284,7 +295,10 @@ export default defineConfig({
           enctype: "multipart/form-data",
           params: { files: [{ name: SHARED_FILE_FIELD, accept: BACKUP_FILE_TYPES }] },
         },
-      },
+        file_handlers: [{ action: FILE_HANDLER_ACTION, accept: OPENED_FILE_TYPES }],
+        // A file opened with the app, or a link into it, lands in the window already open.
+        launch_handler: { client_mode: "navigate-existing" },
+      } satisfies Partial<ManifestOptions> & FileHandlers,
       // The icons are precached once, by the glob below, and the manifest once, by the plugin.
       includeManifestIcons: false,
       injectManifest: {

@@ -4,7 +4,8 @@
 // quartiles against its floor and its aim as a Markdown table, says when the two halves of the
 // samples disagree, and writes the same figures to bench/results.json.
 //
-//   npm run bench                      (builds the app first)
+//   npm run bench                      (builds the app first, and installs React for react.html
+//                                       into bench/pages/react/ from its own lock file)
 //   node bench/run.mjs --samples 30    (or BENCH_SAMPLES=30); CHROMIUM_PATH picks another Chromium
 //   BENCH_PORTS=a,b,c,d,e              the five ports to serve on (free ones when not set)
 //   --load 8 (or BENCH_LOAD=8)         busy loops added for the loaded scroll runs

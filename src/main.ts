@@ -8,7 +8,7 @@ import { receiveLists } from "./backup/link_arrival";
 import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
 import { FirstInView } from "./ui/list/first_in_view";
-import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list_parts";
+import { dialog, filterChips, menu, MENU_LIST_ID, type DialogContent } from "./ui/list/list_parts";
 import { FIND_INPUT_ID, findBar, noMatch, typingIn } from "./ui/list/find_bar";
 import { ListView, type ListOrder } from "./model/list_view";
 import { codeLabel } from "./model/statuses";
@@ -78,6 +78,8 @@ export class _animelistState extends ScreenState<animelist> {
   private menuOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
+  /** The last question asked, answered or not: the next one waits for it. */
+  private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
   /** How often each entry has changed, and all of them at once: a card is built again after. */
   private versions: number[] = [];
@@ -124,7 +126,6 @@ export class _animelistState extends ScreenState<animelist> {
       });
     });
     tellPicked(this.watchList, this.animeItems);
-    document.addEventListener("click", (e) => this.closeMenuOutside(e));
     // Until the list's code is in, the list shows skeleton cards and says it is busy.
     if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
     // The card first in view stays first in view when the number of columns changes (a turned
@@ -202,22 +203,9 @@ export class _animelistState extends ScreenState<animelist> {
     field.focus();
   }
 
-  private toggleMenu(open = !this.menuOpen): void {
+  /** The menu's list opened or closed, by the browser's own handling of its popover. */
+  private menuToggled(open: boolean): void {
     if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
-  }
-
-  /** Escape closes the menu and gives the focus back to its button. */
-  private escape(event: KeyboardEvent): void {
-    if (event.key !== "Escape" || !this.menuOpen) return;
-    this.toggleMenu(false);
-    document.querySelector<HTMLElement>(".menu .icon-button")?.focus();
-  }
-
-  private closeMenuOutside(event: Event): void {
-    const target = event.target;
-    if (this.menuOpen && !(target instanceof Element && target.closest(".menu"))) {
-      this.toggleMenu(false);
-    }
   }
 
   private menuItems(): { label: string; run: () => void }[] {
@@ -225,7 +213,7 @@ export class _animelistState extends ScreenState<animelist> {
       // The item goes with the menu: the focus goes back to the menu's button, and after a
       // dialog the browser brings it back there.
       document.querySelector<HTMLElement>(".menu .icon-button")?.focus();
-      this.toggleMenu(false);
+      document.getElementById(MENU_LIST_ID)?.hidePopover();
       void run();
     };
     return [
@@ -243,8 +231,18 @@ export class _animelistState extends ScreenState<animelist> {
     ];
   }
 
-  /** Shows the dialog and waits for the user's answer. */
-  private async ask(content: DialogContent): Promise<boolean> {
+  /**
+   * Shows the dialog and waits for the user's answer. A question asked while another is open
+   * waits for its turn: replacing it would leave the first one unanswered and drop what it
+   * asked about.
+   */
+  private ask(content: DialogContent): Promise<boolean> {
+    const turn = this.asked.then(() => this.askNow(content));
+    this.asked = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async askNow(content: DialogContent): Promise<boolean> {
     this.setState(() => (this.dialogContent = content));
     // The draw runs as a microtask queued before this one: the dialog then has its content.
     await new Promise<void>((resolve) => queueMicrotask(resolve));
@@ -349,10 +347,10 @@ export class _animelistState extends ScreenState<animelist> {
     const shown = this.view.entries.length;
     const clear = () => this.search("");
     return html`
-      <div class="list-screen" @keydown=${(e: KeyboardEvent) => this.escape(e)}>
+      <div class="list-screen">
         <header class="top-bar top-bar--centred">
           <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
-          ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
+          ${menu(this.menuOpen, (open) => this.menuToggled(open), this.menuItems())}
         </header>
         <div class="filters-bar">
           ${findBar(this.view.search, this.view.order, {

@@ -2,7 +2,7 @@
 // version, a count, two bits per status and a CRC-32, in base64url; 48 statuses make 24 characters.
 // Every link is checked in full before anything it holds is used.
 import type { ImportedStatuses } from "./backup";
-import { LINK_KEY } from "./link_key";
+import { isMangledKey, LINK_KEY } from "./link_key";
 
 export { isListFragment } from "./link_key";
 export const LINK_VERSION = 1;
@@ -82,6 +82,12 @@ export function listLink(base: string, statuses: readonly number[]): string {
 export function readListFragment(fragment: string, count: number): ImportedStatuses {
   const text = fragment.replace(/^#/, "");
   const prefix = `${LINK_KEY}=`;
+  if (isMangledKey(text)) {
+    const key = /^[^=%]*(?:=|%3d)/i.exec(text.trim())?.[0] ?? "";
+    throw new LinkRejected(
+      `The start of this link was changed on the way: it reads “${key}” where the app writes “${prefix}”, so the rest of it cannot be trusted either.`,
+    );
+  }
   if (!text.startsWith(prefix)) {
     throw new LinkRejected("This link does not hold a list of this app.");
   }

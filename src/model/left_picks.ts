@@ -1,6 +1,6 @@
 // Picks made before a tab closed and never confirmed by the store: once the keeper has read
 // every row, it makes each one again, unless the file holds it already or it names no entry.
-import { confirmPick, dropPick, pendingPicks } from "./pending_picks";
+import { pendingPicks, settlePicks, type PendingPicks } from "./pending_picks";
 import { isStatus } from "./statuses";
 
 /** What the picks left behind need of the list. */
@@ -13,16 +13,19 @@ export interface LeftPicksList {
   remake(i: number, code: number): void;
 }
 
-/** Makes again the picks a closed tab left unconfirmed. */
+/** Makes again the picks a closed tab left unconfirmed; the record is read and written once. */
 export function remakeLeftPicks(list: LeftPicksList): void {
+  const settled: PendingPicks = new Map();
+  const stored = list.posList();
   for (const [i, code] of pendingPicks()) {
     if (list.picking(i)) continue;
-    if (!Number.isInteger(i) || i < 0 || i >= list.posList().length || !isStatus(code)) {
-      dropPick(i);
-    } else if (list.posList()[i] !== code) {
+    if (!Number.isInteger(i) || i < 0 || i >= stored.length || !isStatus(code)) {
+      settled.set(i, code);
+    } else if (stored[i] !== code) {
       list.remake(i, code);
     } else {
-      confirmPick(i, code);
+      settled.set(i, code);
     }
   }
+  settlePicks(settled);
 }

@@ -15,11 +15,28 @@ function storage(): Storage | undefined {
   }
 }
 
+/**
+ * The longest record read. The app's own stays far below it (a pick takes about ten
+ * characters), so a longer one was not written by this app and is dropped unread.
+ */
+export const MAX_RECORD_LENGTH = 32_768;
+/** The most picks kept waiting; beyond it the oldest are let go (the store has the rest). */
+export const MAX_PENDING_PICKS = 1000;
+
 /** The picks still waiting for confirmation, in the order they were made. */
 export function pendingPicks(): PendingPicks {
-  const raw = storage()?.getItem(KEY);
   const picks: PendingPicks = new Map();
+  let raw: string | null | undefined;
+  try {
+    raw = storage()?.getItem(KEY);
+  } catch {
+    return picks;
+  }
   if (!raw) return picks;
+  if (raw.length > MAX_RECORD_LENGTH) {
+    save(picks);
+    return picks;
+  }
   try {
     for (const [index, code] of JSON.parse(raw) as unknown[][]) {
       if (Number.isInteger(index) && Number.isInteger(code))
@@ -28,14 +45,19 @@ export function pendingPicks(): PendingPicks {
   } catch {
     // A damaged record is dropped; the store still holds every confirmed pick.
   }
-  return picks;
+  return bounded(picks);
+}
+
+/** The newest `MAX_PENDING_PICKS` of `picks`. */
+function bounded(picks: PendingPicks): PendingPicks {
+  return picks.size <= MAX_PENDING_PICKS ? picks : new Map([...picks].slice(-MAX_PENDING_PICKS));
 }
 
 function save(picks: PendingPicks): void {
   const store = storage();
   if (!store) return;
   try {
-    if (picks.size) store.setItem(KEY, JSON.stringify([...picks]));
+    if (picks.size) store.setItem(KEY, JSON.stringify([...bounded(picks)]));
     else store.removeItem(KEY);
   } catch {
     // Full or refused: the pick still goes to the store.
@@ -62,6 +84,20 @@ export function confirmPick(index: number, code: number): void {
 export function dropPick(index: number): void {
   const picks = pendingPicks();
   if (picks.delete(index)) save(picks);
+}
+
+/**
+ * Drops, in one reading and one writing of the record, each pick that is still as `settled`
+ * holds it: the ones the file holds already, or that name no entry.
+ */
+export function settlePicks(settled: PendingPicks): void {
+  if (settled.size === 0) return;
+  const picks = pendingPicks();
+  let changed = false;
+  for (const [index, code] of settled) {
+    if (picks.get(index) === code) changed = picks.delete(index) || changed;
+  }
+  if (changed) save(picks);
 }
 
 /** Forgets a pick the store did not keep, unless a newer pick of that entry is waiting. */

@@ -1,32 +1,65 @@
 // A file shared to the installed app from the system's share sheet arrives as a form posted to
-// the share target. The service worker keeps the file in a cache of our origin, where the page
-// it sends the user to takes it and opens the import.
+// the share target. The service worker keeps the file in a cache of our origin, under an id of
+// its own share, and sends the user to a page that takes that file and opens the import: shares
+// made in quick succession each open their own file, once.
 import {
+  isShareId,
   SHARE_ARRIVED_PARAM,
+  SHARE_ID_PARAM,
+  SHARED_AT_HEADER,
   SHARED_FILE_CACHE,
   SHARED_FILE_FIELD,
-  SHARED_FILE_KEY,
   SHARED_FILE_NAME_HEADER,
+  sharedFileKey,
   type ShareArrival,
 } from "../shared/share-target";
+
+/** How long a kept file waits for its page; one never taken (the page was closed) goes then. */
+const KEPT_FOR_MS = 24 * 60 * 60 * 1000;
+/** The most marks of shares without a file remembered for their pages. */
+const MOST_MARKS = 32;
+
+/**
+ * The shares that brought no file, or one that could not be kept, by id, until their page asks.
+ * Held here rather than in the cache, which is what a full storage refuses.
+ */
+const marks = new Map<string, ShareArrival>();
 
 /** Whether `request` is the share sheet's post to the share target under `scope`. */
 export const isShare = (request: Request, action: string): boolean =>
   request.method === "POST" && request.url === action;
 
 /**
- * Keeps the shared file, replacing any earlier one not yet taken, and answers with a redirect
- * to the app (303: the page is fetched with GET, so a reload posts nothing again). The address
- * says whether a file waits, none was shared, or it could not be kept.
+ * Keeps the shared file under the share's own id and answers with a redirect to the app (303:
+ * the page is fetched with GET, so a reload posts nothing again). The address says whether a
+ * file waits, none was shared, or it could not be kept, and names the share.
  */
 export async function receiveShare(request: Request, scope: string): Promise<Response> {
-  const arrival = await keep(request, scope);
+  const id = crypto.randomUUID();
+  const arrival = await keep(request, scope, id);
+  if (arrival !== "file") remember(id, arrival);
   const to = new URL("./", scope);
   to.searchParams.set(SHARE_ARRIVED_PARAM, arrival);
+  to.searchParams.set(SHARE_ID_PARAM, id);
   return Response.redirect(to.href, 303);
 }
 
-async function keep(request: Request, scope: string): Promise<ShareArrival> {
+/** The mark this worker gave the share `id`, once; null for a share it never marked. */
+export function answerMark(id: string): ShareArrival | null {
+  const mark = isShareId(id) ? marks.get(id) : undefined;
+  marks.delete(id);
+  return mark ?? null;
+}
+
+function remember(id: string, arrival: ShareArrival): void {
+  marks.set(id, arrival);
+  for (const old of marks.keys()) {
+    if (marks.size <= MOST_MARKS) break;
+    marks.delete(old);
+  }
+}
+
+async function keep(request: Request, scope: string, id: string): Promise<ShareArrival> {
   let file: File | undefined;
   try {
     const form = await request.formData();
@@ -37,19 +70,28 @@ async function keep(request: Request, scope: string): Promise<ShareArrival> {
   } catch {
     // not a form the share sheet sends
   }
+  if (!file) return "none";
   try {
     const cache = await caches.open(SHARED_FILE_CACHE);
-    const key = new URL(SHARED_FILE_KEY, scope).href;
-    if (!file) {
-      await cache.delete(key);
-      return "none";
-    }
-    const headers = new Headers({ [SHARED_FILE_NAME_HEADER]: encodeURIComponent(file.name) });
+    await letGoOfOld(cache);
+    const headers = new Headers({
+      [SHARED_FILE_NAME_HEADER]: encodeURIComponent(file.name),
+      [SHARED_AT_HEADER]: String(Date.now()),
+    });
     if (file.type) headers.set("Content-Type", file.type);
-    await cache.put(key, new Response(file, { headers }));
+    await cache.put(new URL(sharedFileKey(id), scope).href, new Response(file, { headers }));
     return "file";
   } catch {
     // no storage to keep it in (full, or refused)
     return "lost";
+  }
+}
+
+/** Deletes the kept files whose pages never took them. */
+async function letGoOfOld(cache: Cache): Promise<void> {
+  for (const key of await cache.keys()) {
+    const kept = await cache.match(key);
+    const at = Number(kept?.headers.get(SHARED_AT_HEADER));
+    if (!(Date.now() - at < KEPT_FOR_MS)) await cache.delete(key);
   }
 }

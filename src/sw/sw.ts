@@ -9,17 +9,19 @@ import {
   type PrecacheEntry,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { SHARE_TARGET_ACTION } from "../shared/share-target";
-import { isShare, receiveShare } from "./share-target";
+import { isShareMarkQuestion, SHARE_TARGET_ACTION } from "../shared/share-target";
+import { answerMark, isShare, receiveShare } from "./share-target";
 
 declare const self: ServiceWorkerGlobalScope & {
   /** The build's file list, written in here by the build. */
   __WB_MANIFEST: Array<PrecacheEntry | string>;
 };
 
-// The page's "Reload" on a new version (vite-plugin-pwa's registration sends this).
+// The page's "Reload" on a new version (vite-plugin-pwa's registration sends this), and a page
+// asking how a share it was sent to arrived.
 self.addEventListener("message", (event: ExtendableMessageEvent) => {
   if (isSkipWaiting(event.data)) void self.skipWaiting();
+  else if (isShareMarkQuestion(event.data)) event.ports[0]?.postMessage(answerMark(event.data.id));
 });
 
 function isSkipWaiting(data: unknown): boolean {

@@ -3,7 +3,7 @@
 // script has run and the script takes that markup over. This module is read by the build in
 // Node too: it holds nothing but the template.
 import { html, type TemplateResult } from "lit-html";
-import { LIST_ADDRESS } from "../shared/addresses";
+import { LIST_ADDRESS } from "../shared/addresses.ts";
 
 export { LIST_ADDRESS };
 

@@ -1,19 +1,10 @@
 // Accessibility: axe on both screens and the list's menu and dialog, in both themes and at both
 // sizes; the whole app with the keyboard alone; large text; touch target sizes.
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import type { AxeResults } from "axe-core";
 import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, setTextSize, STATUS_LABELS } from "./app";
 import { listFragment } from "../../src/backup/list_link";
-
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
-
-// axe goes into the page as an inline script, which the app's own policy forbids.
-test.use({ bypassCSP: true });
 
 interface Violation {
   id: string;
@@ -21,19 +12,18 @@ interface Violation {
   nodes: string[];
 }
 
-/** Runs axe on the page as it is now; yields its violations. */
+/**
+ * Runs axe on the page as it is now, under the page's own content policy (axe is evaluated
+ * through the browser's debugging protocol, which no policy of the page restricts); yields its
+ * violations.
+ */
 async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window)))
-    await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const { axe } = window as unknown as { axe: { run(): Promise<AxeResults> } };
-    const results = await axe.run();
-    return results.violations.map((v) => ({
-      id: v.id,
-      help: v.help,
-      nodes: v.nodes.map((node) => node.target.join(" ")),
-    }));
-  });
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map((v) => ({
+    id: v.id,
+    help: v.help,
+    nodes: v.nodes.map((node) => node.target.join(" ")),
+  }));
 }
 
 /** Exports a backup of the list through the menu; yields it as a file to import. */
@@ -79,6 +69,15 @@ for (const colorScheme of ["light", "dark"] as const) {
       }) => {
         const app = await openList(context);
         const page = app.page;
+        // The sweep runs under the page's own policy, which refuses any inline script of ours.
+        const ran = await page.evaluate(() => {
+          const script = document.createElement("script");
+          script.textContent = "document.documentElement.dataset.inline = 'ran'";
+          document.head.append(script);
+          script.remove();
+          return document.documentElement.dataset.inline === "ran";
+        });
+        expect(ran).toBe(false);
         // With the undo notice and its button on screen.
         await app.pick(1, "Dropped");
         await expect(app.notices.getByRole("button", { name: "Undo" })).toBeVisible();

@@ -19,6 +19,7 @@ import {
   buildFile,
   buildStore,
   keptAsideFiles,
+  plantKeptFile,
   queryFile,
   readStore,
   replaceStore,
@@ -512,4 +513,26 @@ test.describe("files kept aside", () => {
     await app.dialog.getByRole("button", { name: "OK" }).click();
     await expect(app.dialog).toBeHidden();
   });
+
+  test("are listed by name as text, never as markup", async ({ context }) => {
+    await createStore(context);
+    const name = `<img src=x onerror="document.title='owned'"><b>kept.db`;
+    await plantKeptFile(context, name, Buffer.from("not SQLite"));
+    const app = await AnimeApp.open({ context });
+    await app.startLines();
+    await app.goToList();
+    await app.menuButton.click();
+    await app.menuItem("Files kept aside").click();
+    await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+    const entry = app.dialog.locator("li");
+    await expect(entry).toHaveCount(1);
+    await expect(entry.locator("span")).toHaveText(new RegExp(`^${escapeRegExp(name)} \\(1 KB, `));
+    await expect(app.dialog.locator("img, b")).toHaveCount(0);
+    expect(await app.page.title()).toBe("Anime Winter 2020");
+    expect(app.errors).toEqual([]);
+  });
 });
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

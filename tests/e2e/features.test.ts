@@ -1,7 +1,9 @@
 // What the list offers beyond picking: the counts and the filter, undo, and backups as JSON or
 // as the SQLite file itself, with every import checked before anything changes.
 import { execFileSync } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test, type Download } from "@playwright/test";
 import {
   AnimeApp,
@@ -348,21 +350,27 @@ test.describe("the saved database file", () => {
     expect(app.errors).toEqual([]);
   });
 
-  test("opens in the sqlite3 shell", async ({ context }, testInfo) => {
+  test("opens in the sqlite3 shell", async ({ context }) => {
     test.skip(!hasSqliteShell(), "the sqlite3 command-line shell is not on PATH");
     const app = await openListAfterFirstUse(context);
     await pickAll(app, [[12, "Ignored"]]);
-    const path = testInfo.outputPath("animeListSummerDB.db");
-    await writeFile(path, await bytesOf(await app.download("Save database file")));
+    // Saved where a passing test leaves nothing behind.
+    const dir = await mkdtemp(join(tmpdir(), "anime-list-shell-"));
+    try {
+      const path = join(dir, "animeListSummerDB.db");
+      await writeFile(path, await bytesOf(await app.download("Save database file")));
 
-    const shell = (...args: string[]) =>
-      execFileSync("sqlite3", ["-readonly", path, ...args], { encoding: "utf8" }).trim();
-    expect(shell(".schema")).toMatch(
-      new RegExp(`^CREATE TABLE ${STORE_TABLE} \\(ind TEXT, pos TEXT\\);$`),
-    );
-    expect(shell("PRAGMA integrity_check")).toBe("ok");
-    expect(shell(`SELECT count(*) FROM ${STORE_TABLE}`)).toBe("48");
-    expect(shell(`SELECT ind FROM ${STORE_TABLE} WHERE pos = '4'`)).toBe("12");
+      const shell = (...args: string[]) =>
+        execFileSync("sqlite3", ["-readonly", path, ...args], { encoding: "utf8" }).trim();
+      expect(shell(".schema")).toMatch(
+        new RegExp(`^CREATE TABLE ${STORE_TABLE} \\(ind TEXT, pos TEXT\\);$`),
+      );
+      expect(shell("PRAGMA integrity_check")).toBe("ok");
+      expect(shell(`SELECT count(*) FROM ${STORE_TABLE}`)).toBe("48");
+      expect(shell(`SELECT ind FROM ${STORE_TABLE} WHERE pos = '4'`)).toBe("12");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -43,6 +43,9 @@ const SEARCHES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [number, 
     ],
   ],
   ["xyz", []],
+  // Symbols alone are looked for as the titles write them.
+  ["∬", [[9, "Go-toubun no Hanayome ∬"]]],
+  ["😀", []],
 ];
 
 /** The statuses picked before the searches; every other entry stays on Later. */
@@ -237,5 +240,26 @@ test.describe("picks while a search is on", () => {
     expect(await app.startStatuses()).toEqual(expected);
     expect(app.errors).toEqual([]);
     expect(other.errors).toEqual([]);
+  });
+
+  test("Ctrl+Z in the search field undoes the typing there, not the last pick", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await pickAll(app, [[2, "Watching"]]);
+    await expect(app.notices.locator('[data-notice="undo"]')).toContainText("is now Watching");
+    const mark = app.lines.length;
+    await app.searchField.click();
+    await app.page.keyboard.type("clover");
+    await expect(app.shownLine).toHaveText("1 of 48 shown");
+    await app.page.keyboard.press("Control+z");
+    // The field's own undo took back the typing, or some of it.
+    await expect(app.searchField).not.toHaveValue("clover");
+    expect("clover".startsWith(await app.searchField.inputValue())).toBe(true);
+    // The pick stands.
+    await expect(app.notices).not.toContainText("is back to");
+    await expect(app.status(2)).toHaveValue(codeOf("Watching"));
+    expect(app.lines.slice(mark)).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });

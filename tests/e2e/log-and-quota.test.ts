@@ -104,6 +104,67 @@ test("once the app is idle, the file alone holds the whole list, and its log is 
   expect(alone.store.rows.map((row) => row.pos)).toEqual(expected);
 });
 
+/** Tells the page it is out of view, or back in view, as the browser does for a tab behind another. */
+async function seem(app: AnimeApp, state: "hidden" | "visible"): Promise<void> {
+  await app.page.evaluate((state) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    Object.defineProperty(document, "hidden", {
+      configurable: true,
+      get: () => state !== "visible",
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+/**
+ * Waits until the worker has done what it was asked before now, a fold among it: its requests
+ * are carried out in order, and a fold asked for comes before the second request after it,
+ * which lists the files kept aside.
+ */
+async function workerCaughtUp(app: AnimeApp): Promise<void> {
+  for (let k = 0; k < 2; k++) {
+    await app.menuButton.click();
+    await app.menuItem("Files kept aside").click();
+    await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+    await app.dialog.getByRole("button", { name: "OK" }).click();
+    await expect(app.dialog).toBeHidden();
+  }
+}
+
+test.describe("the log and the page's visibility", () => {
+  // The worker's script is changed on its way to the page, which the offline copy would skip.
+  test.use({ serviceWorkers: "block" });
+
+  test("is folded as soon as the page is hidden, and not when it is shown", async ({ context }) => {
+    // None of the worker's timers of a second or more runs: the quiet spell after a write never
+    // ends, so only the page's going out of view can fold the log.
+    await context.route(/\/db\.worker-[\w-]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const park = `{
+        const later = self.setTimeout;
+        self.setTimeout = (run, ms, ...args) => (ms >= 1000 ? 0 : later(run, ms, ...args));
+      }\n`;
+      await route.fulfill({ response, body: park + (await response.text()) });
+    });
+    await firstUse(context);
+    for (const state of ["visible", "hidden"] as const) {
+      const app = await openKept(context);
+      await app.startLines();
+      await app.goToList();
+      const mark = app.lines.length;
+      await app.pick(4, state === "hidden" ? "Dropped" : "Watching");
+      await app.expectLines(mark, ["4", codeOf(state === "hidden" ? "Dropped" : "Watching"), "1"]);
+      await seem(app, state);
+      await workerCaughtUp(app);
+      await killAndClose(app);
+      const log = (await storeParts(context)).log?.length ?? 0;
+      if (state === "hidden") expect(log, "the log after the page was hidden").toBe(0);
+      else expect(log, "the log after the page was shown").toBeGreaterThan(0);
+    }
+    expect((await readStore(context)).rows[4]?.pos).toBe(codeOf("Dropped"));
+  });
+});
+
 test("a log left by a worker that ended before folding it is folded at the next start", async ({
   context,
 }) => {

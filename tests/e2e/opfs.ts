@@ -406,3 +406,24 @@ export async function keptAsideFiles(context: BrowserContext): Promise<KeptFile[
   const kept = await inOriginPage(context, (page) => page.evaluate(keptInPage, KEPT_DIRECTORY));
   return kept.map(({ name, data }) => ({ name, bytes: Buffer.from(data, "base64") }));
 }
+
+/** Puts a file named `name` among the kept copies, as if the worker had kept it there. */
+export async function plantKeptFile(
+  context: BrowserContext,
+  name: string,
+  bytes: Buffer,
+): Promise<void> {
+  await inOriginPage(context, (page) =>
+    page.evaluate(
+      async ({ directory, name, data }) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle(directory, { create: true });
+        const file = await dir.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+        await writable.close();
+      },
+      { directory: KEPT_DIRECTORY, name, data: bytes.toString("base64") },
+    ),
+  );
+}

@@ -14,6 +14,7 @@ import {
 import { readStore } from "./opfs";
 import { crc32, listFragment } from "../../src/backup/list_link";
 import { completedL } from "../../src/completed_list";
+import { makeBackup } from "../../src/backup/backup";
 
 const jsQRPath = createRequire(import.meta.url).resolve("jsqr");
 
@@ -208,6 +209,17 @@ const badLinks: Array<[string, string, RegExp]> = [
   ],
   ["the wrong count", forged((b) => (b[1] = 47)), /holds 47 statuses, but the list here has 48/],
   ["nothing after the key", "#statuses=", /holds no list/],
+  // Changed on the way: taken off the address and refused in words like any other.
+  [
+    "a key in capitals",
+    `#Statuses=${everyWatching.slice("#statuses=".length)}`,
+    /start of this link was changed on the way: it reads “Statuses=”/,
+  ],
+  [
+    "a key whose “=” was escaped",
+    `#statuses%3D${everyWatching.slice("#statuses=".length)}`,
+    /start of this link was changed on the way: it reads “statuses%3D”/,
+  ],
 ];
 
 test("a link that is not sound is refused in words, and changes nothing", async ({
@@ -249,4 +261,50 @@ test("a link that is not sound is refused in words, and changes nothing", async 
   expect(opened.page.url()).toBe(`${baseURL}/`);
   await opened.close();
   expect(await storedStatuses(context)).toEqual(before);
+});
+
+test("a link that arrives while an import's question is open is asked about in turn, against the imported list", async ({
+  context,
+}) => {
+  const app = await openListAfterFirstUse(context);
+  const catalogue = completedL();
+  const backup = makeBackup(
+    catalogue,
+    catalogue.map((_, i) => (i === 0 ? 2 : 1)),
+    new Date(),
+  );
+  await app.chooseImport({
+    name: "backup.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(JSON.stringify(backup)),
+  });
+  const { dialog } = app;
+  await expect(dialog.locator("h2")).toHaveText("Import backup?");
+  await expect(dialog.locator("li")).toHaveText(["Jujutsu Kaisen: Later → Watching"]);
+
+  // The link is opened in the same tab meanwhile: every entry on Later but entry 5.
+  const link = listFragment(catalogue.map((_, i) => (i === 5 ? 2 : 1)));
+  await app.page.evaluate((fragment) => (location.hash = fragment), link);
+  await expect.poll(() => new URL(app.page.url()).hash).toBe("");
+  // The import's question stays, with the file it asks about.
+  await expect(dialog.locator("h2")).toHaveText("Import backup?");
+  await expect(dialog.locator("li")).toHaveText(["Jujutsu Kaisen: Later → Watching"]);
+  await dialog.getByRole("button", { name: "Import" }).click();
+  await expect(app.notices.locator('[data-notice="undo"]')).toContainText("1 status changed.");
+
+  // Then the link's, against the list as the import left it.
+  await expect(dialog.locator("h2")).toHaveText("Take the list from the link?");
+  await expect(dialog.locator("p")).toHaveText("2 statuses differ:");
+  await expect(dialog.locator("li")).toHaveText([
+    "Jujutsu Kaisen: Watching → Later",
+    "Dr. Stone 2nd Season: Later → Watching",
+  ]);
+  await dialog.getByRole("button", { name: "Apply" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(app.notices.locator('[data-notice="undo"]')).toContainText("2 statuses changed.");
+  expect(app.errors).toEqual([]);
+  await app.close();
+  const expected = Array<string>(ENTRY_COUNT).fill(codeOf("Later"));
+  expected[5] = codeOf("Watching");
+  expect(await storedStatuses(context)).toEqual(expected);
 });

@@ -1,7 +1,7 @@
 // The app and the system's share sheet: a backup file shared to the installed app opens its
 // import, and the menu's backup is handed to the share sheet where the browser can share files.
 import { readFile } from "node:fs/promises";
-import { expect, test, type BrowserContext, type Download } from "@playwright/test";
+import { expect, test, type BrowserContext, type Download, type Page } from "@playwright/test";
 import {
   AnimeApp,
   codeOf,
@@ -12,6 +12,9 @@ import {
   type StatusLabel,
 } from "./app";
 import { buildStore, readStore } from "./opfs";
+import { serveBuild } from "./build-server";
+import { makeBackup } from "../../src/backup/backup";
+import { completedL } from "../../src/completed_list";
 
 /** The manifest's share target, where the share sheet posts a shared file. */
 const shareTarget = (baseURL: string | undefined) => new URL("share-target", baseURL).href;
@@ -44,6 +47,10 @@ const picked = () =>
         ? { ...row, pos: codeOf("Dropped") }
         : row,
   );
+
+/** The shared files the service worker keeps for pages that have not taken them yet. */
+const keptShares = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open("shared-file")).keys()).map((r) => r.url));
 
 async function bytesOf(download: Download): Promise<Buffer> {
   return readFile(await download.path());
@@ -101,7 +108,7 @@ test.describe("a file shared to the app", () => {
       await expect(sharedTo.listTitle).toBeVisible();
       expect(new URL(page.url()).search + new URL(page.url()).hash).toBe("");
       // The file was taken out of its cache.
-      expect(await page.evaluate(() => caches.keys())).not.toContain("shared-file");
+      expect(await keptShares(page)).toEqual([]);
 
       const mark = sharedTo.lines.length;
       await dialog.getByRole("button", { name: "Import" }).click();
@@ -160,7 +167,7 @@ test.describe("a file shared to the app", () => {
       await expect(dialog.locator("p")).toHaveText(says);
       await dialog.getByRole("button", { name: "OK" }).click();
       await expect(dialog).toBeHidden();
-      expect(await sharedTo.page.evaluate(() => caches.keys())).not.toContain("shared-file");
+      expect(await keptShares(sharedTo.page)).toEqual([]);
       await sharedTo.close();
       expect(await storedRows(context)).toEqual(seededRows());
     });
@@ -181,6 +188,102 @@ test.describe("a file shared to the app", () => {
     expect(new URL(sharedTo.page.url()).search).toBe("");
     await sharedTo.close();
     expect(await storedRows(context)).toEqual(seededRows());
+  });
+});
+
+test.describe("shares in quick succession, and marks the app did not make", () => {
+  test("five files shared at once are each offered once, on their own page", async ({
+    context,
+    baseURL,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await serviceWorkerActive(app);
+    await app.close();
+    const catalogue = completedL();
+    const picked = [0, 5, 9, 22, 47];
+    // Each backup sets one other entry on Watching.
+    const files = picked.map((i) => ({
+      name: `backup-${i}.json`,
+      mimeType: "application/json",
+      buffer: Buffer.from(
+        JSON.stringify(
+          makeBackup(
+            catalogue,
+            catalogue.map((_, k) => (k === i ? 2 : 1)),
+            new Date(),
+          ),
+        ),
+      ),
+    }));
+    const pages = await Promise.all(
+      files.map((file) => AnimeApp.openByShare(context, shareTarget(baseURL), file)),
+    );
+    for (const [k, sharedTo] of pages.entries()) {
+      const i = picked[k] ?? -1;
+      await expect(sharedTo.dialog.locator("h2")).toHaveText("Import backup?");
+      await expect(sharedTo.dialog.locator("p")).toHaveText("1 status will change.");
+      await expect(sharedTo.dialog.locator("li")).toHaveText([
+        `${catalogue[i]?.animeName}: Later → Watching`,
+      ]);
+    }
+    expect(await keptShares(pages[0]?.page ?? app.page)).toEqual([]);
+    for (const sharedTo of pages) expect(sharedTo.errors).toEqual([]);
+  });
+
+  test("an address that says a share was lost or empty is believed only from the service worker", async ({
+    context,
+  }) => {
+    // A storage that refuses every shared file, as a full one does.
+    const server = await serveBuild({
+      serviceWorker: (script) =>
+        `{ const put = Cache.prototype.put;
+           Cache.prototype.put = function (key, response) {
+             return String(key.url ?? key).includes("/shared-file/")
+               ? Promise.reject(new DOMException("full", "QuotaExceededError"))
+               : put.call(this, key, response);
+           }; }\n${script}`,
+    });
+    try {
+      const first = await AnimeApp.open({ context }, { url: server.url });
+      await first.startLines();
+      await serviceWorkerActive(first);
+      await first.close();
+      const forged = [
+        "?shared=lost",
+        "?shared=none",
+        "?shared=file",
+        "?shared=none&share=0b9d3c4e-51f6-4a1b-9a51-7c2f0d5e8a13",
+        "?shared=lost&share=0b9d3c4e-51f6-4a1b-9a51-7c2f0d5e8a13",
+        "?shared=lost&share=../../x",
+      ];
+      for (const query of forged) {
+        const app = await AnimeApp.open({ context }, { url: server.url + query });
+        await expect.poll(() => new URL(app.page.url()).search).toBe("");
+        // Asked after the page asked, the service worker has answered the page first.
+        await app.page.evaluate(async () => {
+          const worker = navigator.serviceWorker.controller;
+          const channel = new MessageChannel();
+          const answered = new Promise((resolve) => (channel.port1.onmessage = resolve));
+          worker?.postMessage({ type: "share-mark", id: crypto.randomUUID() }, [channel.port2]);
+          await answered;
+        });
+        await expect(app.notices.locator('[data-notice="shared-file"]'), query).toHaveCount(0);
+        await expect(app.notices, query).not.toContainText("storage may be full");
+        await app.close();
+      }
+
+      const shared = await AnimeApp.openByShare(context, new URL("share-target", server.url).href, {
+        name: "backup.json",
+        mimeType: "application/json",
+        buffer: Buffer.from("{}"),
+      });
+      await expect(shared.notices.locator('[data-notice="shared-file"]')).toHaveText(
+        /^The shared file could not be kept for the app to read; the device's storage may be full\. Nothing has changed\./,
+      );
+      expect(new URL(shared.page.url()).search).toBe("");
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -265,7 +368,7 @@ test.describe("the menu's backup and the share sheet", () => {
   }
 });
 
-test("the manifest names the app's id, categories, screenshots and share target, and every picture it names loads", async ({
+test("the manifest names the app's id, categories, screenshots, share target and file handlers, and every picture it names loads", async ({
   page,
   request,
 }) => {
@@ -281,6 +384,8 @@ test("the manifest names the app's id, categories, screenshots and share target,
       enctype: string;
       params: { files: Array<{ name: string; accept: string[] }> };
     };
+    file_handlers: Array<{ action: string; accept: Record<string, string[]> }>;
+    launch_handler: { client_mode: string };
   };
   expect(manifest.id).toBe("./");
   expect(manifest.categories).toContain("entertainment");
@@ -297,6 +402,17 @@ test("the manifest names the app's id, categories, screenshots and share target,
   for (const kind of ["application/json", ".json", "application/vnd.sqlite3", ".db", ".sqlite"]) {
     expect(files?.accept).toContain(kind);
   }
+  // "Open with" the installed app: its backups and database files, into the window already open.
+  expect(manifest.file_handlers).toEqual([
+    {
+      action: "./?shared=opened",
+      accept: {
+        "application/json": [".json"],
+        "application/vnd.sqlite3": [".db", ".sqlite", ".sqlite3"],
+      },
+    },
+  ]);
+  expect(manifest.launch_handler).toEqual({ client_mode: "navigate-existing" });
 
   const app = await AnimeApp.open({ page });
   // As the browser reads it: no errors, and the share target where the app's scope is.
@@ -319,4 +435,75 @@ test("the manifest names the app's id, categories, screenshots and share target,
     expect(size, src).toBe(sizes);
   }
   expect(app.errors).toEqual([]);
+});
+
+test.describe("a file opened with the installed app", () => {
+  /**
+   * Opens the app as the system does for "Open with": at the manifest's file handler, with the
+   * file (none when not given) in the page's launch queue, which a test cannot fill itself, so a
+   * stand-in queue hands over a file handle as the browser's does.
+   */
+  async function openWith(
+    context: BrowserContext,
+    file?: { name: string; type: string; base64: string },
+  ): Promise<AnimeApp> {
+    await context.addInitScript((file) => {
+      const handles = file
+        ? [
+            {
+              kind: "file",
+              name: file.name,
+              getFile: () => {
+                const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+                return Promise.resolve(new File([bytes], file.name, { type: file.type }));
+              },
+            },
+          ]
+        : [];
+      Object.defineProperty(window, "launchQueue", {
+        value: {
+          setConsumer: (consumer: (params: unknown) => void) => consumer({ files: handles }),
+        },
+      });
+    }, file);
+    return AnimeApp.openLink(context, "/?shared=opened");
+  }
+
+  test("as an SQLite file opens the import's question, and Import stores it", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await serviceWorkerActive(app);
+    await app.close();
+
+    const buffer = buildStore(picked().map(({ ind, pos }) => [ind, pos] as const));
+    const opened = await openWith(context, {
+      name: "list.db",
+      type: "application/vnd.sqlite3",
+      base64: buffer.toString("base64"),
+    });
+    const { dialog, page } = opened;
+    await expect(dialog.locator("h2")).toHaveText("Import backup?");
+    await expect(dialog.locator("p")).toHaveText("2 statuses will change.");
+    expect(new URL(page.url()).search + new URL(page.url()).hash).toBe("");
+    const mark = opened.lines.length;
+    await dialog.getByRole("button", { name: "Import" }).click();
+    await opened.expectLines(mark, ["[1,1]"]);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+    expect(await storedRows(context)).toEqual(picked());
+  });
+
+  test("with no file to read says so, and nothing changes", async ({ context }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.close();
+    const opened = await openWith(context);
+    await expect(opened.notices.locator('[data-notice="shared-file"]')).toHaveText(
+      /^The file opened with the app could not be read; open it again\. Nothing has changed\./,
+    );
+    await expect(opened.dialog).toBeHidden();
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+    expect(await storedRows(context)).toEqual(seededRows().map(({ ind, pos }) => ({ ind, pos })));
+  });
 });

@@ -63,11 +63,14 @@ test("no private file system: the store fails as unavailable storage and keeps n
     await route.fulfill({ response, body });
   });
   const app = await AnimeApp.open({ context });
+  // Said once the worker has loaded SQLite and looked for the storage: a few seconds on a busy
+  // machine, where the load alone has taken more than five. Nothing sooner marks that point, so
+  // the wait is bounded by the test's own time rather than by a guess at the load's.
   await expect(
     app.notices.getByText(
       "This browser doesn't let the app keep files, so your list can't be saved here.",
     ),
-  ).toBeVisible();
+  ).toBeVisible({ timeout: 40_000 });
   await expect(app.notices.getByText("could not be read")).toHaveCount(0);
   await app.goToList();
   expect(await poolExists(app)).toBe(false);
@@ -111,4 +114,28 @@ test("a storage that does not answer at first: the app says it waits for it, and
   await context.unrouteAll({ behavior: "ignoreErrors" });
   await app.close();
   expect((await readStore(context)).rows).toHaveLength(ENTRY_COUNT);
+});
+
+test("asks the browser to keep the app's storage once the list is first written", async ({
+  context,
+}) => {
+  await context.addInitScript(() => {
+    const asked = { times: 0 };
+    Object.assign(window, { persistence: asked });
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    StorageManager.prototype.persist = () => {
+      asked.times++;
+      return persist();
+    };
+  });
+  const app = await AnimeApp.open({ context });
+  await app.startLines();
+  await app.goToList();
+  await app.expectLines(2, numbers(1, ENTRY_COUNT));
+  const asked = () =>
+    app.page.evaluate(
+      () => (window as Window & { persistence?: { times: number } }).persistence?.times ?? 0,
+    );
+  await expect.poll(asked).toBeGreaterThan(0);
+  expect(app.errors).toEqual([]);
 });

@@ -28,8 +28,23 @@ describe("a JSON backup", () => {
     expect([...read]).toEqual(statuses.map((s, i) => [i, s]));
   });
 
-  it("is named after the local date", () => {
-    expect(backupFileName(new Date(2027, 0, 5, 23, 59))).toBe("anime-watch-list-2027-01-05.json");
+  // The date where the user is, which is a day before or after the UTC date in parts of the
+  // world: the zone is set for each case, as Node reads TZ afresh whenever it is set.
+  it.each([
+    ["2026-12-31T11:30:00Z", "Pacific/Kiritimati", "2027-01-01"],
+    ["2026-12-31T11:30:00Z", "UTC", "2026-12-31"],
+    ["2027-01-01T09:30:00Z", "Pacific/Pago_Pago", "2026-12-31"],
+    ["2027-01-01T09:30:00Z", "Asia/Tokyo", "2027-01-01"],
+    ["2027-03-01T03:00:00Z", "America/Los_Angeles", "2027-02-28"],
+  ])("made at %s is named, in %s, after the local date %s", (instant, zone, date) => {
+    const before = process.env["TZ"];
+    process.env["TZ"] = zone;
+    try {
+      expect(backupFileName(new Date(instant))).toBe(`anime-watch-list-${date}.json`);
+    } finally {
+      if (before === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = before;
+    }
   });
 
   it("may hold a clear subset of the entries", () => {

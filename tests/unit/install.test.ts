@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { AppInstall, type RegisterServiceWorker } from "../../src/platform/install";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  AppInstall,
+  UPDATE_CHECK_INTERVAL_MS,
+  type RegisterServiceWorker,
+  type VisiblePage,
+} from "../../src/platform/install";
 
 /** The browser's install offer, answering `outcome`; counts how often it was shown. */
 function installOffer(outcome: "accepted" | "dismissed") {
@@ -14,8 +19,24 @@ function installOffer(outcome: "accepted" | "dismissed") {
   return { event, shown };
 }
 
+/** A stand-in document whose visibility the test sets, as the user leaves and comes back. */
+class Page extends EventTarget implements VisiblePage {
+  visibilityState: DocumentVisibilityState = "visible";
+  set(state: DocumentVisibilityState): void {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event("visibilitychange"));
+  }
+}
+
 /** An AppInstall on a stand-in window, with the events it announced in order. */
-function started(options: { standalone?: boolean; register?: RegisterServiceWorker } = {}) {
+function started(
+  options: {
+    standalone?: boolean;
+    register?: RegisterServiceWorker;
+    reload?: () => void;
+    page?: Page;
+  } = {},
+) {
   const target = new EventTarget();
   const install = new AppInstall();
   const heard: string[] = [];
@@ -27,6 +48,8 @@ function started(options: { standalone?: boolean; register?: RegisterServiceWork
     target,
     standalone: options.standalone ?? false,
     register: register ? () => Promise.resolve({ registerSW: register }) : undefined,
+    reload: options.reload,
+    page: options.page ?? new Page(),
   });
   return { target, install, heard };
 }
@@ -103,5 +126,128 @@ describe("a new version", () => {
     expect(heard).toEqual(["update-ready"]);
     await install.applyUpdate();
     expect(updates).toEqual([true]);
+  });
+
+  it("reloads only the tab whose Reload let it in; the others say it is ready", async () => {
+    /** One tab: its registration's callbacks, what it asked of it, and its reloads. */
+    const tab = () => {
+      const seen: {
+        needRefresh?: () => void;
+        needReload?: () => void;
+        updates: number;
+        reloads: number;
+      } = { updates: 0, reloads: 0 };
+      const register: RegisterServiceWorker = (options) => {
+        seen.needRefresh = options.onNeedRefresh;
+        seen.needReload = options.onNeedReload;
+        return () => {
+          seen.updates++;
+          return Promise.resolve();
+        };
+      };
+      return { seen, ...started({ register, reload: () => seen.reloads++ }) };
+    };
+    const pressed = tab();
+    const other = tab();
+    await expect.poll(() => pressed.seen.needReload && other.seen.needReload).toBeDefined();
+    pressed.seen.needRefresh?.();
+    other.seen.needRefresh?.();
+
+    await pressed.install.applyUpdate();
+    expect(pressed.seen.updates).toBe(1);
+    // The new version takes over both tabs.
+    pressed.seen.needReload?.();
+    other.seen.needReload?.();
+    expect(pressed.seen.reloads).toBe(1);
+    expect(other.seen.reloads).toBe(0);
+    expect(other.install.updateReady).toBe(true);
+    expect(other.heard).toEqual(["update-ready", "update-ready"]);
+
+    // Its own Reload then only loads the page again: nothing waits any more.
+    await other.install.applyUpdate();
+    expect(other.seen.reloads).toBe(1);
+    expect(other.seen.updates).toBe(0);
+  });
+});
+
+describe("the check for a new version", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const MINUTE = 60_000;
+
+  /** A registration whose checks are counted; each check fails when `offline` is set. */
+  async function registered() {
+    vi.useFakeTimers();
+    const page = new Page();
+    const checks = { count: 0, offline: false };
+    const register: RegisterServiceWorker = (options) => {
+      options.onRegisteredSW?.("sw.js", {
+        update: () => {
+          checks.count++;
+          return checks.offline
+            ? Promise.reject(new TypeError("Failed to fetch"))
+            : Promise.resolve();
+        },
+      });
+      return () => Promise.resolve();
+    };
+    started({ register, page });
+    await vi.advanceTimersByTimeAsync(0);
+    return { page, checks };
+  }
+
+  it("is made when the page comes back into view, at most once an hour", async () => {
+    const { page, checks } = await registered();
+    // Back within the hour after the registration, which the browser checked itself.
+    page.set("hidden");
+    await vi.advanceTimersByTimeAsync(59 * MINUTE);
+    page.set("visible");
+    expect(checks.count).toBe(0);
+
+    page.set("hidden");
+    await vi.advanceTimersByTimeAsync(2 * MINUTE);
+    page.set("visible");
+    expect(checks.count).toBe(1);
+    // Switching away and back at once asks nothing more.
+    page.set("hidden");
+    page.set("visible");
+    expect(checks.count).toBe(1);
+  });
+
+  it("is made every hour while the page stays in view, and never while it is hidden", async () => {
+    const { page, checks } = await registered();
+    await vi.advanceTimersByTimeAsync(3 * UPDATE_CHECK_INTERVAL_MS);
+    expect(checks.count).toBe(3);
+
+    page.set("hidden");
+    await vi.advanceTimersByTimeAsync(5 * UPDATE_CHECK_INTERVAL_MS);
+    expect(checks.count).toBe(3);
+    page.set("visible");
+    expect(checks.count).toBe(4);
+  });
+
+  it("that fails, offline, is tried again an hour later and is no uncaught error", async () => {
+    const { page, checks } = await registered();
+    checks.offline = true;
+    const uncaught = vi.fn();
+    process.on("unhandledRejection", uncaught);
+    try {
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+      expect(checks.count).toBe(1);
+      page.set("hidden");
+      page.set("visible");
+      expect(checks.count).toBe(1);
+      checks.offline = false;
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+      expect(checks.count).toBe(2);
+      // Give a rejection nobody handled the time to be reported.
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(uncaught).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", uncaught);
+    }
   });
 });

@@ -81,6 +81,14 @@ describe("a link that cannot be used", () => {
   const sound = listFragment(statuses);
   const cases: [string, string, RegExp][] = [
     ["another fragment", "#list", /does not hold a list of this app/],
+    [
+      "a key in capitals",
+      `#Statuses=${sound.slice(10)}`,
+      /start of this link was changed on the way: it reads “Statuses=” where the app writes “statuses=”/,
+    ],
+    ["a key in upper case", `#STATUSES=${sound.slice(10)}`, /it reads “STATUSES=”/],
+    ["a key whose “=” was escaped", `#statuses%3D${sound.slice(10)}`, /it reads “statuses%3D”/],
+    ["the same in small letters", `#statuses%3d${sound.slice(10)}`, /it reads “statuses%3d”/],
     ["an empty list", "#statuses=", /holds no list/],
     [
       "a 1 MB fragment",
@@ -130,6 +138,15 @@ describe("a link that cannot be used", () => {
   it.each(cases)("refuses %s, and says why", (_, fragment, why) => {
     expect(() => readListFragment(fragment, COUNT)).toThrow(LinkRejected);
     expect(() => readListFragment(fragment, COUNT)).toThrow(why);
+  });
+
+  it("takes a mangled key for a link meant to carry a list, and nothing else", () => {
+    for (const meant of ["#Statuses=AQ", "#statuses%3DAQ", " statuses =AQ", "#sTaTuSeS%3d"]) {
+      expect(isListFragment(meant), meant).toBe(true);
+    }
+    for (const other of ["#list", "#statuses", "#statusesX=1", "#my-statuses=1", ""]) {
+      expect(isListFragment(other), other).toBe(false);
+    }
   });
 
   it("refuses bits set past the last status of a list that does not fill its last byte", () => {

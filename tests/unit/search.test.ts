@@ -52,8 +52,20 @@ describe("a search of the catalogue", () => {
     expect(found(query)).toEqual(titles);
   });
 
-  it("finds everything for a query of nothing but spaces and punctuation", () => {
-    for (const query of ["", "   ", "△", ":-!"]) expect(found(query)).toHaveLength(48);
+  it("finds everything for a query of nothing but spaces", () => {
+    for (const query of ["", "   ", "\t "]) expect(found(query)).toHaveLength(48);
+  });
+
+  // A query with no letter or digit looks for its symbols as the titles and genres hold them.
+  it.each<[string, string[]]>([
+    ["△", [YURU_CAMP]],
+    [" ∬ ", ["Go-toubun no Hanayome ∬"]],
+    ["!!", ["Hataraku Saibou!!"]],
+    ["😀", []],
+    ["🍥 ★", []],
+    [":-!", []],
+  ])("a query of symbols alone, %j, finds %j", (query, titles) => {
+    expect(found(query)).toEqual(titles);
   });
 
   it.each([

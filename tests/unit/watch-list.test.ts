@@ -243,6 +243,38 @@ describe("the watch list", () => {
     expect(storage.getItem(PENDING_KEY)).toBeNull();
   });
 
+  // A record grown far past what the app writes (tampering, or a very long life offline) is read
+  // once, not once for each entry it drops, and one past the bound is dropped unread.
+  it.each([
+    { entries: 900, remade: true },
+    { entries: 150_000, remade: false },
+  ])(
+    "reads and writes a record of $entries unconfirmed picks once at start",
+    async ({ entries, remade }) => {
+      const root = newStore(seeded());
+      const record: Array<[number, number]> = Array.from({ length: entries - 1 }, (_, k) => [
+        1000 + k,
+        2,
+      ]);
+      record.push([6, 4]);
+      storage.setItem(PENDING_KEY, JSON.stringify(record));
+      const { watchList } = await run(root);
+      const reads = vi.spyOn(storage, "getItem");
+      const writes = vi.spyOn(storage, "setItem");
+      await watchList.load();
+      await watchList.seed(48);
+      await settle();
+      const expected = Array<string>(48).fill("1");
+      if (remade) expected[6] = "4";
+      const ofRecord = (calls: unknown[][]) => calls.filter(([key]) => key === PENDING_KEY).length;
+      // Once at start, and for the pick made again its noting and its confirmation.
+      expect(ofRecord(reads.mock.calls)).toBeLessThanOrEqual(4);
+      expect(ofRecord(writes.mock.calls)).toBeLessThanOrEqual(3);
+      expect(storedPos(root)).toEqual(expected);
+      expect(storage.getItem(PENDING_KEY)).toBeNull();
+    },
+  );
+
   it("undoes a pick to the stored status, and an early pick to whatever the file holds", async () => {
     const root = newStore(seeded().map(([ind]) => [ind, ind === "2" ? "4" : "1"]));
     const { watchList, pick, events, release } = await run(root, { slowFirstRead: true });

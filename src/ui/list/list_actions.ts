@@ -48,11 +48,24 @@ async function loadBackupCode(): Promise<BackupCode | undefined> {
 type Ask = (content: DialogContent) => Promise<boolean>;
 
 export class ListActions {
+  /** The import or link being read, asked about and applied: the next one waits for it. */
+  private importing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly watchList: WatchList,
     private readonly catalogue: animeList[],
     private readonly ask: Ask,
   ) {}
+
+  /**
+   * Runs the imports and links one after another, so that each question is shown with the list
+   * as the one before it left it, and none is lost to another.
+   */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.importing.then(work);
+    this.importing = turn.catch(() => undefined);
+    return turn;
+  }
 
   /**
    * Whether the stored statuses are all known; when not, says why and yields false. `partly`
@@ -151,7 +164,11 @@ export class ListActions {
   }
 
   /** Reads a chosen file, shows what it would change, and applies it if the user agrees. */
-  async importFile(file: File): Promise<void> {
+  importFile(file: File): Promise<void> {
+    return this.inTurn(() => this.importFileNow(file));
+  }
+
+  private async importFileNow(file: File): Promise<void> {
     if (!(await this.ready("Import"))) return;
     const code = await loadBackupCode();
     if (!code) return;
@@ -218,7 +235,11 @@ export class ListActions {
    * Reads a list that came in a link (its address's fragment), shows what it would change, and
    * applies it if the user agrees; a link that is not sound changes nothing and says why.
    */
-  async importLink(fragment: string): Promise<void> {
+  importLink(fragment: string): Promise<void> {
+    return this.inTurn(() => this.importLinkNow(fragment));
+  }
+
+  private async importLinkNow(fragment: string): Promise<void> {
     const code = await loadBackupCode();
     if (!code) return;
     const { LinkRejected, readListFragment } = code[2];

@@ -34,20 +34,28 @@ export function filterChips(
   `;
 }
 
-/** The menu in the top bar, as a button that shows or hides its list of actions. */
+/** The id of the menu's list, which its items close. */
+export const MENU_LIST_ID = "list-menu";
+
+/**
+ * The menu in the top bar: a button and its list of actions as a popover, which the browser
+ * shows and hides (the button, Escape, a press elsewhere) and which tells `toggled`.
+ */
 export function menu(
   open: boolean,
-  toggle: () => void,
+  toggled: (open: boolean) => void,
   items: { label: string; run: () => void }[],
 ): TemplateResult {
   return html`
     <div
       class="menu"
       @focusout=${(e: FocusEvent) => {
-        // The list closes when the focus leaves the menu, as by Tab.
+        // The list also closes when the focus leaves the menu, as by Tab, which a popover does not.
         const to = e.relatedTarget;
         const menu = e.currentTarget;
-        if (open && to instanceof Node && menu instanceof Node && !menu.contains(to)) toggle();
+        if (open && to instanceof Node && menu instanceof Node && !menu.contains(to)) {
+          document.getElementById(MENU_LIST_ID)?.hidePopover();
+        }
       }}
     >
       <button
@@ -55,12 +63,16 @@ export function menu(
         class="icon-button"
         aria-label="Menu"
         aria-expanded=${open ? "true" : "false"}
-        aria-controls="list-menu"
-        @click=${toggle}
+        popovertarget=${MENU_LIST_ID}
       >
         <span class="icon-button__dots" aria-hidden="true"></span>
       </button>
-      <ul id="list-menu" class="menu__list" ?hidden=${!open}>
+      <ul
+        id=${MENU_LIST_ID}
+        class="menu__list"
+        popover
+        @toggle=${(e: ToggleEvent) => toggled(e.newState === "open")}
+      >
         ${items.map(
           (item) =>
             html`<li>
