@@ -271,7 +271,8 @@ class DatabaseWorker {
             else if (write && noRoom && !outcome.ok) answer({ ok: false, error: noRoom });
             else answer(outcome);
           });
-          if (changes.length > 0) {
+          // Writes on a storage that has gone are told as not kept, and nothing is announced.
+          if (changes.length > 0 && !gone) {
             // After the answers, so that a page hears its own call's outcome first.
             await Promise.resolve();
             post({ type: "changed", changes });
