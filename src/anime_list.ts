@@ -1,4 +1,3 @@
-/** One catalogue entry: its cover path in the asset bundle, its title and its genre text. */
 export class animeList {
   constructor(
     readonly animeImage: string,

@@ -1,6 +1,5 @@
 import { animeList } from "./anime_list";
 
-/** Title and genre text of each series, in catalogue order. */
 const entries: ReadonlyArray<readonly [name: string, tags: string]> = [
   ["Jujutsu Kaisen", "ActionDemonsFantasyShounenSupernatural"],
   ["Shingeki no Kyojin: The Final Season", "ActionDramaFantasyMilitaryMysterySuperpower"],
@@ -58,12 +57,10 @@ const entries: ReadonlyArray<readonly [name: string, tags: string]> = [
   ["Xie Wang Zhui Qi Zhi Yishi Qingcheng", "ActionDramaFantasyRomance"],
 ];
 
-/** Path of the cover picture of the entry at catalogue index `index`. */
 export function coverPath(index: number): string {
   return `assets/anime${index + 1}.jpg`;
 }
 
-/** The catalogue: a fresh list of fresh records, in catalogue order, on every call. */
 export function completedL(): animeList[] {
   return entries.map(([name, tags], index) => new animeList(coverPath(index), name, tags));
 }

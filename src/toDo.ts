@@ -1,11 +1,10 @@
-/** The two column values of one stored row: a catalogue index and a watch-status code. */
+// A stored row: `ind` is the catalogue index, `pos` the watch-status code.
 export class Todo {
   constructor(
     public ind: string,
     public pos: string,
   ) {}
 
-  /** The row's values by column name, index first. */
   toMap(): { ind: string; pos: string } {
     return { ind: this.ind, pos: this.pos };
   }

@@ -1,19 +1,14 @@
-// Picks made before a tab closed and never confirmed by the store: once the keeper has read
-// every row, it makes each one again, unless the file holds it already or it names no entry.
+// Runs once every row has been read, so that a pick the file holds already is not made again.
 import { pendingPicks, settlePicks, type PendingPicks } from "./pending_picks";
 import { isStatus } from "./statuses";
 
-/** What the picks left behind need of the list. */
 export interface LeftPicksList {
-  /** Element i is the stored status code of entry i. */
   posList(): readonly number[];
-  /** Whether a pick of entry i is on its way now: that newer pick wins. */
+  /** A pick of entry i on its way now is newer, and wins. */
   picking(i: number): boolean;
-  /** Makes the pick again, as one that cannot be undone. */
   remake(i: number, code: number): void;
 }
 
-/** Makes again the picks a closed tab left unconfirmed; the record is read and written once. */
 export function remakeLeftPicks(list: LeftPicksList): void {
   const settled: PendingPicks = new Map();
   const stored = list.posList();

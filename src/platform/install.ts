@@ -1,11 +1,8 @@
-// The app's place on the device: the browser's offer to install it, and a new version of the
-// offline copy that waits until the user lets it take over. It shows nothing itself: it
-// announces "installable", "installed" and "update-ready", and the screens decide what to show.
 // Only the tab whose Reload let the new version in reloads: in the others it has taken over
 // under a page of the old one, which says so and reloads when its own Reload is pressed.
 import { reportUncaught } from "./report";
 
-/** The event Chromium fires when it would install the app; not in TypeScript's DOM types. */
+// Chromium's beforeinstallprompt; not in TypeScript's DOM types.
 interface InstallPromptEvent extends Event {
   prompt(): Promise<unknown>;
   readonly userChoice: Promise<{ outcome: "accepted" | "dismissed" }>;
@@ -17,39 +14,29 @@ function isInstallPrompt(event: Event): event is InstallPromptEvent {
 
 export type InstallEvent = "installable" | "installed" | "update-ready";
 
-/**
- * How long an open page goes at least between two checks for a new version. The browser checks
- * by itself only when the app is started or navigated, which an installed app left open never is.
- */
+// The browser checks by itself only on start or navigation, which an app left open never gets.
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
-/** What the update check needs of a service worker's registration. */
 export interface UpdateCheck {
   update(): Promise<unknown>;
 }
 
-/** The part of vite-plugin-pwa's `virtual:pwa-register` this uses. */
 export type RegisterServiceWorker = (options: {
   onNeedRefresh?: () => void;
-  /** The new version has taken over this page; without it, the registration reloads it. */
+  /** Without it, the registration reloads the page itself. */
   onNeedReload?: () => void;
   onRegisteredSW?: (url: string, registration: UpdateCheck | undefined) => void;
   onRegisterError?: (error: unknown) => void;
 }) => (reloadPage?: boolean) => Promise<void>;
 
-/** Where the page says it is back in view: the document. */
 export type VisiblePage = EventTarget & { readonly visibilityState: DocumentVisibilityState };
 
 export interface InstallStart {
-  /** Loads the service worker's registration; none in development, where there is no worker. */
+  /** None in development, where there is no service worker. */
   register?: () => Promise<{ registerSW: RegisterServiceWorker }>;
-  /** Where the browser's install events arrive: the window. */
   target?: EventTarget;
-  /** Whether the app runs installed (in its own window) already. */
   standalone?: boolean;
-  /** Loads the page again: the location's reload when not given. */
   reload?: () => void;
-  /** The page whose return to view starts a check for a new version: the document. */
   page?: VisiblePage;
 }
 
@@ -58,21 +45,16 @@ export class AppInstall extends EventTarget {
   private update: (() => Promise<void>) | undefined;
   private started = false;
   private reload: () => void = () => location.reload();
-  /** Whether this page's Reload let the new version take over. */
   private pressed = false;
-  /** Whether the new version already controls this page, let in by another tab. */
+  /** Let in by another tab: the new version already controls this page. */
   private takenOver = false;
-  /** Whether the app runs installed, or was installed during this visit. */
   installed = false;
-  /** Whether a new version is waiting for `applyUpdate()`. */
   updateReady = false;
 
-  /** Whether `install()` can show the browser's install dialog now. */
   get installable(): boolean {
     return this.offer !== undefined && !this.installed;
   }
 
-  /** Listens for the browser's offers and registers the offline copy; runs once. */
   start(options: InstallStart = {}): void {
     if (this.started) return;
     this.started = true;
@@ -119,7 +101,6 @@ export class AppInstall extends EventTarget {
     }
   }
 
-  /** Shows the browser's install dialog; yields whether the user accepted. */
   async install(): Promise<boolean> {
     const offer = this.offer;
     if (!offer || this.installed) return false;
@@ -131,10 +112,6 @@ export class AppInstall extends EventTarget {
     return outcome === "accepted";
   }
 
-  /**
-   * Lets the waiting version take over; this page reloads once it controls it. Where another
-   * tab let it in already, this page only reloads.
-   */
   async applyUpdate(): Promise<void> {
     if (!this.updateReady) return;
     this.pressed = true;
@@ -154,11 +131,6 @@ export class AppInstall extends EventTarget {
   }
 }
 
-/**
- * Asks the server for a new version when the page comes back into view and, while it stays in
- * view, every hour; never sooner than an hour after the last check or the registration. A new
- * version found is announced through the registration's `onNeedRefresh`.
- */
 function watchForUpdates(registration: UpdateCheck, page: VisiblePage): void {
   let last = Date.now();
   const check = () => {
@@ -171,5 +143,4 @@ function watchForUpdates(registration: UpdateCheck, page: VisiblePage): void {
   setInterval(check, UPDATE_CHECK_INTERVAL_MS);
 }
 
-/** The one instance for the page. */
 export const appInstall = new AppInstall();

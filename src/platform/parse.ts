@@ -1,4 +1,3 @@
-/** The error for text that is not a whole number. */
 export class FormatException extends Error {
   constructor(message: string) {
     super(message);
@@ -6,7 +5,7 @@ export class FormatException extends Error {
   }
 }
 
-/** Parses decimal text (optional sign, digits only) as an integer; anything else throws. */
+/** Stricter than Number(): no hex, exponent, empty text or unsafe integer. */
 export function parseInteger(source: string): number {
   if (typeof source !== "string") {
     throw new TypeError(`expected text, got ${source === null ? "null" : typeof source}`);

@@ -1,7 +1,5 @@
-// A file shared to the installed app from the system's share sheet arrives as a form posted to
-// the share target. The service worker keeps the file in a cache of our origin, under an id of
-// its own share, and sends the user to a page that takes that file and opens the import: shares
-// made in quick succession each open their own file, once.
+// Each share's file is cached under an id of its own, so that shares made in quick succession
+// each open their own file, once.
 import {
   isShareId,
   SHARE_ARRIVED_PARAM,
@@ -14,26 +12,17 @@ import {
   type ShareArrival,
 } from "../shared/share-target";
 
-/** How long a kept file waits for its page; one never taken (the page was closed) goes then. */
+// A file never taken (its page was closed) goes after this.
 const KEPT_FOR_MS = 24 * 60 * 60 * 1000;
-/** The most marks of shares without a file remembered for their pages. */
 const MOST_MARKS = 32;
 
-/**
- * The shares that brought no file, or one that could not be kept, by id, until their page asks.
- * Held here rather than in the cache, which is what a full storage refuses.
- */
+// Shares without a kept file are held in memory: the cache is what a full storage refuses.
 const marks = new Map<string, ShareArrival>();
 
-/** Whether `request` is the share sheet's post to the share target under `scope`. */
 export const isShare = (request: Request, action: string): boolean =>
   request.method === "POST" && request.url === action;
 
-/**
- * Keeps the shared file under the share's own id and answers with a redirect to the app (303:
- * the page is fetched with GET, so a reload posts nothing again). The address says whether a
- * file waits, none was shared, or it could not be kept, and names the share.
- */
+/** 303, so that the page is fetched with GET and a reload posts nothing again. */
 export async function receiveShare(request: Request, scope: string): Promise<Response> {
   const id = crypto.randomUUID();
   const arrival = await keep(request, scope, id);
@@ -44,7 +33,7 @@ export async function receiveShare(request: Request, scope: string): Promise<Res
   return Response.redirect(to.href, 303);
 }
 
-/** The mark this worker gave the share `id`, once; null for a share it never marked. */
+/** Given once; null for a share this worker never marked. */
 export function answerMark(id: string): ShareArrival | null {
   const mark = isShareId(id) ? marks.get(id) : undefined;
   marks.delete(id);
@@ -87,7 +76,6 @@ async function keep(request: Request, scope: string, id: string): Promise<ShareA
   }
 }
 
-/** Deletes the kept files whose pages never took them. */
 async function letGoOfOld(cache: Cache): Promise<void> {
   for (const key of await cache.keys()) {
     const kept = await cache.match(key);

@@ -1,10 +1,5 @@
-// A backup file shared to the installed app from the system's share sheet. The service worker
-// kept it in a cache of our origin and sent the page here with a mark and the share's id in the
-// address; at start this takes that share's file out of the cache and hands it to the list's
-// "Import backup", as if the user had chosen it there: the import reads and checks it, and asks
-// before it changes anything. A file the system opened with the installed app ("Open with") goes
-// the same way, from the page's launch queue. A mark without a file is believed only when the
-// service worker confirms it gave it: any site can link to the address.
+// A shared or opened file goes to "Import backup" as if chosen there. A mark without a file is
+// believed only when the service worker confirms it gave it: any site can link to the address.
 import { showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
 import {
@@ -21,22 +16,14 @@ import {
 } from "../shared/share-target";
 import { LIST_ADDRESS } from "../shared/addresses";
 
-/** The list screen's file field, the one "Import backup" opens. */
 const IMPORT_FIELD = "input#import-file";
 
-/** What the address said of a share: how it arrived, and which share it was. */
 export interface ShareMark {
   arrival: ShareArrival;
-  /** The share's id, as the service worker gave it. */
   id: string;
 }
 
-/**
- * Reads what the address says of a share and takes the mark out of the address and its history
- * entry, so that a reload or Back imports nothing again; a mark that names no share is dropped.
- * When a file waits, the address asks the start page to go on to the list, where the import's
- * question is shown. Runs before the app starts.
- */
+/** Takes the mark off the address and history, so that a reload or Back imports nothing. */
 export function shareArrived(): ShareMark | undefined {
   const address = new URL(location.href);
   const arrival = address.searchParams.get(SHARE_ARRIVED_PARAM);
@@ -52,10 +39,6 @@ export function shareArrived(): ShareMark | undefined {
   return id ? { arrival, id } : undefined;
 }
 
-/**
- * Opens the import of the shared file once the list is drawn, or says why there is none; says
- * nothing of a mark the service worker did not give.
- */
 export async function openSharedFile({ arrival, id }: ShareMark): Promise<void> {
   const marked = arrival === "file" || arrival === "opened";
   if (!marked && !(await markedByServiceWorker(arrival, id))) return;
@@ -88,7 +71,6 @@ function refuse(why: string): void {
   showNotice("shared-file", `${why} Nothing has changed.`, { kind: "error" });
 }
 
-/** Whether the service worker gave the share `id` the mark `arrival` (it answers once). */
 async function markedByServiceWorker(arrival: ShareArrival, id: string) {
   const worker = navigator.serviceWorker?.controller;
   if (!worker) return false;
@@ -101,7 +83,6 @@ async function markedByServiceWorker(arrival: ShareArrival, id: string) {
   return (await answer) === arrival;
 }
 
-/** Reads the share's file and removes it from the cache; none when it is not there. */
 async function takeSharedFile(id: string): Promise<File | undefined> {
   const key = new URL(sharedFileKey(id), document.baseURI).href;
   const cache = await caches.open(SHARED_FILE_CACHE);
@@ -113,7 +94,7 @@ async function takeSharedFile(id: string): Promise<File | undefined> {
   return new File([blob], nameOf(kept.headers.get(SHARED_FILE_NAME_HEADER)), { type: blob.type });
 }
 
-/** What the system hands the page at a launch; not in TypeScript's DOM types yet. */
+// Not in TypeScript's DOM types yet.
 interface LaunchParams {
   readonly files: readonly FileSystemHandle[];
 }
@@ -128,13 +109,9 @@ function isLaunchQueue(value: unknown): value is LaunchQueue {
 const isFileHandle = (handle: FileSystemHandle): handle is FileSystemFileHandle =>
   handle.kind === "file";
 
-/**
- * How long the launch queue may take to hand over its files. They wait in the queue from before
- * the page's start, so they come at once; an address typed by hand brings none.
- */
+// Launch files are queued before the page starts and come at once; a typed address brings none.
 const LAUNCH_WAIT_MS = 3000;
 
-/** The first file the system opened the app with; none when there is none to read. */
 async function launchedFile(): Promise<File | undefined> {
   const queue: unknown = Reflect.get(window, "launchQueue");
   if (!isLaunchQueue(queue)) return undefined;
@@ -153,7 +130,6 @@ function nameOf(header: string | null): string {
   }
 }
 
-/** The import's file field, once the list screen has drawn it. */
 function importField(): Promise<HTMLInputElement> {
   const find = () => document.querySelector<HTMLInputElement>(IMPORT_FIELD);
   return new Promise((resolve) => {

@@ -1,13 +1,7 @@
-// What the app says of its versions: a new one is installed and ready, or another tab runs
-// another version, with which this one cannot share the list.
 import { appInstall } from "../platform/install";
 import { showNotice } from "../platform/notices";
 import { storeEvents } from "../platform/store-client";
 
-/**
- * Tells of a new version once it is ready, and of another version open in another tab as the
- * tabs' channel (`link`) hears of one.
- */
 export function tellVersions(): void {
   const tellUpdate = () =>
     showNotice("update", "A new version is ready.", {

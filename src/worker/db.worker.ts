@@ -113,8 +113,7 @@ class DatabaseWorker {
           open: (path) => {
             const db = new pool.OpfsSAHPoolDb(path);
             try {
-              // The pool has no shared memory: the log needs the file locked for this connection
-              // alone, set before the file is first read.
+              // The pool has no shared memory, so WAL needs an exclusive lock set before any read.
               db.exec("PRAGMA locking_mode = EXCLUSIVE");
             } catch (err: unknown) {
               db.close();
@@ -234,8 +233,7 @@ class DatabaseWorker {
     if (!this.busy && this.run) void this.run();
   }
 
-  // A call that finds the queue idle is carried out at once; those that arrive meanwhile are taken
-  // together, so that their writes share one commit. The log is folded between groups.
+  // Calls that arrive while a group runs are taken together, so that their writes share one commit.
   private serveWith(store: Store, codeOf: (err: unknown) => string | undefined): void {
     this.infoOf = (err) => errorInfo(err, codeOf(err) ?? stringCode(err));
     const folds = new FoldPlan(store, () => this.wake());

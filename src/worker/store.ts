@@ -1,6 +1,5 @@
-// The store as the holder's worker runs it: the open procedure and its checks, the domain calls as
-// statements with bound values, group commit, the log's folding, and the order of stored changes,
-// decided here where the writes are serialised. Plain code, so that the tests run it in Node.
+// The order of stored changes is decided here, where the writes are serialised. Plain code, so
+// that the tests run it in Node.
 import type { Change, StoreCalls } from "../shared/protocol";
 import {
   DATABASE_NAME,
@@ -43,13 +42,11 @@ const POS = quoteId(STATUS_COLUMN);
 const INSERT_NEW = `INSERT INTO ${TABLE} (${IND}, ${POS}) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${IND} = ?)`;
 const UPDATE = `UPDATE ${TABLE} SET ${IND} = ?, ${POS} = ? WHERE ${IND} = ?`;
 
-/** What a fold left: a file inside a transaction passed over, and what failed checkpoints threw. */
 export interface FoldLeft {
   inTransaction: boolean;
   failures: unknown[];
 }
 
-/** The open file, and where its write-ahead log stands. */
 interface OpenFile {
   conn: SqlConnection;
   logging: boolean;
@@ -105,13 +102,10 @@ export class ChangeOrder {
   }
 }
 
-/**
- * The store of the worker that holds the file. The file goes into write-ahead-log mode (one sync
- * per commit) only at its first write, so that a file that is only read stays as it was found.
- */
+// WAL (one sync per commit) only from the first write, so that a file only read stays as found.
 export class Store {
   private file: OpenFile | undefined;
-  /** The file's bytes before the open procedure changed it, so that an unusable one is kept intact. */
+  /** Taken before the open procedure changes the file, so that an unusable one is kept intact. */
   private asFound: Uint8Array | undefined;
   private written = false;
 
@@ -181,7 +175,6 @@ export class Store {
     }
   }
 
-  /** Sets up or re-versions the file in one exclusive transaction, rolled back on failure. */
   private setUp(file: OpenFile): void {
     if (!this.written && this.asFound === undefined) {
       try {
@@ -254,7 +247,6 @@ export class Store {
     if (changes.length) stored(changes);
   }
 
-  /** The row write a call makes, or its answer at once; undefined for a call that is no row write. */
   private planWrite(
     call: StoreRequest,
     changes: Change[],
@@ -294,7 +286,6 @@ export class Store {
     };
   }
 
-  /** Row writes: one alone commits by itself, several share a transaction. */
   private write(file: OpenFile, writes: Array<() => number>): Outcome[] {
     try {
       this.toLog(file);
@@ -361,7 +352,6 @@ export class Store {
     }
   }
 
-  /** Several statuses in one transaction: all of them, or none when an entry has no row. */
   private batch(file: OpenFile, statuses: Array<[number, number]>): number[] {
     const { conn } = file;
     this.toLog(file);
@@ -404,10 +394,7 @@ export class Store {
     return this.file?.unfolded ?? 0;
   }
 
-  /**
-   * Folds the log into the file, unless inside a transaction, where a checkpoint would not see
-   * its work. A file only read is folded only when it was found in log mode.
-   */
+  /** Never inside a transaction, where a checkpoint would not see its work. */
   fold(): FoldLeft {
     const left: FoldLeft = { inTransaction: false, failures: [] };
     const file = this.file;
