@@ -4,7 +4,15 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
-import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, setTextSize, STATUS_LABELS } from "./app";
+import {
+  AnimeApp,
+  codeOf,
+  cutStatusWords,
+  ENTRY_COUNT,
+  firstUse,
+  setTextSize,
+  STATUS_LABELS,
+} from "./app";
 import { listFragment } from "../../src/backup/list_link";
 
 const axeSource = readFileSync(
@@ -83,7 +91,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         await app.pick(1, "Dropped");
         await expect(app.notices.getByRole("button", { name: "Undo" })).toBeVisible();
         expect(await axeViolations(page), "list").toEqual([]);
-        // With cards built while the list scrolls, which stand in for their selectors.
+        // With cards built while the list scrolls.
         await app.keepScrolling();
         expect(await axeViolations(page), "list while it scrolls").toEqual([]);
         await app.stopScrolling();
@@ -112,6 +120,12 @@ for (const colorScheme of ["light", "dark"] as const) {
         expect(await axeViolations(page), "list with the menu open").toEqual([]);
         await page.keyboard.press("Escape");
         await expect(app.menuItem("Import backup")).toBeHidden();
+
+        await app.status(1).click();
+        await expect(app.statusMenu(app.status(1))).toBeVisible();
+        expect(await axeViolations(page), "list with a status menu open").toEqual([]);
+        await page.keyboard.press("Escape");
+        await expect(app.statusMenu(app.status(1))).toHaveCount(0);
 
         await app.chooseImport(backup);
         await expect(app.dialog.getByRole("button", { name: "Import" })).toBeVisible();
@@ -226,7 +240,7 @@ test.describe("with the keyboard alone", () => {
     // A closed selector takes the arrow keys without opening its list.
     const mark = app.lines.length;
     await page.keyboard.press("ArrowDown");
-    await expect(app.status(0)).toHaveValue(codeOf("Watching"));
+    await expect(app.status(0)).toHaveAttribute("value", codeOf("Watching"));
     await app.expectLines(mark, ["0", codeOf("Watching"), "1"]);
     await press("Tab", app.status(1));
 
@@ -333,22 +347,10 @@ test.describe("text at 200 %", () => {
             found.push(`${what} sticks out of its card`);
           }
         }
-        // A selector cuts its text inside without overflowing: compare it with a free copy.
-        const select = card.querySelector<HTMLSelectElement>(".card__status");
-        if (select) {
-          const free = select.cloneNode(true) as HTMLSelectElement;
-          free.style.cssText = "position: absolute; visibility: hidden; max-width: none";
-          free.value = select.value;
-          card.append(free);
-          const needed = free.getBoundingClientRect().width;
-          free.remove();
-          if (select.getBoundingClientRect().width < needed - 0.5) {
-            found.push(`status of ${card.getAttribute("aria-labelledby")} is cut short`);
-          }
-        }
       }
       return found;
     });
+    problems.push(...(await app.eachScreenful(cutStatusWords)));
     expect([...new Set(problems.flat())]).toEqual([]);
   });
 
@@ -466,7 +468,7 @@ test.describe("touch targets", () => {
     targets.push(
       ["the menu button", app.menuButton],
       ["the chips", page.locator("nav.filters button.chip")],
-      ["the status selectors", page.locator("select.card__status")],
+      ["the status controls", page.locator("button.card__status")],
       ["the notice's Undo", app.notices.getByRole("button", { name: "Undo" })],
       ["the search field", app.searchField],
       ["the order selector", app.orderSelect],
@@ -480,6 +482,11 @@ test.describe("touch targets", () => {
 
     await app.menuButton.click();
     targets.push(["the menu items", page.locator("#list-menu button")]);
+    await measure();
+    await page.keyboard.press("Escape");
+
+    await app.status(3).click();
+    targets.push(["the status menu's choices", page.getByRole("menuitemradio")]);
     await measure();
     await page.keyboard.press("Escape");
 

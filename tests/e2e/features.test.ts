@@ -116,7 +116,7 @@ test.describe("the counts and the filter", () => {
     await expect(app.shownLine).toHaveText("2 of 48 shown");
     await pickAll(app, [[2, "Ignored"]]);
     // Still there, with its new status, though it no longer has the filter's.
-    await expect(app.status(2)).toHaveValue(codeOf("Ignored"));
+    await expect(app.status(2)).toHaveAttribute("value", codeOf("Ignored"));
     expect(await app.shownIndices(9)).toEqual([2, 9]);
     await expect(app.shownLine).toHaveText("2 of 48 shown");
     await expect(app.chip("Watching")).toHaveText("Watching 1");
@@ -146,7 +146,7 @@ test.describe("undo after a pick", () => {
     await notice.getByRole("button", { name: "Undo" }).click();
     // The undo is a pick of the former status, logged as one.
     await app.expectLines(mark, ["7", codeOf("Ignored"), "1"]);
-    await expect(app.status(7)).toHaveValue(codeOf("Ignored"));
+    await expect(app.status(7)).toHaveAttribute("value", codeOf("Ignored"));
     await expect(notice).toHaveText(`“${title}” is back to Ignored.`);
     await expect(app.chip("Dropped")).toHaveText("Dropped 0");
 

@@ -123,7 +123,7 @@ test.describe("the search", () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('"/" goes to the search field, but not from a selector or a text field', async ({
+  test('"/" goes to the search field from a status control, not from an open menu or a text field', async ({
     context,
   }) => {
     const app = await openListAfterFirstUse(context);
@@ -134,11 +134,16 @@ test.describe("the search", () => {
     // The key only moves the focus: it is not typed.
     await expect(app.searchField).toHaveValue("");
 
-    // From a card's status selector, "/" stays with it.
+    // From a card's status control too, and its status stays.
     await app.status(0).focus();
     await page.keyboard.press("/");
-    await expect(app.status(0)).toBeFocused();
-    await expect(app.status(0)).toHaveValue(codeOf("Later"));
+    await expect(app.searchField).toBeFocused();
+    await expect(app.status(0)).toHaveAttribute("value", codeOf("Later"));
+    // In its open menu, "/" is a letter to look for among the choices: the menu stays.
+    await app.status(0).click();
+    await page.keyboard.press("/");
+    await expect(app.statusMenu(app.status(0)).getByRole("menuitemradio").first()).toBeFocused();
+    await page.keyboard.press("Escape");
 
     await app.chip("Later").focus();
     await page.keyboard.press("/");
@@ -213,7 +218,7 @@ test.describe("picks while a search is on", () => {
     // Under the status order the entry stays where it was until a choice changes.
     expect(await app.shownTitles()).toEqual(["Hataraku Saibou!!", "Hataraku Saibou Black"]);
     await expect(app.chip("Watching")).toHaveText("Watching 1");
-    await expect(other.status(19)).toHaveValue(codeOf("Watching"));
+    await expect(other.status(19)).toHaveAttribute("value", codeOf("Watching"));
     await expect(other.chip("Watching")).toHaveText("Watching 1");
 
     const notice = app.notices.locator('[data-notice="undo"]');
@@ -221,8 +226,8 @@ test.describe("picks while a search is on", () => {
     const mark = app.lines.length;
     await notice.getByRole("button", { name: "Undo" }).click();
     await app.expectLines(mark, ["19", codeOf("Later"), "1"]);
-    await expect(app.status(19)).toHaveValue(codeOf("Later"));
-    await expect(other.status(19)).toHaveValue(codeOf("Later"));
+    await expect(app.status(19)).toHaveAttribute("value", codeOf("Later"));
+    await expect(other.status(19)).toHaveAttribute("value", codeOf("Later"));
     await expect(app.chip("Watching")).toHaveText("Watching 0");
     await expect(app.shownLine).toHaveText("2 of 48 shown");
 

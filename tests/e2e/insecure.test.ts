@@ -54,7 +54,7 @@ test("over plain http on the local network: says the list cannot be kept, and wh
   await app.pick(3, "Watching");
   // The pick is said not to be saved, and the entry does not pretend to hold it.
   await expect(app.notices.locator('[data-notice="undo"]')).toContainText("was not saved");
-  await expect(app.status(3)).toHaveValue("");
+  await expect(app.status(3)).toHaveAttribute("value", "");
   await expect(problem).toBeVisible();
   // Nothing claims the pick was stored: the log never shows a stored row's count.
   expect(app.lines).not.toContain("1");

@@ -117,13 +117,13 @@ test.describe("when the device turns", () => {
 
     await app.page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(columns).toBe(2);
-    await expect(await app.scrollToEntry(1)).toHaveValue("2");
+    await expect(await app.scrollToEntry(1)).toHaveAttribute("value", "2");
     expect(await app.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       844,
     );
 
     await app.page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(columns).toBe(1);
-    await expect(await app.scrollToEntry(1)).toHaveValue("2");
+    await expect(await app.scrollToEntry(1)).toHaveAttribute("value", "2");
   });
 });

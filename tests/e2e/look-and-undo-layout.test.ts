@@ -282,7 +282,8 @@ test("the selector keeps its width when its status arrives", async ({ browser })
       cards.map((card) => card.querySelector(".card__status")?.getBoundingClientRect().width ?? 0),
     );
   const before = await width();
-  expect(await app.statusWords(0)).toBe("Not known yet");
+  await expect.poll(() => app.statusWords(0)).toBe("Not known yet");
+  expect(await width()).toEqual(before);
   app.release();
   await expect(app.cards.first()).toHaveAttribute("data-status", "later");
   const after = await width();

@@ -51,10 +51,15 @@ function markLooks(page: Page): Promise<MarkLook[]> {
     };
     const looks = [...document.querySelectorAll<HTMLElement>("article.card[data-status]")].map(
       (card) => {
-        // The selector is the card's mark: a chip in its status's colours.
-        const select = card.querySelector<HTMLSelectElement>("select.card__status");
+        // The control is the card's mark: a chip in its status's colours.
+        const select = card.querySelector<HTMLButtonElement>("button.card__status");
         const mark = select;
-        if (!mark || !select) throw new Error("a card without its mark or selector");
+        if (!mark || !select) throw new Error("a card without its mark or control");
+        // The choice its menu has checked, opened and closed again as by two clicks.
+        select.click();
+        const checked =
+          card.querySelector('[role="menuitemradio"][aria-checked="true"]')?.textContent ?? "";
+        select.click();
         const cardStyle = getComputedStyle(card);
         const markStyle = getComputedStyle(mark);
         const surface = rgba(cardStyle.backgroundColor);
@@ -66,8 +71,8 @@ function markLooks(page: Page): Promise<MarkLook[]> {
         const edge = rgba(/^rgba?\([^)]*\)/.exec(cardStyle.boxShadow)?.[0] ?? "transparent");
         return {
           status: card.dataset["status"] ?? "",
-          text: select.selectedOptions[0]?.text.trim() ?? "",
-          selected: select.selectedOptions[0]?.text.trim() ?? "",
+          text: select.querySelector(".card__status-words")?.textContent?.trim() ?? "",
+          selected: checked.trim(),
           textRatio: ratio(rgba(markStyle.color), fill),
           markRatio: ratio(colour, surface),
           edgeRatio: ratio(over(edge, surface), surface),
@@ -139,6 +144,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       const app = await AnimeApp.open({ context }, { holdDatabase: true });
       await app.goToList();
       await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+      await expect.poll(() => app.statusWords(0)).toBe("Not known yet");
       const looks = await markLooks(app.page);
       expect(looks.length).toBeGreaterThan(0);
       for (const look of looks) {

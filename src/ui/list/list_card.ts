@@ -72,6 +72,7 @@ export function listCard(
         <p class="card__tags">${genreText(item.animeTags)}</p>
         <span class="card__status-box"
           >${SIZER}${statusControl({
+            index: i,
             title: item.animeName,
             value: shown.kind === "unknown" ? "" : String(shown.code),
             placeholder: shown.kind === "status" ? null : markText(shown),
