@@ -690,7 +690,7 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
   const devtools = await page.context().newCDPSession(page);
   const scale = percent / 100;
   await devtools.send("Page.setFontSizes", {
-    fontSizes: { standard: 16 * scale, fixed: 13 * scale },
+    fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
   });
   // Laid out again at the new size before anything is measured.
   await expect

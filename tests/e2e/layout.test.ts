@@ -2,7 +2,13 @@
 // every card whole and on screen, cover on the left and text on the right, never a sideways
 // scroll, and the cards still built lazily and in catalogue order.
 import { expect, test } from "@playwright/test";
-import { ENTRY_COUNT, openListAfterFirstUse } from "./app";
+import {
+  cutStatusWords,
+  ENTRY_COUNT,
+  openListAfterFirstUse,
+  setTextSize,
+  STATUS_LABELS,
+} from "./app";
 
 const sizes = [
   { name: "a small phone held upright", viewport: { width: 360, height: 740 }, columns: [1] },
@@ -126,4 +132,38 @@ test.describe("when the device turns", () => {
     await expect.poll(columns).toBe(1);
     await expect(await app.scrollToEntry(1)).toHaveAttribute("value", "2");
   });
+});
+
+test("no status word is cut at any width from 320 to 1440 px, at 100, 150 and 200 % text", async ({
+  context,
+}) => {
+  test.slow();
+  const app = await openListAfterFirstUse(context);
+  const page = app.page;
+  for (const [i, label] of [
+    [1, "Watching"],
+    [2, "Dropped"],
+    [3, "Ignored"],
+  ] as const)
+    await app.pick(i, label);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  const problems = new Set<string>();
+  for (const percent of [100, 150, 200]) {
+    await setTextSize(page, percent);
+    for (let width = 320; width <= 1440; width += 10) {
+      // Tall enough for the four cards with their four statuses at the largest text.
+      await page.setViewportSize({ width, height: 2600 });
+      // The list lays itself out again, and may change its columns, over the next frames.
+      await app.selectorsReady();
+      await app.selectorsReady();
+      const cut = await page.evaluate(cutStatusWords);
+      const words = await page
+        .locator("article.card .card__status-words")
+        .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ""));
+      for (const label of STATUS_LABELS)
+        expect(words, `"${label}" shown at ${width} px, ${percent} %`).toContain(label);
+      for (const problem of cut) problems.add(`${width} px, ${percent} %: ${problem}`);
+    }
+  }
+  expect([...problems]).toEqual([]);
 });
