@@ -131,6 +131,42 @@ for (const colorScheme of ["light", "dark"] as const) {
       expect(new Set([...byStatus.values()].map((look) => look.fill)).size).toBe(byStatus.size);
     });
 
+    test("a status not known yet shows no words for half a second, then says so", async ({
+      browser,
+    }) => {
+      // The engine is held back at the network: the offline copy must not answer for it.
+      const context = await browser.newContext({
+        colorScheme,
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: "block",
+      });
+      await firstUse(context);
+      const app = await AnimeApp.open({ context }, { holdDatabase: true });
+      // When "Go to list" was pressed, and when a card first said "Not known yet".
+      await app.page.evaluate(() => {
+        const seen = { pressed: 0, words: 0 };
+        Object.assign(window, { __seen: seen });
+        document.addEventListener("click", () => (seen.pressed ||= performance.now()), true);
+        new MutationObserver(() => {
+          if (seen.words) return;
+          const words = [...document.querySelectorAll(".card__status-words")];
+          if (words.some((el) => el.textContent?.includes("Not known")))
+            seen.words = performance.now();
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await app.goToListButton.click();
+      await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+      await expect.poll(() => app.statusWords(0)).toBe("Not known yet");
+      const seen = await app.page.evaluate(
+        () => (window as unknown as { __seen: { pressed: number; words: number } }).__seen,
+      );
+      expect(seen.pressed).toBeGreaterThan(0);
+      expect(seen.words - seen.pressed).toBeGreaterThanOrEqual(500);
+      app.release();
+      await expect.poll(() => app.statusWords(0)).toBe("Later");
+      await context.close();
+    });
+
     test("a status not known yet is marked so, and reads as well as the others", async ({
       browser,
     }) => {

@@ -74,6 +74,7 @@ export function listCard(
           >${SIZER}${statusControl({
             index: i,
             title: item.animeName,
+            unknown: shown.kind === "unknown",
             value: shown.kind === "unknown" ? "" : String(shown.code),
             placeholder: shown.kind === "status" ? null : markText(shown),
             saving: shown.kind === "status" && shown.saving,

@@ -16,10 +16,34 @@ export interface StatusShown {
   value: string;
   /** The words for what is shown when it is not one of the four statuses. */
   placeholder: string | null;
+  /** Whether what is shown is not known yet, so that its words may wait. */
+  unknown: boolean;
   /** Whether the shown status is still being stored. */
   saving: boolean;
   /** Hears the code the user picks. */
   pick: (code: number) => void;
+}
+
+/**
+ * How long a status not read yet shows a chip without words: the store mostly answers sooner,
+ * and words that flash and go read as a fault.
+ */
+const WORDLESS_MS = 500;
+/** When statuses not read yet get their words; set by the first control that shows one. */
+let wordsFrom: number | undefined;
+/** Controls waiting for that moment. */
+const wordless = new Set<StatusControl>();
+
+function wordsShownYet(): boolean {
+  const now = performance.now();
+  if (wordsFrom === undefined) {
+    wordsFrom = now + WORDLESS_MS;
+    setTimeout(() => {
+      for (const control of wordless) control.redraw();
+      wordless.clear();
+    }, WORDLESS_MS);
+  }
+  return now >= wordsFrom;
 }
 
 /** The control of one card. */
@@ -31,6 +55,9 @@ class StatusControl extends AsyncDirective {
   render(shown: StatusShown): TemplateResult {
     this.shown = shown;
     const words = shown.placeholder ?? statusLabel(Number(shown.value)) ?? "";
+    const quiet = shown.unknown && !wordsShownYet();
+    if (quiet) wordless.add(this);
+    else wordless.delete(this);
     const buttonId = `status-${shown.index}`;
     // The name says what the control is for, then the words it shows, so that what is seen can
     // be said to reach it.
@@ -43,7 +70,7 @@ class StatusControl extends AsyncDirective {
         aria-haspopup="menu"
         aria-expanded=${this.open ? "true" : "false"}
         aria-controls=${this.open ? `status-menu-${shown.index}` : nothing}
-        aria-label=${words === "" ? name : `${name}: ${words}`}
+        aria-label=${quiet || words === "" ? name : `${name}: ${words}`}
         aria-busy=${shown.saving ? "true" : "false"}
         @click=${() => this.toggle()}
         @keydown=${(e: KeyboardEvent) => this.closedKey(e)}
@@ -51,7 +78,8 @@ class StatusControl extends AsyncDirective {
         <span
           class="card__status-words"
           data-choice=${shown.placeholder === null ? shown.value : "other"}
-          >${words}</span
+          ?data-quiet=${quiet}
+          >${quiet ? "" : words}</span
         ></button
       >${
         this.open
@@ -131,6 +159,7 @@ class StatusControl extends AsyncDirective {
   }
 
   override disconnected(): void {
+    wordless.delete(this);
     this.open = false;
   }
 
