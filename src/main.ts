@@ -9,7 +9,15 @@ import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
 import { FirstInView } from "./ui/list/first_in_view";
 import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list_parts";
-import { FIND_INPUT_ID, findBar, noMatch, typingIn } from "./ui/list/find_bar";
+import {
+  FIND_INPUT_ID,
+  SEARCH_BUTTON_ID,
+  noMatch,
+  searchBar,
+  sortControl,
+  typingIn,
+} from "./ui/list/find_bar";
+import { slideAwayOnScroll } from "./ui/list/slide_away";
 import { ListView, type ListOrder } from "./model/list_view";
 import { codeLabel } from "./model/statuses";
 import { tellPicked, tellTrouble } from "./ui/messages";
@@ -78,6 +86,8 @@ export class _animelistState extends ScreenState<animelist> {
   /** Which entries the list shows, in which order. */
   private view!: ListView;
   private menuOpen = false;
+  /** Whether the top bar shows the search field in place of its title. */
+  private searchOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
   private actions!: ListActions;
@@ -126,6 +136,7 @@ export class _animelistState extends ScreenState<animelist> {
     });
     tellPicked(this.watchList, this.animeItems);
     document.addEventListener("click", (e) => this.closeMenuOutside(e));
+    slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
     // Until the list's code is in, the list shows skeleton cards and says it is busy.
     if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
     // The card first in view stays first in view when the number of columns changes (a turned
@@ -185,14 +196,28 @@ export class _animelistState extends ScreenState<animelist> {
     window.scrollTo({ top: 0 });
   }
 
-  /** "/" from anywhere but a text field or a selector goes to the search field. */
+  /** "/" from anywhere but a text field or an open menu goes to the search field. */
   private slash(event: KeyboardEvent): void {
     if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
     if (typingIn(event.target) || document.querySelector("dialog[open]")) return;
-    const field = document.getElementById(FIND_INPUT_ID);
-    if (!field) return;
     event.preventDefault();
-    field.focus();
+    this.openSearch();
+  }
+
+  /** Shows the search field in the top bar and gives it the focus. */
+  private openSearch(): void {
+    if (!this.searchOpen) this.setState(() => (this.searchOpen = true));
+    // The draw runs as a microtask queued before this one: the field is then in the page.
+    queueMicrotask(() => document.getElementById(FIND_INPUT_ID)?.focus());
+  }
+
+  /** Empties the search and closes its field; the focus goes back to the search button. */
+  private closeSearch(): void {
+    this.setState(() => {
+      this.view.find("");
+      this.searchOpen = false;
+    });
+    queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
   }
 
   private toggleMenu(open = !this.menuOpen): void {
@@ -341,19 +366,26 @@ export class _animelistState extends ScreenState<animelist> {
     const busy = counts === null || !listCode();
     const shown = this.view.entries.length;
     const clear = () => this.search("");
+    // The search stays open while it holds a query.
+    const searching = this.searchOpen || this.view.search !== "";
     return html`
       <div class="list-screen" @keydown=${(e: KeyboardEvent) => this.escape(e)}>
-        <header class="top-bar top-bar--centred">
-          <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
-          ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
-        </header>
-        <div class="filters-bar">
-          ${findBar(this.view.search, this.view.order, {
-            search: (q) => this.search(q),
-            clear,
-            order: (o) => this.sortBy(o),
-          })}
-          ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
+        <div class="list-head">
+          <header class="top-bar top-bar--centred" ?data-searching=${searching}>
+            ${searchBar(searching, this.view.search, {
+              search: (q) => this.search(q),
+              clear,
+              open: () => this.openSearch(),
+              close: () => this.closeSearch(),
+              dismiss: () => this.setState(() => (this.searchOpen = false)),
+            })}
+            <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
+            ${menu(this.menuOpen, () => this.toggleMenu(), this.menuItems())}
+          </header>
+          <div class="filters-bar">
+            ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
+            ${sortControl(this.view.order, (o) => this.sortBy(o))}
+          </div>
         </div>
         <main class="list-wrap">
           <div class="filters__status" role="status">

@@ -107,10 +107,10 @@ for (const colorScheme of ["light", "dark"] as const) {
         await app.pick(1, "Dropped");
 
         // A search that finds some titles, then one that finds none, with its clear button.
-        await app.searchField.fill("season 2");
+        await app.search("season 2");
         await expect(app.shownLine).toHaveText("8 of 48 shown");
         expect(await axeViolations(page), "list with a search").toEqual([]);
-        await app.searchField.fill("xyz");
+        await app.search("xyz");
         await expect(app.noMatch).toBeVisible();
         expect(await axeViolations(page), "list with a search that finds nothing").toEqual([]);
         await app.clearSearch.click();
@@ -226,13 +226,12 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.listTitle).toBeFocused();
 
-    // Through the top bar, the search and the order, and the chips to the first entry's status.
+    // Through the top bar, the chips and the order to the first entry's status.
     for (const target of [
       app.menuButton,
-      app.searchField,
-      app.orderSelect,
       app.chip("All"),
       ...STATUS_LABELS.map((label) => app.chip(label)),
+      app.sortButton,
       app.status(0),
     ]) {
       await press("Tab", target);
@@ -245,7 +244,12 @@ test.describe("with the keyboard alone", () => {
     await press("Tab", app.status(1));
 
     // Back to the chips: Space on one filters, Enter on All shows everything again.
-    for (const target of [app.status(0), app.chip("Ignored"), app.chip("Dropped")]) {
+    for (const target of [
+      app.status(0),
+      app.sortButton,
+      app.chip("Ignored"),
+      app.chip("Dropped"),
+    ]) {
       await press("Shift+Tab", target);
     }
     await press("Shift+Tab", app.chip("Watching"));
@@ -257,10 +261,18 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.shownLine).toHaveCount(0);
 
-    // The menu: open it, go through its items, close it with Escape, then run one.
-    await press("Shift+Tab", app.orderSelect);
-    await press("Shift+Tab", app.searchField);
+    // The search: its button opens the field, Escape closes it and the focus is back.
     await press("Shift+Tab", app.menuButton);
+    await press("Shift+Tab", app.searchButton);
+    await page.keyboard.press("Enter");
+    await expect(app.searchField).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(app.searchField).toHaveCount(0);
+    await expect(app.searchButton).toBeFocused();
+    await expectFocusRing(page);
+
+    // The menu: open it, go through its items, close it with Escape, then run one.
+    await press("Tab", app.menuButton);
     await page.keyboard.press("Enter");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
     await press("Tab", app.menuItem("Export backup"));
@@ -470,13 +482,17 @@ test.describe("touch targets", () => {
       ["the chips", page.locator("nav.filters button.chip")],
       ["the status controls", page.locator("button.card__status")],
       ["the notice's Undo", app.notices.getByRole("button", { name: "Undo" })],
-      ["the search field", app.searchField],
-      ["the order selector", app.orderSelect],
+      ["the search button", app.searchButton],
+      ["the sort control", app.sortButton],
     );
     await measure();
 
-    await app.searchField.fill("slime");
-    targets.push(["the search's clear button", app.clearSearch]);
+    await app.search("slime");
+    targets.push(
+      ["the search field", app.searchField],
+      ["the search's clear button", app.clearSearch],
+      ["the search's close button", page.getByRole("button", { name: "Close search" })],
+    );
     await measure();
     await app.clearSearch.click();
 

@@ -467,9 +467,27 @@ export class AnimeApp {
     return this.page.locator("p.filters__shown");
   }
 
-  /** The search field under the top bar. */
+  /** The top bar's search button, which opens the search field in the bar. */
+  get searchButton(): Locator {
+    return this.page.getByRole("button", { name: "Search", exact: true });
+  }
+
+  /** The search field in the top bar, while the search is open. */
   get searchField(): Locator {
     return this.page.getByRole("searchbox", { name: "Search titles and genres" });
+  }
+
+  /** Opens the search with the top bar's button, unless it is open; the field takes the focus. */
+  async openSearch(): Promise<void> {
+    if (await this.searchField.isVisible()) return;
+    await this.searchButton.click();
+    await expect(this.searchField).toBeFocused();
+  }
+
+  /** Searches for `text`, as typed into the search field, opening it first. */
+  async search(text: string): Promise<void> {
+    await this.openSearch();
+    await this.searchField.fill(text);
   }
 
   /** The search field's own clear button. */
@@ -477,9 +495,17 @@ export class AnimeApp {
     return this.page.locator(".find").getByRole("button", { name: "Clear search" });
   }
 
-  /** The selector of the list's order. */
-  get orderSelect(): Locator {
-    return this.page.getByRole("combobox", { name: "Order" });
+  /** The "Sort" control beside the chips; its value is the list's order. */
+  get sortButton(): Locator {
+    return this.page.getByRole("button", { name: /^Sort: / });
+  }
+
+  /** Sorts the list as a user does: opens "Sort", then chooses the order. */
+  async sortBy(label: "Catalogue" | "Title A–Z" | "Status"): Promise<void> {
+    await this.sortButton.click();
+    const menu = this.page.getByRole("menu", { name: "Sort", exact: true });
+    await menu.getByRole("menuitemradio", { name: label, exact: true }).click();
+    await expect(menu).toHaveCount(0);
   }
 
   /** What the list says when a search finds nothing. */

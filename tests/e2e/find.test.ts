@@ -64,7 +64,7 @@ test.describe("the search", () => {
     await pickAll(app, PICKS);
     await app.page.evaluate(() => window.scrollTo(0, 0));
     for (const [query, finds] of SEARCHES) {
-      await app.searchField.fill(query);
+      await app.search(query);
       for (const chip of ["All", ...STATUS_LABELS] as const) {
         await app.chip(chip).click();
         const expected = finds.filter(([i]) => chip === "All" || statusOf(i) === chip);
@@ -91,7 +91,7 @@ test.describe("the search", () => {
   }) => {
     const app = await openListAfterFirstUse(context);
     const page = app.page;
-    await app.searchField.click();
+    await app.openSearch();
     await page.keyboard.type("re");
     await expect(app.shownLine).not.toHaveText("48 of 48 shown");
     await page.keyboard.type(" zero");
@@ -111,7 +111,7 @@ test.describe("the search", () => {
     await expect(app.shownLine).toHaveCount(0);
     expect(await app.shownTitles()).toHaveLength(48);
 
-    await app.searchField.fill("xyz");
+    await app.search("xyz");
     await expect(app.shownLine).toHaveText("0 of 48 shown");
     await expect(app.cards).toHaveCount(0);
     await expect(app.noMatch).toContainText("No title matches “xyz”");
@@ -163,8 +163,8 @@ test.describe("the order", () => {
       [0, "Dropped"],
     ]);
     await app.page.evaluate(() => window.scrollTo(0, 0));
-    await expect(app.orderSelect).toHaveValue("catalogue");
-    await app.orderSelect.selectOption({ label: "Title A–Z" });
+    await expect(app.sortButton).toHaveAttribute("value", "catalogue");
+    await app.sortBy("Title A–Z");
     const byTitle = await app.shownTitles();
     expect(byTitle.slice(0, 4)).toEqual([
       "2.43: Seiin Koukou Danshi Volley-bu",
@@ -180,14 +180,14 @@ test.describe("the order", () => {
     await app.reload();
     await app.goToList();
     await app.listLoaded();
-    await expect(app.orderSelect).toHaveValue("title");
+    await expect(app.sortButton).toHaveAttribute("value", "title");
     expect(await app.shownTitles()).toEqual(byTitle);
 
-    await app.orderSelect.selectOption({ label: "Status" });
+    await app.sortBy("Status");
     await app.reload();
     await app.goToList();
     await app.listLoaded();
-    await expect(app.orderSelect).toHaveValue("status");
+    await expect(app.sortButton).toHaveAttribute("value", "status");
     // Watching first, in catalogue order, then Later; Dropped after them.
     const byStatus = await app.shownTitles();
     expect(byStatus.slice(0, 3)).toEqual([
@@ -208,11 +208,11 @@ test.describe("picks while a search is on", () => {
     const other = await AnimeApp.open({ context });
     await other.goToList();
     await other.listLoaded();
-    await other.searchField.fill("black");
+    await other.search("black");
     await expect(other.shownLine).toHaveText("2 of 48 shown");
 
-    await app.orderSelect.selectOption({ label: "Status" });
-    await app.searchField.fill("hataraku");
+    await app.sortBy("Status");
+    await app.search("hataraku");
     expect(await app.shownTitles()).toEqual(["Hataraku Saibou!!", "Hataraku Saibou Black"]);
     await pickAll(app, [[19, "Watching"]]);
     // Under the status order the entry stays where it was until a choice changes.
@@ -233,7 +233,7 @@ test.describe("picks while a search is on", () => {
 
     // A new search sorts by the statuses as they are now.
     await pickAll(app, [[19, "Watching"]]);
-    await app.searchField.fill("hataraku saibou");
+    await app.search("hataraku saibou");
     expect(await app.shownTitles()).toEqual(["Hataraku Saibou Black", "Hataraku Saibou!!"]);
 
     await app.reload();

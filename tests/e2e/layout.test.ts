@@ -167,3 +167,66 @@ test("no status word is cut at any width from 320 to 1440 px, at 100, 150 and 20
   }
   expect([...problems]).toEqual([]);
 });
+
+test.describe("on a phone held upright (390 × 844), while the list scrolls", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("only the chips stay pinned, 64 px at most; the bar comes back on the way up", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    const page = app.page;
+    /** How much of the screen's top the pinned bars cover, and whether the top bar shows. */
+    const pinned = () =>
+      page.evaluate(() => {
+        const head = document.querySelector(".list-head")?.getBoundingClientRect();
+        const bar = document.querySelector(".list-head .top-bar")?.getBoundingClientRect();
+        return {
+          covered: Math.max(0, Math.round(head?.bottom ?? 0)),
+          barShown: (bar?.bottom ?? 0) > 1,
+        };
+      });
+    expect(await pinned()).toMatchObject({ barShown: true });
+
+    await page.mouse.move(200, 500);
+    for (let k = 0; k < 6; k++) await page.mouse.wheel(0, 300);
+    await expect.poll(async () => (await pinned()).barShown).toBe(false);
+    expect((await pinned()).covered).toBeLessThanOrEqual(64);
+    await expect(app.chip("All")).toBeInViewport({ ratio: 1 });
+    await expect(app.sortButton).toBeInViewport({ ratio: 1 });
+
+    await page.mouse.wheel(0, -200);
+    await expect.poll(async () => (await pinned()).barShown).toBe(true);
+    await expect(app.searchButton).toBeInViewport({ ratio: 1 });
+
+    // Down again, "/" brings the bar back with the search field; Escape closes the search and
+    // gives the focus back to its button.
+    for (let k = 0; k < 3; k++) await page.mouse.wheel(0, 300);
+    await expect.poll(async () => (await pinned()).barShown).toBe(false);
+    await page.keyboard.press("/");
+    await expect(app.searchField).toBeFocused();
+    await expect.poll(async () => (await pinned()).barShown).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect(app.searchField).toHaveCount(0);
+    await expect(app.searchButton).toBeFocused();
+  });
+
+  test("the chips that do not fit are seen to be there: the row fades out where it goes on", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    const row = app.page.locator("nav.filters");
+    const fade = () =>
+      row.evaluate((nav) => {
+        const style = getComputedStyle(nav);
+        return {
+          scrolls: nav.scrollWidth > nav.clientWidth,
+          start: style.getPropertyValue("--chips-fade-start"),
+          end: style.getPropertyValue("--chips-fade-end"),
+        };
+      });
+    expect(await fade()).toEqual({ scrolls: true, start: "0px", end: "40px" });
+    await row.evaluate((nav) => nav.scrollBy({ left: 10_000, behavior: "instant" }));
+    await expect.poll(fade).toEqual({ scrolls: true, start: "40px", end: "0px" });
+  });
+});
