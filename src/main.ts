@@ -324,13 +324,17 @@ export class _animelistState extends ScreenState<animelist> {
         this.row(row, r * columns, (i, position) => {
           const item = this.animeItems[i];
           if (!item) return html``;
+          const filter = this.view.filter;
           // A card already in the page is built again only when its entry has changed since.
-          return html`${guard([item, position, setSize, this.versions[i], this.allVersion], () =>
-            listCard(item, i, this.watchList.shown(i), {
-              position,
-              setSize,
-              pick: (code) => this.pick(i, code),
-            }),
+          return html`${guard(
+            [item, position, setSize, this.versions[i], this.allVersion, filter],
+            () =>
+              listCard(item, i, this.watchList.shown(i), {
+                position,
+                setSize,
+                pick: (code) => this.pick(i, code),
+                filter,
+              }),
           )}`;
         }),
     });
@@ -365,6 +369,12 @@ export class _animelistState extends ScreenState<animelist> {
     // Busy until the statuses are read and the real cards, not skeletons, can be drawn.
     const busy = counts === null || !listCode();
     const shown = this.view.entries.length;
+    // Entries picked out of the filter stay in view until it changes: they are told apart.
+    const filter = this.view.filter;
+    const leaving =
+      filter === null
+        ? 0
+        : this.view.entries.filter((i) => this.watchList.codeOf(i) !== filter).length;
     const clear = () => this.search("");
     // The search stays open while it holds a query.
     const searching = this.searchOpen || this.view.search !== "";
@@ -391,7 +401,10 @@ export class _animelistState extends ScreenState<animelist> {
           <div class="filters__status" role="status">
             ${
               this.view.narrowed
-                ? html`<p class="filters__shown">${shown} of ${total} shown</p>`
+                ? html`<p class="filters__shown">
+                    ${shown - leaving} of ${total}
+                    shown${leaving > 0 ? `, and ${leaving} leaving this view` : ""}
+                  </p>`
                 : nothing
             }
           </div>

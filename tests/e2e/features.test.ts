@@ -115,10 +115,13 @@ test.describe("the counts and the filter", () => {
     await app.chip("Watching").click();
     await expect(app.shownLine).toHaveText("2 of 48 shown");
     await pickAll(app, [[2, "Ignored"]]);
-    // Still there, with its new status, though it no longer has the filter's.
+    // Still there, with its new status, though it no longer has the filter's: the card says
+    // so, and the count agrees with the chip's.
     await expect(app.status(2)).toHaveAttribute("value", codeOf("Ignored"));
     expect(await app.shownIndices(9)).toEqual([2, 9]);
-    await expect(app.shownLine).toHaveText("2 of 48 shown");
+    await expect(app.card(2).locator(".card__leaves")).toHaveText("Now Ignored: leaves this view");
+    await expect(app.card(9).locator(".card__leaves")).toHaveCount(0);
+    await expect(app.shownLine).toHaveText("1 of 48 shown, and 1 leaving this view");
     await expect(app.chip("Watching")).toHaveText("Watching 1");
 
     await app.chip("All").click();
