@@ -2,6 +2,16 @@
 // another version, with which this one cannot share the list.
 import { appInstall } from "../platform/install";
 import { showNotice } from "../platform/notices";
+import { LIST_ADDRESS } from "../shared/addresses";
+
+/**
+ * Reloads into the screen the user is on: from the list, the address asks the start page to go
+ * on to it, as a press of "Go to list" before the script has run does.
+ */
+function backHere(): void {
+  if (document.querySelector(".list-screen"))
+    history.replaceState(history.state, "", location.pathname + location.search + LIST_ADDRESS);
+}
 
 /**
  * Tells of a new version once it is ready, and of another version open in another tab as the
@@ -11,7 +21,13 @@ export function tellVersions(link: EventTarget): void {
   const tellUpdate = () =>
     showNotice("update", "A new version is ready.", {
       persistent: true,
-      action: { label: "Reload", run: () => void appInstall.applyUpdate() },
+      action: {
+        label: "Reload",
+        run: () => {
+          backHere();
+          void appInstall.applyUpdate();
+        },
+      },
     });
   appInstall.addEventListener("update-ready", tellUpdate);
   link.addEventListener("other-version", (e) => {
@@ -24,7 +40,17 @@ export function tellVersions(link: EventTarget): void {
       {
         persistent: true,
         kind: "error",
-        ...(newer ? { action: { label: "Reload", run: () => location.reload() } } : {}),
+        ...(newer
+          ? {
+              action: {
+                label: "Reload",
+                run: () => {
+                  backHere();
+                  location.reload();
+                },
+              },
+            }
+          : {}),
       },
     );
   });

@@ -507,7 +507,8 @@ test.describe("files kept aside", () => {
     const download = app.page.waitForEvent("download");
     await entry.getByRole("button", { name: "Save" }).click();
     const saved = await download;
-    expect(saved.suggestedFilename()).toBe(name);
+    // With the ending the import's file picker asks for.
+    expect(saved.suggestedFilename()).toBe(`${name}.db`);
     expect((await readFile(await saved.path())).equals(original)).toBe(true);
     await app.dialog.getByRole("button", { name: "OK" }).click();
     await expect(app.dialog).toBeHidden();

@@ -73,7 +73,7 @@ test.describe("the search", () => {
         await expect(app.shownLine.locator("..")).toHaveAttribute("role", "status");
         expect(await app.shownTitles(), what).toEqual(expected.map(([, title]) => title));
         if (expected.length === 0) {
-          await expect(app.noMatch, what).toContainText(`No title matches “${query}”`);
+          await expect(app.noMatch, what).toContainText(`No title or genre matches “${query}”`);
         } else {
           await expect(app.noMatch, what).toHaveCount(0);
         }
@@ -114,13 +114,28 @@ test.describe("the search", () => {
     await app.search("xyz");
     await expect(app.shownLine).toHaveText("0 of 48 shown");
     await expect(app.cards).toHaveCount(0);
-    await expect(app.noMatch).toContainText("No title matches “xyz”");
+    await expect(app.noMatch).toContainText("No title or genre matches “xyz”");
     await app.noMatch.getByRole("button", { name: "Clear search" }).click();
     await expect(app.searchField).toHaveValue("");
     await expect(app.searchField).toBeFocused();
     await expect(app.noMatch).toHaveCount(0);
     await expect(app.cards.first()).toBeVisible();
     expect(app.errors).toEqual([]);
+  });
+
+  test("a search with no letter or digit in it says that it narrows nothing", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.search("∬");
+    await expect(app.shownLine).toHaveText(
+      "“∬” has no letter or digit to look for: every entry is shown",
+    );
+    await expect(app.shownLine.locator("..")).toHaveAttribute("role", "status");
+    await expect(app.noMatch).toHaveCount(0);
+    expect(await app.shownTitles()).toHaveLength(48);
+    await app.search("∬ kaisen");
+    await expect(app.shownLine).toHaveText("1 of 48 shown");
   });
 
   test('"/" goes to the search field from a status control, not from an open menu or a text field', async ({

@@ -164,7 +164,7 @@ export const sortControl = directive(SortControl);
 export function noMatch(query: string, clear: () => void): TemplateResult {
   return html`
     <div class="find-empty">
-      <p class="find-empty__text">No title matches “${query.trim()}”</p>
+      <p class="find-empty__text">No title or genre matches “${query.trim()}”</p>
       <button
         type="button"
         class="text-button"
@@ -177,6 +177,13 @@ export function noMatch(query: string, clear: () => void): TemplateResult {
       </button>
     </div>
   `;
+}
+
+/** What a search with nothing to look for (no letter or digit in it) says over the list. */
+export function nothingToFind(query: string): TemplateResult {
+  return html`<p class="filters__shown">
+    “${query.trim()}” has no letter or digit to look for: every entry is shown
+  </p>`;
 }
 
 /** Whether a key press is meant for a field that takes text, so that "/" is left to it. */
