@@ -94,7 +94,7 @@ function chipLooks(page: Page): Promise<ChipLook[]> {
           textRatio: ratio(rgba(chip.color), fill),
           shapeRatio: ratio(over(ink, fill), fill),
           edgeRatio: ratio(over(rgba(chip.borderTopColor), surface), surface),
-          filled: ratio(fill, surface) > 1.5,
+          filled: ratio(fill, surface) > 1.1,
           receded: ratio(surface, page) < 1.05,
         };
       },

@@ -11,10 +11,12 @@ interface MarkLook {
   /** The selector's label, to compare with the mark's words. */
   selected: string;
   textRatio: number;
-  /** The mark's own colour (its fill, or its outline when it has none) against the card. */
+  /** The mark against the card: its fill, or its outline, whichever stands out more. */
   markRatio: number;
   /** The card's coloured edge against the card. */
   edgeRatio: number;
+  /** Whether the card has a coloured edge. */
+  stripe: boolean;
   fill: string;
 }
 
@@ -64,9 +66,11 @@ function markLooks(page: Page): Promise<MarkLook[]> {
         const markStyle = getComputedStyle(mark);
         const surface = rgba(cardStyle.backgroundColor);
         const fill = over(rgba(markStyle.backgroundColor), surface);
-        // A quiet chip is drawn on the card's own colour, by its outline.
+        // A quiet chip is drawn on the card's own colour, by its outline; a tinted one by its
+        // tint, and against the card by its outline too.
         const filled = fill.some((c, k) => Math.abs(c - (surface[k] ?? 0)) > 1);
-        const colour = filled ? fill : rgba(markStyle.borderTopColor);
+        const outline = rgba(markStyle.borderTopColor);
+        const colour = filled ? fill : outline;
         // The edge is the first, inset shadow: its colour leads the computed value.
         const edge = rgba(/^rgba?\([^)]*\)/.exec(cardStyle.boxShadow)?.[0] ?? "transparent");
         return {
@@ -74,8 +78,9 @@ function markLooks(page: Page): Promise<MarkLook[]> {
           text: select.querySelector(".card__status-words")?.textContent?.trim() ?? "",
           selected: checked.trim(),
           textRatio: ratio(rgba(markStyle.color), fill),
-          markRatio: ratio(colour, surface),
+          markRatio: Math.max(ratio(colour, surface), ratio(outline, surface)),
           edgeRatio: ratio(over(edge, surface), surface),
+          stripe: /inset/.test(cardStyle.boxShadow),
           fill: `rgb(${colour.map(Math.round).join(", ")})`,
         };
       },
@@ -125,7 +130,9 @@ for (const colorScheme of ["light", "dark"] as const) {
           expect(look.text, "mark and selector agree").toBe(look.selected);
         expect(look.textRatio, `${look.status}: text`).toBeGreaterThanOrEqual(4.5);
         expect(look.markRatio, `${look.status}: mark`).toBeGreaterThanOrEqual(3);
-        expect(look.edgeRatio, `${look.status}: edge`).toBeGreaterThanOrEqual(3);
+        // Later, the status of most cards, is the quiet one: no stripe along its card.
+        expect(look.stripe, `${look.status}: stripe`).toBe(look.status !== "later");
+        if (look.stripe) expect(look.edgeRatio, `${look.status}: edge`).toBeGreaterThanOrEqual(3);
       }
       // Told apart by colour too, not only by their words.
       expect(new Set([...byStatus.values()].map((look) => look.fill)).size).toBe(byStatus.size);
