@@ -22,7 +22,7 @@ import { slideAwayOnScroll } from "./ui/list/slide_away";
 import { ListView, type ListOrder } from "./model/list_view";
 import { queryWords } from "./model/search";
 import { codeLabel } from "./model/statuses";
-import { tellPicked, tellTrouble } from "./ui/messages";
+import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { TabLink } from "./platform/tabs";
 import { runApp, Screen, ScreenState } from "./platform/ui";
@@ -128,6 +128,7 @@ export class _animelistState extends ScreenState<animelist> {
     document.addEventListener("keydown", (e) => this.slash(e));
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
     receiveLists((fragment) => void this.actions.importLink(fragment));
+    showKeptFilesBy(() => void this.actions.showKeptFiles());
     this.versions = this.animeItems.map(() => 0);
     this.watchList.addEventListener("change", (e) => {
       const indices = e.detail;

@@ -39,7 +39,6 @@ export function tellVersions(link: EventTarget): void {
         : "An older version of the app is open in another tab or window, so the two can't share the list. Reload that one to use the new version.",
       {
         persistent: true,
-        kind: "error",
         ...(newer
           ? {
               action: {

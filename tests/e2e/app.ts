@@ -219,6 +219,16 @@ export class AnimeApp {
     await this.selectorsReady();
   }
 
+  /** Waits until the top bar has ended sliding away or back. */
+  async barSettled(): Promise<void> {
+    await this.selectorsReady();
+    await this.page.waitForFunction(() =>
+      (document.querySelector(".list-head")?.getAnimations() ?? []).every(
+        (a) => a.playState !== "running",
+      ),
+    );
+  }
+
   /** Waits until the list has drawn what it was last asked to: two frames. */
   async selectorsReady(): Promise<void> {
     await this.page.evaluate(

@@ -145,6 +145,9 @@ test.describe("the filter chips", () => {
           const stuck = document.querySelector("nav.filters")?.getBoundingClientRect();
           if (focused && stuck) window.scrollBy(0, focused.top - Math.max(0, stuck.bottom) - 4);
         });
+        // As between a user's key presses: the list has drawn the cards around the focus, and
+        // the bar has ended moving.
+        await app.barSettled();
         await page.keyboard.press("Shift+Tab");
         const seen = await page.evaluate(() => {
           const focused = document.activeElement?.getBoundingClientRect();
@@ -226,6 +229,7 @@ test.describe("notices", () => {
       const notice = app.notices.locator('[data-notice="undo"]');
       await expect(notice).toBeVisible();
       await page.evaluate(() => window.scrollBy(0, 600));
+      await app.barSettled();
       await expect(notice.getByRole("button", { name: "Undo" })).toBeInViewport({ ratio: 1 });
       const seen = await page.evaluate(() => {
         const parts = { bar: ".list-screen .top-bar", find: ".find", chips: "nav.filters" };
