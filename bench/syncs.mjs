@@ -6,7 +6,7 @@
 //
 // It counts the app's pick and the bare worker's UPDATE with the app's settings and with
 // SQLite's defaults, the same way.
-/* global window, document */
+/* global window */
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pickStatuses, timeCalls } from "./lib/in-page.mjs";
@@ -66,7 +66,6 @@ try {
     timeout: 30_000,
   });
   await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
-  await page.waitForFunction(() => !document.querySelector(".card__status--stand-in"));
   await page.waitForTimeout(2000);
   const appPicks = await count(page, () =>
     page.evaluate(pickStatuses, { count: PICKS, gapMs: GAP_MS }),

@@ -589,7 +589,9 @@ function winterSvg(width, height) {
 </defs>`;
   body += `<rect width="${width}" height="${height}" fill="url(#sky)"/>`;
   body += stars(rnd, width, height);
-  body += moon(width * 0.66, height * 0.29, 84);
+  // High in the sky, clear of the heading below it on phones and tablets held upright; a wide
+  // screen, which shows the picture's middle band, shows no moon.
+  body += moon(width * 0.7, height * 0.14, 70);
   body += `<path d="${hill(rnd, width, height, height * 0.7, 90)}" fill="url(#snow1)"/>`;
   let trees = "";
   for (let i = 0; i < 18; i++) {

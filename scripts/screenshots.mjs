@@ -76,7 +76,7 @@ async function picturesLoaded(page) {
 async function openList(page) {
   await page.goto(BASE);
   await page.getByRole("button", { name: "Go to list" }).click();
-  await page.locator("select.card__status").first().waitFor();
+  await page.locator("button.card__status").first().waitFor();
   // The stored statuses are in once the list is no longer busy reading them.
   await page.locator('[role="feed"][aria-busy="false"]').waitFor({ state: "attached" });
 }
@@ -95,8 +95,10 @@ async function shoot(browser, shot) {
   if (shot.screen === "list") {
     // A first use stores the 48 rows; the picks go on top, then a fresh start shows them.
     await openList(page);
+    // Each chosen as a user does: the chip opens its menu, then the status.
     for (const [i, label] of PICKS) {
-      await page.locator("select.card__status").nth(i).selectOption({ label });
+      await page.locator("button.card__status").nth(i).click();
+      await page.getByRole("menuitemradio", { name: label, exact: true }).click();
     }
     // Each pick's notice says it is kept once it is stored; give the last one time.
     await page.waitForTimeout(500);

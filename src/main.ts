@@ -9,10 +9,20 @@ import { listCard, skeletonCard } from "./ui/list/list_card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
 import { FirstInView } from "./ui/list/first_in_view";
 import { dialog, filterChips, menu, MENU_LIST_ID, type DialogContent } from "./ui/list/list_parts";
-import { FIND_INPUT_ID, findBar, noMatch, typingIn } from "./ui/list/find_bar";
+import {
+  FIND_INPUT_ID,
+  SEARCH_BUTTON_ID,
+  noMatch,
+  nothingToFind,
+  searchBar,
+  sortControl,
+  typingIn,
+} from "./ui/list/find_bar";
+import { slideAwayOnScroll } from "./ui/list/slide_away";
 import { ListView, type ListOrder } from "./model/list_view";
+import { queryWords } from "./model/search";
 import { codeLabel } from "./model/statuses";
-import { tellPicked, tellTrouble } from "./ui/messages";
+import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { debugPrint } from "./platform/log";
 import { runApp, Screen, ScreenState } from "./platform/ui";
@@ -76,6 +86,8 @@ export class _animelistState extends ScreenState<animelist> {
   /** Which entries the list shows, in which order. */
   private view!: ListView;
   private menuOpen = false;
+  /** Whether the top bar shows the search field in place of its title. */
+  private searchOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
   /** The last question asked, answered or not: the next one waits for it. */
@@ -117,6 +129,7 @@ export class _animelistState extends ScreenState<animelist> {
     this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
     receiveLists((fragment) => void this.actions.importLink(fragment));
     this.watchList.sendWith((i, code, seen) => this.send(i, code, seen));
+    showKeptFilesBy(() => void this.actions.showKeptFiles());
     this.versions = this.animeItems.map(() => 0);
     this.watchList.addEventListener("change", (e) => {
       const indices = e.detail;
@@ -126,6 +139,7 @@ export class _animelistState extends ScreenState<animelist> {
       });
     });
     tellPicked(this.watchList, this.animeItems);
+    slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
     // Until the list's code is in, the list shows skeleton cards and says it is busy.
     if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
     // The card first in view stays first in view when the number of columns changes (a turned
@@ -193,14 +207,28 @@ export class _animelistState extends ScreenState<animelist> {
     window.scrollTo({ top: 0 });
   }
 
-  /** "/" from anywhere but a text field or a selector goes to the search field. */
+  /** "/" from anywhere but a text field or an open menu goes to the search field. */
   private slash(event: KeyboardEvent): void {
     if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
     if (typingIn(event.target) || document.querySelector("dialog[open]")) return;
-    const field = document.getElementById(FIND_INPUT_ID);
-    if (!field) return;
     event.preventDefault();
-    field.focus();
+    this.openSearch();
+  }
+
+  /** Shows the search field in the top bar and gives it the focus. */
+  private openSearch(): void {
+    if (!this.searchOpen) this.setState(() => (this.searchOpen = true));
+    // The draw runs as a microtask queued before this one: the field is then in the page.
+    queueMicrotask(() => document.getElementById(FIND_INPUT_ID)?.focus());
+  }
+
+  /** Empties the search and closes its field; the focus goes back to the search button. */
+  private closeSearch(): void {
+    this.setState(() => {
+      this.view.find("");
+      this.searchOpen = false;
+    });
+    queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
   }
 
   /** The menu's list opened or closed, by the browser's own handling of its popover. */
@@ -304,13 +332,17 @@ export class _animelistState extends ScreenState<animelist> {
         this.row(row, r * columns, (i, position) => {
           const item = this.animeItems[i];
           if (!item) return html``;
+          const filter = this.view.filter;
           // A card already in the page is built again only when its entry has changed since.
-          return html`${guard([item, position, setSize, this.versions[i], this.allVersion], () =>
-            listCard(item, i, this.watchList.shown(i), {
-              position,
-              setSize,
-              pick: (code) => this.pick(i, code),
-            }),
+          return html`${guard(
+            [item, position, setSize, this.versions[i], this.allVersion, filter],
+            () =>
+              listCard(item, i, this.watchList.shown(i), {
+                position,
+                setSize,
+                pick: (code) => this.pick(i, code),
+                filter,
+              }),
           )}`;
         }),
     });
@@ -345,27 +377,47 @@ export class _animelistState extends ScreenState<animelist> {
     // Busy until the statuses are read and the real cards, not skeletons, can be drawn.
     const busy = counts === null || !listCode();
     const shown = this.view.entries.length;
+    // Entries picked out of the filter stay in view until it changes: they are told apart.
+    const filter = this.view.filter;
+    const leaving =
+      filter === null
+        ? 0
+        : this.view.entries.filter((i) => this.watchList.codeOf(i) !== filter).length;
     const clear = () => this.search("");
+    // The search stays open while it holds a query.
+    const searching = this.searchOpen || this.view.search !== "";
     return html`
       <div class="list-screen">
-        <header class="top-bar top-bar--centred">
-          <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
-          ${menu(this.menuOpen, (open) => this.menuToggled(open), this.menuItems())}
-        </header>
-        <div class="filters-bar">
-          ${findBar(this.view.search, this.view.order, {
-            search: (q) => this.search(q),
-            clear,
-            order: (o) => this.sortBy(o),
-          })}
-          ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
+        <div class="list-head">
+          <header class="top-bar top-bar--centred" ?data-searching=${searching}>
+            ${searchBar(searching, this.view.search, {
+              search: (q) => this.search(q),
+              clear,
+              open: () => this.openSearch(),
+              close: () => this.closeSearch(),
+              dismiss: () => this.setState(() => (this.searchOpen = false)),
+            })}
+            <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
+            ${menu(this.menuOpen, (open) => this.menuToggled(open), this.menuItems())}
+          </header>
+          <div class="filters-bar">
+            ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
+            ${sortControl(this.view.order, (o) => this.sortBy(o))}
+          </div>
         </div>
         <main class="list-wrap">
           <div class="filters__status" role="status">
             ${
-              this.view.narrowed
-                ? html`<p class="filters__shown">${shown} of ${total} shown</p>`
-                : nothing
+              this.view.filter === null &&
+              this.view.search.trim() !== "" &&
+              queryWords(this.view.search).length === 0
+                ? nothingToFind(this.view.search)
+                : this.view.narrowed
+                  ? html`<p class="filters__shown">
+                      ${shown - leaving} of ${total}
+                      shown${leaving > 0 ? `, and ${leaving} leaving this view` : ""}
+                    </p>`
+                  : nothing
             }
           </div>
           ${shown === 0 && this.view.search.trim() ? noMatch(this.view.search, clear) : nothing}

@@ -1,6 +1,6 @@
 // Functions that run inside the browser page. Playwright sends each one as source text, so each
 // must stand on its own: no imports, no outer variables.
-/* global window, document, requestAnimationFrame, Element, innerHeight, scrollY, scrollBy, scrollTo */
+/* global window, document, requestAnimationFrame, Element, innerHeight, scrollY, scrollBy, scrollTo, HTMLSelectElement */
 
 /**
  * Installed before any page script. Notes, in page time (ms since navigation start): the first
@@ -75,10 +75,24 @@ export function installProbes() {
     }
     return log.apply(this, args);
   };
+  // A pick starts at a selector's change (the floors' lists) or at the choice in the app's
+  // status menu.
   document.addEventListener(
     "change",
     (e) => {
       if (e.target instanceof Element && e.target.matches("select.card__status")) {
+        b.changes.push(performance.now());
+      }
+    },
+    true,
+  );
+  document.addEventListener(
+    "click",
+    (e) => {
+      if (
+        e.target instanceof Element &&
+        e.target.closest(".card__status-box [role=menuitemradio]")
+      ) {
         b.changes.push(performance.now());
       }
     },
@@ -152,7 +166,7 @@ export async function pickStatuses({ count, gapMs, offset = 0 }) {
   const b = window.__bench;
   const out = [];
   for (let k = 0; k < count; k++) {
-    const selects = document.querySelectorAll("select.card__status");
+    const selects = document.querySelectorAll(".card__status");
     const select = selects[(k + offset) % Math.min(3, selects.length)];
     const next = String((Number(select.value) % 4) + 1);
     b.logs = [];
@@ -162,9 +176,15 @@ export async function pickStatuses({ count, gapMs, offset = 0 }) {
       setTimeout(() => resolve(false), 10_000);
     });
     const before = b.changes.length;
-    select.value = next;
-    select.dispatchEvent(new Event("input", { bubbles: true }));
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    if (select instanceof HTMLSelectElement) {
+      select.value = next;
+      select.dispatchEvent(new Event("input", { bubbles: true }));
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    } else {
+      // The app's control: opened, then the choice, as by two taps.
+      select.click();
+      select.parentElement.querySelector(`[role=menuitemradio][data-value="${next}"]`).click();
+    }
     const ok = await done;
     b.recording = false;
     b.onLog = null;

@@ -202,7 +202,6 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     if (ready) await page.waitForFunction(ready);
     await goToList(page);
     await settle(page);
-    await page.waitForFunction(() => !document.querySelector(".card__status--stand-in"));
     return page;
   }
 

@@ -172,6 +172,9 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     container.append(note);
   }
   note.className = `notice notice--${options.kind ?? "info"}`;
+  // Something gone wrong is said at once, over whatever the screen reader is saying.
+  if (options.kind === "error") note.setAttribute("role", "alert");
+  else note.removeAttribute("role");
   const message = document.createElement("p");
   message.className = "notice__text";
   message.textContent = text;
@@ -193,6 +196,21 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
       back?.()?.focus();
     });
     note.append(button);
+  }
+  if (options.persistent) {
+    // A lasting notice can be put away; the focus then goes where the notice says, or to the
+    // screen's heading rather than to the page.
+    const close = document.createElement("button");
+    close.type = "button";
+    close.className = "notice__close";
+    close.setAttribute("aria-label", "Dismiss");
+    close.textContent = "×";
+    close.addEventListener("click", () => {
+      const back = options.returnFocus?.() ?? document.querySelector<HTMLElement>("h1[tabindex]");
+      hideNotice(id);
+      back?.focus();
+    });
+    note.append(close);
   }
   const duration = options.persistent
     ? Infinity

@@ -34,12 +34,41 @@ export function tellStorageFull(text = STORAGE_FULL_TEXT): void {
   showNotice("storage-full", text, { persistent: true, kind: "error" });
 }
 
-/** The saved file could not be read; it was kept aside and a new list was started. */
-export function tellListSetAside(keptAs: string): void {
+/** What shows the files kept aside: the list screen's dialog, once the list is open. */
+let keptFilesShower: (() => void) | undefined;
+let showKeptWhenOpen = false;
+
+/** Sets what shows the files kept aside, and shows them if the user has asked already. */
+export function showKeptFilesBy(show: () => void): void {
+  keptFilesShower = show;
+  if (showKeptWhenOpen) {
+    showKeptWhenOpen = false;
+    // Once the list screen that set it is drawn.
+    setTimeout(show, 0);
+  }
+}
+
+/**
+ * The saved file could not be read; it was kept aside and a new list was started. The notice
+ * offers the files kept aside, which name it, rather than print its name; nothing was lost, so
+ * it is no alarm.
+ */
+export function tellListSetAside(): void {
   showNotice(
     "set-aside",
-    `Your saved list could not be read, so a new list has been started. The old file has been kept as “${keptAs}”.`,
-    { persistent: true, kind: "error" },
+    "Your saved list could not be read, so a new list has been started. The old file is kept aside.",
+    {
+      persistent: true,
+      action: {
+        label: "Show",
+        run: () => {
+          if (keptFilesShower) return keptFilesShower();
+          // On the start page, the files are shown on the list.
+          showKeptWhenOpen = true;
+          document.querySelector<HTMLElement>(".start a.raised-button")?.click();
+        },
+      },
+    },
   );
 }
 
@@ -85,7 +114,7 @@ export function tellTrouble(watchList: WatchList): void {
   );
   link.addEventListener("holder-answers", () => hideNotice("owner-silent"));
   DatabaseHelper.events.addEventListener("set-aside", (e) => {
-    if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside(e.detail);
+    if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside();
   });
   // The worker may have said so before the page got here.
   if (storageFullAtStart()) tellStorageFull();

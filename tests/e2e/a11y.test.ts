@@ -3,7 +3,15 @@
 import { readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import { AnimeApp, codeOf, ENTRY_COUNT, firstUse, setTextSize, STATUS_LABELS } from "./app";
+import {
+  AnimeApp,
+  codeOf,
+  cutStatusWords,
+  ENTRY_COUNT,
+  firstUse,
+  setTextSize,
+  STATUS_LABELS,
+} from "./app";
 import { listFragment } from "../../src/backup/list_link";
 
 interface Violation {
@@ -82,7 +90,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         await app.pick(1, "Dropped");
         await expect(app.notices.getByRole("button", { name: "Undo" })).toBeVisible();
         expect(await axeViolations(page), "list").toEqual([]);
-        // With cards built while the list scrolls, which stand in for their selectors.
+        // With cards built while the list scrolls.
         await app.keepScrolling();
         expect(await axeViolations(page), "list while it scrolls").toEqual([]);
         await app.stopScrolling();
@@ -98,10 +106,10 @@ for (const colorScheme of ["light", "dark"] as const) {
         await app.pick(1, "Dropped");
 
         // A search that finds some titles, then one that finds none, with its clear button.
-        await app.searchField.fill("season 2");
+        await app.search("season 2");
         await expect(app.shownLine).toHaveText("8 of 48 shown");
         expect(await axeViolations(page), "list with a search").toEqual([]);
-        await app.searchField.fill("xyz");
+        await app.search("xyz");
         await expect(app.noMatch).toBeVisible();
         expect(await axeViolations(page), "list with a search that finds nothing").toEqual([]);
         await app.clearSearch.click();
@@ -111,6 +119,12 @@ for (const colorScheme of ["light", "dark"] as const) {
         expect(await axeViolations(page), "list with the menu open").toEqual([]);
         await page.keyboard.press("Escape");
         await expect(app.menuItem("Import backup")).toBeHidden();
+
+        await app.status(1).click();
+        await expect(app.statusMenu(app.status(1))).toBeVisible();
+        expect(await axeViolations(page), "list with a status menu open").toEqual([]);
+        await page.keyboard.press("Escape");
+        await expect(app.statusMenu(app.status(1))).toHaveCount(0);
 
         await app.chooseImport(backup);
         await expect(app.dialog.getByRole("button", { name: "Import" })).toBeVisible();
@@ -211,13 +225,12 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.listTitle).toBeFocused();
 
-    // Through the top bar, the search and the order, and the chips to the first entry's status.
+    // Through the top bar, the chips and the order to the first entry's status.
     for (const target of [
       app.menuButton,
-      app.searchField,
-      app.orderSelect,
       app.chip("All"),
       ...STATUS_LABELS.map((label) => app.chip(label)),
+      app.sortButton,
       app.status(0),
     ]) {
       await press("Tab", target);
@@ -225,12 +238,17 @@ test.describe("with the keyboard alone", () => {
     // A closed selector takes the arrow keys without opening its list.
     const mark = app.lines.length;
     await page.keyboard.press("ArrowDown");
-    await expect(app.status(0)).toHaveValue(codeOf("Watching"));
+    await expect(app.status(0)).toHaveAttribute("value", codeOf("Watching"));
     await app.expectLines(mark, ["0", codeOf("Watching"), "1"]);
     await press("Tab", app.status(1));
 
     // Back to the chips: Space on one filters, Enter on All shows everything again.
-    for (const target of [app.status(0), app.chip("Ignored"), app.chip("Dropped")]) {
+    for (const target of [
+      app.status(0),
+      app.sortButton,
+      app.chip("Ignored"),
+      app.chip("Dropped"),
+    ]) {
       await press("Shift+Tab", target);
     }
     await press("Shift+Tab", app.chip("Watching"));
@@ -242,10 +260,18 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.shownLine).toHaveCount(0);
 
-    // The menu: open it, go through its items, close it with Escape, then run one.
-    await press("Shift+Tab", app.orderSelect);
-    await press("Shift+Tab", app.searchField);
+    // The search: its button opens the field, Escape closes it and the focus is back.
     await press("Shift+Tab", app.menuButton);
+    await press("Shift+Tab", app.searchButton);
+    await page.keyboard.press("Enter");
+    await expect(app.searchField).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(app.searchField).toHaveCount(0);
+    await expect(app.searchButton).toBeFocused();
+    await expectFocusRing(page);
+
+    // The menu: open it, go through its items, close it with Escape, then run one.
+    await press("Tab", app.menuButton);
     await page.keyboard.press("Enter");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
     await press("Tab", app.menuItem("Export backup"));
@@ -332,22 +358,10 @@ test.describe("text at 200 %", () => {
             found.push(`${what} sticks out of its card`);
           }
         }
-        // A selector cuts its text inside without overflowing: compare it with a free copy.
-        const select = card.querySelector<HTMLSelectElement>(".card__status");
-        if (select) {
-          const free = select.cloneNode(true) as HTMLSelectElement;
-          free.style.cssText = "position: absolute; visibility: hidden; max-width: none";
-          free.value = select.value;
-          card.append(free);
-          const needed = free.getBoundingClientRect().width;
-          free.remove();
-          if (select.getBoundingClientRect().width < needed - 0.5) {
-            found.push(`status of ${card.getAttribute("aria-labelledby")} is cut short`);
-          }
-        }
       }
       return found;
     });
+    problems.push(...(await app.eachScreenful(cutStatusWords)));
     expect([...new Set(problems.flat())]).toEqual([]);
   });
 
@@ -465,20 +479,29 @@ test.describe("touch targets", () => {
     targets.push(
       ["the menu button", app.menuButton],
       ["the chips", page.locator("nav.filters button.chip")],
-      ["the status selectors", page.locator("select.card__status")],
+      ["the status controls", page.locator("button.card__status")],
       ["the notice's Undo", app.notices.getByRole("button", { name: "Undo" })],
-      ["the search field", app.searchField],
-      ["the order selector", app.orderSelect],
+      ["the search button", app.searchButton],
+      ["the sort control", app.sortButton],
     );
     await measure();
 
-    await app.searchField.fill("slime");
-    targets.push(["the search's clear button", app.clearSearch]);
+    await app.search("slime");
+    targets.push(
+      ["the search field", app.searchField],
+      ["the search's clear button", app.clearSearch],
+      ["the search's close button", page.getByRole("button", { name: "Close search" })],
+    );
     await measure();
     await app.clearSearch.click();
 
     await app.menuButton.click();
     targets.push(["the menu items", page.locator("#list-menu button")]);
+    await measure();
+    await page.keyboard.press("Escape");
+
+    await app.status(3).click();
+    targets.push(["the status menu's choices", page.getByRole("menuitemradio")]);
     await measure();
     await page.keyboard.press("Escape");
 

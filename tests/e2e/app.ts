@@ -27,6 +27,7 @@ export interface CardView {
   tags: string;
   ariaLabel: string;
   value: string;
+  /** The choices its menu offers, each with its code; read only when asked for. */
   options: Array<{ value: string; label: string }>;
 }
 
@@ -218,20 +219,20 @@ export class AnimeApp {
     await this.selectorsReady();
   }
 
-  /**
-   * Waits until every card in the page has its real status selector: a card built while the
-   * list scrolls shows a stand-in until scrolling rests.
-   */
+  /** Waits until the top bar has ended sliding away or back. */
+  async barSettled(): Promise<void> {
+    await this.selectorsReady();
+    await this.page.waitForFunction(() =>
+      (document.querySelector(".list-head")?.getAnimations() ?? []).every(
+        (a) => a.playState !== "running",
+      ),
+    );
+  }
+
+  /** Waits until the list has drawn what it was last asked to: two frames. */
   async selectorsReady(): Promise<void> {
     await this.page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    // Looked at every 20 ms: an assertion's own backing off would add a quarter of a second
-    // to every step of a walk through the list.
-    await this.page.waitForFunction(
-      () => !document.querySelector(".card__status--stand-in"),
-      null,
-      { polling: 20, timeout: 5_000 },
     );
   }
 
@@ -242,40 +243,40 @@ export class AnimeApp {
     });
   }
 
-  /** The status selector of entry i, if it is in the page now. */
-  status(i: number): Locator {
-    return this.card(i).locator("select.card__status");
-  }
-
   /**
-   * The status words entry i's card shows: its selector's chosen option, or the word its
-   * stand-in shows. The card shows its status nowhere else.
+   * The status control of entry i, if it is in the page now: a button showing the status
+   * chip, whose value is the code shown ("" while it is not known).
    */
-  async statusWords(i: number): Promise<string> {
-    return this.card(i)
-      .locator(".card__status")
-      .evaluate((el) =>
-        el instanceof HTMLSelectElement
-          ? (el.selectedOptions[0]?.text.trim() ?? "")
-          : [...el.querySelectorAll<HTMLElement>("[data-choice]")]
-              .filter((word) => getComputedStyle(word).visibility === "visible")
-              .map((word) => word.textContent?.trim() ?? "")
-              .join(" "),
-      );
+  status(i: number): Locator {
+    return this.card(i).locator("button.card__status");
   }
 
-  /** The stand-ins of status selectors in the page now. */
-  get standIns(): Locator {
-    return this.page.locator(".card__status--stand-in");
+  /** The menu a status control opens, while it is open. */
+  statusMenu(control: Locator): Locator {
+    return control.locator("xpath=following-sibling::*[@role='menu']");
+  }
+
+  /** Chooses `label` in a status control as a user does: opens its menu, then the choice. */
+  async choose(control: Locator, label: StatusLabel): Promise<void> {
+    await control.click();
+    const menu = this.statusMenu(control);
+    await expect(menu).toBeVisible();
+    await menu.getByRole("menuitemradio", { name: label, exact: true }).click();
+    await expect(menu).toHaveCount(0);
+  }
+
+  /** The status words entry i's card shows; the card shows its status nowhere else. */
+  async statusWords(i: number): Promise<string> {
+    return (await this.card(i).locator(".card__status-words").textContent())?.trim() ?? "";
   }
 
   /**
    * Keeps the list scrolling a pixel to and fro, as during a fling, and brings new cards into
-   * the page, which keep their stand-in selectors meanwhile; waits until one shows.
-   * `stopScrolling` ends it. `distance` is how far it goes first: far enough to pass the cards
-   * already built.
+   * the page; waits until the list has drawn them. `stopScrolling` ends it. `distance` is how
+   * far it goes first: far enough to pass the cards already built.
    */
   async keepScrolling(distance = 1400): Promise<void> {
+    const before = await this.renderedIndices();
     await this.page.evaluate((distance) => {
       let by = 1;
       const id = setInterval(() => {
@@ -285,7 +286,9 @@ export class AnimeApp {
       document.body.dataset["scrolling"] = String(id);
       window.scrollBy(0, distance);
     }, distance);
-    await expect(this.standIns.first()).toBeAttached();
+    await expect
+      .poll(async () => (await this.renderedIndices()).some((i) => !before.includes(i)))
+      .toBe(true);
   }
 
   async stopScrolling(): Promise<void> {
@@ -361,14 +364,13 @@ export class AnimeApp {
 
   /** Picks `label` for entry i, scrolling to it first. */
   async pick(i: number, label: StatusLabel): Promise<void> {
-    const select = await this.scrollToEntry(i);
-    await select.selectOption({ label });
+    await this.choose(await this.scrollToEntry(i), label);
   }
 
   /**
    * Scrolls from the top to the bottom of the list and records every card it saw. `last` is
    * the index of the last entry the list should show (-1 when it should show none); with
-   * `selectors`, each step waits for the cards' real selectors, to read their options.
+   * `selectors`, each card's menu is opened and closed again, to read its choices.
    */
   async sweep(last = ENTRY_COUNT - 1, { selectors = false } = {}): Promise<Sweep> {
     await this.toFront();
@@ -378,30 +380,39 @@ export class AnimeApp {
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.8;
     const sweep: Sweep = { cards: new Map(), mostCards: 0, widest: 0 };
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
-      const { views, atBottom, width } = await this.page.evaluate(() => ({
-        views: [...document.querySelectorAll("article.card:not(.card--skeleton)")].map((card) => {
-          // The selector, or its stand-in while the card is new: both carry name and value.
-          const select = card.querySelector(".card__status");
-          const img = card.querySelector("img.card__cover");
-          return {
-            cover: img?.getAttribute("src") ?? "",
-            alt: img?.getAttribute("alt") ?? "",
-            title: card.querySelector("h2.card__title")?.textContent?.trim() ?? "",
-            tags: card.querySelector("p.card__tags")?.textContent?.trim() ?? "",
-            ariaLabel: select?.getAttribute("aria-label") ?? "",
-            value:
-              select instanceof HTMLSelectElement || select instanceof HTMLButtonElement
-                ? select.value
-                : "",
-            options:
-              select instanceof HTMLSelectElement
-                ? [...select.options].map((o) => ({ value: o.value, label: o.text.trim() }))
-                : [],
-          };
-        }),
-        atBottom: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
-        width: document.documentElement.scrollWidth,
-      }));
+      const { views, atBottom, width } = await this.page.evaluate((readMenus) => {
+        /** The choices of a control's menu: opened and closed again at once, as by two clicks. */
+        const choices = (control: HTMLButtonElement) => {
+          control.click();
+          const items = [
+            ...(control.parentElement?.querySelectorAll('[role="menu"] [role="menuitemradio"]') ??
+              []),
+          ];
+          control.click();
+          return items.map((item) => ({
+            value: item.getAttribute("data-value") ?? "",
+            label: item.textContent?.trim() ?? "",
+          }));
+        };
+        return {
+          views: [...document.querySelectorAll("article.card:not(.card--skeleton)")].map((card) => {
+            const control = card.querySelector("button.card__status");
+            const img = card.querySelector("img.card__cover");
+            return {
+              cover: img?.getAttribute("src") ?? "",
+              alt: img?.getAttribute("alt") ?? "",
+              title: card.querySelector("h2.card__title")?.textContent?.trim() ?? "",
+              tags: card.querySelector("p.card__tags")?.textContent?.trim() ?? "",
+              ariaLabel: control?.getAttribute("aria-label") ?? "",
+              value: control instanceof HTMLButtonElement ? control.value : "",
+              options: readMenus && control instanceof HTMLButtonElement ? choices(control) : [],
+            };
+          }),
+          atBottom:
+            window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
+          width: document.documentElement.scrollWidth,
+        };
+      }, selectors);
       sweep.mostCards = Math.max(sweep.mostCards, views.length);
       sweep.widest = Math.max(sweep.widest, width);
       for (const view of views) {
@@ -466,9 +477,27 @@ export class AnimeApp {
     return this.page.locator("p.filters__shown");
   }
 
-  /** The search field under the top bar. */
+  /** The top bar's search button, which opens the search field in the bar. */
+  get searchButton(): Locator {
+    return this.page.getByRole("button", { name: "Search", exact: true });
+  }
+
+  /** The search field in the top bar, while the search is open. */
   get searchField(): Locator {
     return this.page.getByRole("searchbox", { name: "Search titles and genres" });
+  }
+
+  /** Opens the search with the top bar's button, unless it is open; the field takes the focus. */
+  async openSearch(): Promise<void> {
+    if (await this.searchField.isVisible()) return;
+    await this.searchButton.click();
+    await expect(this.searchField).toBeFocused();
+  }
+
+  /** Searches for `text`, as typed into the search field, opening it first. */
+  async search(text: string): Promise<void> {
+    await this.openSearch();
+    await this.searchField.fill(text);
   }
 
   /** The search field's own clear button. */
@@ -476,9 +505,17 @@ export class AnimeApp {
     return this.page.locator(".find").getByRole("button", { name: "Clear search" });
   }
 
-  /** The selector of the list's order. */
-  get orderSelect(): Locator {
-    return this.page.getByRole("combobox", { name: "Order" });
+  /** The "Sort" control beside the chips; its value is the list's order. */
+  get sortButton(): Locator {
+    return this.page.getByRole("button", { name: /^Sort: / });
+  }
+
+  /** Sorts the list as a user does: opens "Sort", then chooses the order. */
+  async sortBy(label: "Catalogue" | "Title A–Z" | "Status"): Promise<void> {
+    await this.sortButton.click();
+    const menu = this.page.getByRole("menu", { name: "Sort", exact: true });
+    await menu.getByRole("menuitemradio", { name: label, exact: true }).click();
+    await expect(menu).toHaveCount(0);
   }
 
   /** What the list says when a search finds nothing. */
@@ -594,6 +631,52 @@ export class AnimeApp {
   }
 }
 
+/**
+ * The status controls in the page whose words are cut: run in the page. A word must stand
+ * whole inside its chip's padding (between the shape and the chevron), a status on one line,
+ * and the chip inside its card. Yields what is wrong, by card.
+ */
+export function cutStatusWords(): string[] {
+  const found: string[] = [];
+  for (const control of document.querySelectorAll<HTMLElement>("article.card .card__status")) {
+    const card = control.closest("article");
+    const words = control.querySelector<HTMLElement>(".card__status-words");
+    const what = `status of ${card?.getAttribute("aria-labelledby") ?? "?"}`;
+    if (!card || !words) {
+      found.push(`${what}: no words`);
+      continue;
+    }
+    const style = getComputedStyle(control);
+    const outer = control.getBoundingClientRect();
+    const inner = {
+      left: outer.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft),
+      right: outer.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight),
+    };
+    const range = document.createRange();
+    range.selectNodeContents(words);
+    const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+    for (const line of lines) {
+      if (line.left < inner.left - 0.5 || line.right > inner.right + 0.5) {
+        found.push(
+          `${what}: "${words.textContent}" cut (${Math.round(line.width)} px in ${Math.round(inner.right - inner.left)})`,
+        );
+      }
+    }
+    const isStatus = /^[1-4]$/.test(words.dataset["choice"] ?? "");
+    if (isStatus && new Set(lines.map((r) => Math.round(r.top))).size > 1) {
+      found.push(`${what}: "${words.textContent}" broken over lines`);
+    }
+    if (words.scrollWidth > words.clientWidth || control.scrollWidth > control.clientWidth) {
+      found.push(`${what}: overflows`);
+    }
+    const box = card.getBoundingClientRect();
+    if (outer.left < box.left - 0.5 || outer.right > box.right + 0.5) {
+      found.push(`${what}: sticks out of its card`);
+    }
+  }
+  return found;
+}
+
 function indexOfCover(src: string): number {
   const match = /^assets\/anime(\d+)\.jpg$/.exec(src);
   return match ? Number(match[1]) - 1 : -1;
@@ -643,7 +726,7 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
   const devtools = await page.context().newCDPSession(page);
   const scale = percent / 100;
   await devtools.send("Page.setFontSizes", {
-    fontSizes: { standard: 16 * scale, fixed: 13 * scale },
+    fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
   });
   // Laid out again at the new size before anything is measured.
   await expect

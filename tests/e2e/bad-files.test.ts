@@ -268,21 +268,30 @@ test.describe("a saved file the app did not expect", () => {
       await app.expectLines(mark, [String(c.pick.i), codeOf(c.pick.label), c.pick.count]);
       await expect(app.notices.getByText("was not saved")).toHaveCount(0);
       const noticeText = unreadable ? await setAside.textContent() : null;
+      // The notice offers the files kept aside, which name the old file.
+      let shownName: string | undefined;
+      if (unreadable) {
+        await setAside.locator("..").getByRole("button", { name: "Show" }).click();
+        await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+        shownName = (await app.dialog.locator("li span").first().textContent())?.split(" (")[0];
+        await app.dialog.getByRole("button", { name: "OK" }).click();
+      }
       await app.close();
 
       const kept = await keptAsideFiles(context);
       const now = await storeBytes(context);
       if (now === null) throw new Error("the store file is gone");
       if (unreadable) {
-        // The old file is kept as it was, under the name the user was told.
+        // The old file is kept as it was, under the name the user was shown.
         expect(kept).toHaveLength(1);
         const [copy] = kept;
         expect(copy?.name).toMatch(KEPT_NAME);
         expect(copy?.bytes.equals(original)).toBe(true);
         expect(noticeText).toBe(
           "Your saved list could not be read, so a new list has been started. " +
-            `The old file has been kept as “${copy?.name}”.`,
+            "The old file is kept aside.",
         );
+        expect(shownName).toBe(copy?.name);
         // The new list is a clean one of our own.
         const store = await readStore(context);
         expect(store.userVersion).toBe(1);
@@ -508,7 +517,8 @@ test.describe("files kept aside", () => {
     const download = app.page.waitForEvent("download");
     await entry.getByRole("button", { name: "Save" }).click();
     const saved = await download;
-    expect(saved.suggestedFilename()).toBe(name);
+    // With the ending the import's file picker asks for.
+    expect(saved.suggestedFilename()).toBe(`${name}.db`);
     expect((await readFile(await saved.path())).equals(original)).toBe(true);
     await app.dialog.getByRole("button", { name: "OK" }).click();
     await expect(app.dialog).toBeHidden();

@@ -180,14 +180,16 @@ function streamPicks(picks: Array<[number, number]>): Promise<number> {
     let made = 0;
     for (const [entry, code] of picks) {
       if (state.killed) break;
-      const select = document
+      const control = document
         .querySelector(`article.card img.card__cover[src="assets/anime${entry + 1}.jpg"]`)
         ?.closest("article.card")
-        ?.querySelector("select.card__status");
-      if (!(select instanceof HTMLSelectElement)) throw new Error(`entry ${entry} is not shown`);
-      select.value = String(code);
-      select.dispatchEvent(new Event("input", { bubbles: true }));
-      select.dispatchEvent(new Event("change", { bubbles: true }));
+        ?.querySelector("button.card__status");
+      if (!(control instanceof HTMLButtonElement)) throw new Error(`entry ${entry} is not shown`);
+      // Opened, then chosen in, as by two taps.
+      control.click();
+      control.parentElement
+        ?.querySelector<HTMLElement>(`[role="menuitemradio"][data-value="${code}"]`)
+        ?.click();
       made++;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
@@ -277,17 +279,21 @@ const dbWorkers = (page: Page) =>
 
 /** Makes `count` picks at once on the cards in the page, cycling through them and the codes. */
 function burstOfPicks(count: number): Array<[number, number]> {
-  const selects = [...document.querySelectorAll<HTMLSelectElement>("select.card__status")];
+  const controls = [
+    ...document.querySelectorAll<HTMLButtonElement>("article.card button.card__status"),
+  ];
   const made: Array<[number, number]> = [];
   for (let k = 0; k < count; k++) {
-    const select = selects[k % selects.length];
-    const cover = select?.closest("article.card")?.querySelector("img.card__cover");
+    const control = controls[k % controls.length];
+    const cover = control?.closest("article.card")?.querySelector("img.card__cover");
     const entry = Number(/anime(\d+)\.jpg$/.exec(cover?.getAttribute("src") ?? "")?.[1]) - 1;
-    if (!select || entry < 0) throw new Error("no card to pick on");
+    if (!control || entry < 0) throw new Error("no card to pick on");
     const code = 2 + (k % 3);
-    select.value = String(code);
-    select.dispatchEvent(new Event("input", { bubbles: true }));
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    // Opened, then chosen in, as by two taps.
+    control.click();
+    control.parentElement
+      ?.querySelector<HTMLElement>(`[role="menuitemradio"][data-value="${code}"]`)
+      ?.click();
     made.push([entry, code]);
   }
   return made;
@@ -312,7 +318,7 @@ test.describe("picks whose worker dies between its commit and its replies", () =
           entries.map((i) =>
             app
               .status(i)
-              .inputValue()
+              .getAttribute("value")
               .catch(() => "gone"),
           ),
         );

@@ -50,7 +50,7 @@ test.describe("a page closed right after a pick", () => {
 
       const again = await AnimeApp.open({ context });
       await again.goToList();
-      await expect(await again.scrollToEntry(2)).toHaveValue(codeOf("Dropped"));
+      await expect(await again.scrollToEntry(2)).toHaveAttribute("value", codeOf("Dropped"));
       // Stored once nothing is left waiting for the store's confirmation.
       await expect
         .poll(() =>
@@ -111,7 +111,8 @@ test.describe("a write that SQLite refuses", () => {
       }
 
       // A pick that was not stored is not shown as if it were; the filter works over the rest.
-      for (const i of blocked) await expect(await app.scrollToEntry(i)).toHaveValue(LATER);
+      for (const i of blocked)
+        await expect(await app.scrollToEntry(i)).toHaveAttribute("value", LATER);
       await app.chip("Watching").click();
       await expect(app.shownLine).toHaveText(`${blocked.includes(7) ? 0 : 1} of 48 shown`);
       await app.chip("All").click();
@@ -133,8 +134,9 @@ test.describe("a write that SQLite refuses", () => {
       await expect(app.notices.locator('[data-notice="undo"]')).toHaveText(
         "The import was not saved; nothing has changed.",
       );
-      await expect(await app.scrollToEntry(7)).toHaveValue(LATER);
-      await expect(await app.scrollToEntry(3)).toHaveValue(
+      await expect(await app.scrollToEntry(7)).toHaveAttribute("value", LATER);
+      await expect(await app.scrollToEntry(3)).toHaveAttribute(
+        "value",
         blocked.includes(3) ? LATER : codeOf("Dropped"),
       );
       expect(app.lines.slice(mark)).toEqual([]);

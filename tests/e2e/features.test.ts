@@ -117,10 +117,13 @@ test.describe("the counts and the filter", () => {
     await app.chip("Watching").click();
     await expect(app.shownLine).toHaveText("2 of 48 shown");
     await pickAll(app, [[2, "Ignored"]]);
-    // Still there, with its new status, though it no longer has the filter's.
-    await expect(app.status(2)).toHaveValue(codeOf("Ignored"));
+    // Still there, with its new status, though it no longer has the filter's: the card says
+    // so, and the count agrees with the chip's.
+    await expect(app.status(2)).toHaveAttribute("value", codeOf("Ignored"));
     expect(await app.shownIndices(9)).toEqual([2, 9]);
-    await expect(app.shownLine).toHaveText("2 of 48 shown");
+    await expect(app.card(2).locator(".card__leaves")).toHaveText("Now Ignored: leaves this view");
+    await expect(app.card(9).locator(".card__leaves")).toHaveCount(0);
+    await expect(app.shownLine).toHaveText("1 of 48 shown, and 1 leaving this view");
     await expect(app.chip("Watching")).toHaveText("Watching 1");
 
     await app.chip("All").click();
@@ -148,7 +151,7 @@ test.describe("undo after a pick", () => {
     await notice.getByRole("button", { name: "Undo" }).click();
     // The undo is a pick of the former status, logged as one.
     await app.expectLines(mark, ["7", codeOf("Ignored"), "1"]);
-    await expect(app.status(7)).toHaveValue(codeOf("Ignored"));
+    await expect(app.status(7)).toHaveAttribute("value", codeOf("Ignored"));
     await expect(notice).toHaveText(`“${title}” is back to Ignored.`);
     await expect(app.chip("Dropped")).toHaveText("Dropped 0");
 

@@ -67,7 +67,7 @@ test.describe("the search", () => {
     await pickAll(app, PICKS);
     await app.page.evaluate(() => window.scrollTo(0, 0));
     for (const [query, finds] of SEARCHES) {
-      await app.searchField.fill(query);
+      await app.search(query);
       for (const chip of ["All", ...STATUS_LABELS] as const) {
         await app.chip(chip).click();
         const expected = finds.filter(([i]) => chip === "All" || statusOf(i) === chip);
@@ -76,7 +76,7 @@ test.describe("the search", () => {
         await expect(app.shownLine.locator("..")).toHaveAttribute("role", "status");
         expect(await app.shownTitles(), what).toEqual(expected.map(([, title]) => title));
         if (expected.length === 0) {
-          await expect(app.noMatch, what).toContainText(`No title matches “${query}”`);
+          await expect(app.noMatch, what).toContainText(`No title or genre matches “${query}”`);
         } else {
           await expect(app.noMatch, what).toHaveCount(0);
         }
@@ -94,7 +94,7 @@ test.describe("the search", () => {
   }) => {
     const app = await openListAfterFirstUse(context);
     const page = app.page;
-    await app.searchField.click();
+    await app.openSearch();
     await page.keyboard.type("re");
     await expect(app.shownLine).not.toHaveText("48 of 48 shown");
     await page.keyboard.type(" zero");
@@ -114,10 +114,10 @@ test.describe("the search", () => {
     await expect(app.shownLine).toHaveCount(0);
     expect(await app.shownTitles()).toHaveLength(48);
 
-    await app.searchField.fill("xyz");
+    await app.search("xyz");
     await expect(app.shownLine).toHaveText("0 of 48 shown");
     await expect(app.cards).toHaveCount(0);
-    await expect(app.noMatch).toContainText("No title matches “xyz”");
+    await expect(app.noMatch).toContainText("No title or genre matches “xyz”");
     await app.noMatch.getByRole("button", { name: "Clear search" }).click();
     await expect(app.searchField).toHaveValue("");
     await expect(app.searchField).toBeFocused();
@@ -126,7 +126,22 @@ test.describe("the search", () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('"/" goes to the search field, but not from a selector or a text field', async ({
+  test("a search with no letter or digit in it says that it narrows nothing", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await app.search("∬");
+    await expect(app.shownLine).toHaveText(
+      "“∬” has no letter or digit to look for: every entry is shown",
+    );
+    await expect(app.shownLine.locator("..")).toHaveAttribute("role", "status");
+    await expect(app.noMatch).toHaveCount(0);
+    expect(await app.shownTitles()).toHaveLength(48);
+    await app.search("∬ kaisen");
+    await expect(app.shownLine).toHaveText("1 of 48 shown");
+  });
+
+  test('"/" goes to the search field from a status control, not from an open menu or a text field', async ({
     context,
   }) => {
     const app = await openListAfterFirstUse(context);
@@ -137,11 +152,16 @@ test.describe("the search", () => {
     // The key only moves the focus: it is not typed.
     await expect(app.searchField).toHaveValue("");
 
-    // From a card's status selector, "/" stays with it.
+    // From a card's status control too, and its status stays.
     await app.status(0).focus();
     await page.keyboard.press("/");
-    await expect(app.status(0)).toBeFocused();
-    await expect(app.status(0)).toHaveValue(codeOf("Later"));
+    await expect(app.searchField).toBeFocused();
+    await expect(app.status(0)).toHaveAttribute("value", codeOf("Later"));
+    // In its open menu, "/" is a letter to look for among the choices: the menu stays.
+    await app.status(0).click();
+    await page.keyboard.press("/");
+    await expect(app.statusMenu(app.status(0)).getByRole("menuitemradio").first()).toBeFocused();
+    await page.keyboard.press("Escape");
 
     await app.chip("Later").focus();
     await page.keyboard.press("/");
@@ -161,8 +181,8 @@ test.describe("the order", () => {
       [0, "Dropped"],
     ]);
     await app.page.evaluate(() => window.scrollTo(0, 0));
-    await expect(app.orderSelect).toHaveValue("catalogue");
-    await app.orderSelect.selectOption({ label: "Title A–Z" });
+    await expect(app.sortButton).toHaveAttribute("value", "catalogue");
+    await app.sortBy("Title A–Z");
     const byTitle = await app.shownTitles();
     expect(byTitle.slice(0, 4)).toEqual([
       "2.43: Seiin Koukou Danshi Volley-bu",
@@ -178,14 +198,14 @@ test.describe("the order", () => {
     await app.reload();
     await app.goToList();
     await app.listLoaded();
-    await expect(app.orderSelect).toHaveValue("title");
+    await expect(app.sortButton).toHaveAttribute("value", "title");
     expect(await app.shownTitles()).toEqual(byTitle);
 
-    await app.orderSelect.selectOption({ label: "Status" });
+    await app.sortBy("Status");
     await app.reload();
     await app.goToList();
     await app.listLoaded();
-    await expect(app.orderSelect).toHaveValue("status");
+    await expect(app.sortButton).toHaveAttribute("value", "status");
     // Watching first, in catalogue order, then Later; Dropped after them.
     const byStatus = await app.shownTitles();
     expect(byStatus.slice(0, 3)).toEqual([
@@ -206,17 +226,17 @@ test.describe("picks while a search is on", () => {
     const other = await AnimeApp.open({ context });
     await other.goToList();
     await other.listLoaded();
-    await other.searchField.fill("black");
+    await other.search("black");
     await expect(other.shownLine).toHaveText("2 of 48 shown");
 
-    await app.orderSelect.selectOption({ label: "Status" });
-    await app.searchField.fill("hataraku");
+    await app.sortBy("Status");
+    await app.search("hataraku");
     expect(await app.shownTitles()).toEqual(["Hataraku Saibou!!", "Hataraku Saibou Black"]);
     await pickAll(app, [[19, "Watching"]]);
     // Under the status order the entry stays where it was until a choice changes.
     expect(await app.shownTitles()).toEqual(["Hataraku Saibou!!", "Hataraku Saibou Black"]);
     await expect(app.chip("Watching")).toHaveText("Watching 1");
-    await expect(other.status(19)).toHaveValue(codeOf("Watching"));
+    await expect(other.status(19)).toHaveAttribute("value", codeOf("Watching"));
     await expect(other.chip("Watching")).toHaveText("Watching 1");
 
     const notice = app.notices.locator('[data-notice="undo"]');
@@ -224,14 +244,14 @@ test.describe("picks while a search is on", () => {
     const mark = app.lines.length;
     await notice.getByRole("button", { name: "Undo" }).click();
     await app.expectLines(mark, ["19", codeOf("Later"), "1"]);
-    await expect(app.status(19)).toHaveValue(codeOf("Later"));
-    await expect(other.status(19)).toHaveValue(codeOf("Later"));
+    await expect(app.status(19)).toHaveAttribute("value", codeOf("Later"));
+    await expect(other.status(19)).toHaveAttribute("value", codeOf("Later"));
     await expect(app.chip("Watching")).toHaveText("Watching 0");
     await expect(app.shownLine).toHaveText("2 of 48 shown");
 
     // A new search sorts by the statuses as they are now.
     await pickAll(app, [[19, "Watching"]]);
-    await app.searchField.fill("hataraku saibou");
+    await app.search("hataraku saibou");
     expect(await app.shownTitles()).toEqual(["Hataraku Saibou Black", "Hataraku Saibou!!"]);
 
     await app.reload();
@@ -258,7 +278,7 @@ test.describe("picks while a search is on", () => {
     expect("clover".startsWith(await app.searchField.inputValue())).toBe(true);
     // The pick stands.
     await expect(app.notices).not.toContainText("is back to");
-    await expect(app.status(2)).toHaveValue(codeOf("Watching"));
+    await expect(app.status(2)).toHaveAttribute("value", codeOf("Watching"));
     expect(app.lines.slice(mark)).toEqual([]);
     expect(app.errors).toEqual([]);
   });

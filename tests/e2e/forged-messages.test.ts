@@ -147,7 +147,8 @@ async function pickStored(tab: AnimeApp, tabs: AnimeApp[], i: number): Promise<S
   const mark = tab.lines.length;
   await tab.pick(i, label);
   await tab.expectLines(mark, [String(i), codeOf(label), "1"]);
-  for (const each of tabs) await expect(await each.scrollToEntry(i)).toHaveValue(codeOf(label));
+  for (const each of tabs)
+    await expect(await each.scrollToEntry(i)).toHaveAttribute("value", codeOf(label));
   return label;
 }
 
@@ -210,7 +211,7 @@ test.describe("forged messages on the tabs' channel", () => {
         picks.set(k, await pickStored(other, tabs, k));
       });
     }
-    for (const tab of tabs) await expect(await tab.scrollToEntry(40)).toHaveValue("1");
+    for (const tab of tabs) await expect(await tab.scrollToEntry(40)).toHaveAttribute("value", "1");
     for (const tab of tabs) expect(tab.errors).toEqual([]);
     expect(forger.errors).toEqual([]);
     await expectStored(context, tabs, picks);
@@ -261,7 +262,7 @@ test.describe("forged messages on the tabs' channel", () => {
         picks.set(k, await pickStored(other, tabs, k));
       });
     }
-    for (const tab of tabs) await expect(await tab.scrollToEntry(40)).toHaveValue("1");
+    for (const tab of tabs) await expect(await tab.scrollToEntry(40)).toHaveAttribute("value", "1");
     for (const tab of tabs) expect(tab.errors).toEqual([]);
     expect(forger.errors).toEqual([]);
     await expectStored(context, tabs, picks);

@@ -54,8 +54,14 @@ test("over plain http on the local network: says the list cannot be kept, and wh
   await app.pick(3, "Watching");
   // The pick is said not to be saved, and the entry does not pretend to hold it.
   await expect(app.notices.locator('[data-notice="undo"]')).toContainText("was not saved");
-  await expect(app.status(3)).toHaveValue("");
+  await expect(app.status(3)).toHaveAttribute("value", "");
   await expect(problem).toBeVisible();
+  // Both are errors, said as alerts; the lasting one can be put away, the focus on the heading.
+  await expect(problem).toHaveAttribute("role", "alert");
+  await expect(app.notices.locator('[data-notice="undo"]')).toHaveAttribute("role", "alert");
+  await problem.getByRole("button", { name: "Dismiss" }).click();
+  await expect(problem).toHaveCount(0);
+  await expect(app.listTitle).toBeFocused();
   // Nothing claims the pick was stored: the log never shows a stored row's count.
   expect(app.lines).not.toContain("1");
   expect(app.errors).toEqual([]);

@@ -2,7 +2,13 @@
 // every card whole and on screen, cover on the left and text on the right, never a sideways
 // scroll, and the cards still built lazily and in catalogue order.
 import { expect, test } from "@playwright/test";
-import { ENTRY_COUNT, openListAfterFirstUse } from "./app";
+import {
+  cutStatusWords,
+  ENTRY_COUNT,
+  openListAfterFirstUse,
+  setTextSize,
+  STATUS_LABELS,
+} from "./app";
 
 const sizes = [
   { name: "a small phone held upright", viewport: { width: 360, height: 740 }, columns: [1] },
@@ -117,13 +123,110 @@ test.describe("when the device turns", () => {
 
     await app.page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(columns).toBe(2);
-    await expect(await app.scrollToEntry(1)).toHaveValue("2");
+    await expect(await app.scrollToEntry(1)).toHaveAttribute("value", "2");
     expect(await app.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       844,
     );
 
     await app.page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(columns).toBe(1);
-    await expect(await app.scrollToEntry(1)).toHaveValue("2");
+    await expect(await app.scrollToEntry(1)).toHaveAttribute("value", "2");
+  });
+});
+
+test("no status word is cut at any width from 320 to 1440 px, at 100, 150 and 200 % text", async ({
+  context,
+}) => {
+  test.slow();
+  const app = await openListAfterFirstUse(context);
+  const page = app.page;
+  for (const [i, label] of [
+    [1, "Watching"],
+    [2, "Dropped"],
+    [3, "Ignored"],
+  ] as const)
+    await app.pick(i, label);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  const problems = new Set<string>();
+  for (const percent of [100, 150, 200]) {
+    await setTextSize(page, percent);
+    for (let width = 320; width <= 1440; width += 10) {
+      // Tall enough for the four cards with their four statuses at the largest text.
+      await page.setViewportSize({ width, height: 2600 });
+      // The list lays itself out again, and may change its columns, over the next frames.
+      await app.selectorsReady();
+      await app.selectorsReady();
+      const cut = await page.evaluate(cutStatusWords);
+      const words = await page
+        .locator("article.card .card__status-words")
+        .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ""));
+      for (const label of STATUS_LABELS)
+        expect(words, `"${label}" shown at ${width} px, ${percent} %`).toContain(label);
+      for (const problem of cut) problems.add(`${width} px, ${percent} %: ${problem}`);
+    }
+  }
+  expect([...problems]).toEqual([]);
+});
+
+test.describe("on a phone held upright (390 × 844), while the list scrolls", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("only the chips stay pinned, 64 px at most; the bar comes back on the way up", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    const page = app.page;
+    /** How much of the screen's top the pinned bars cover, and whether the top bar shows. */
+    const pinned = () =>
+      page.evaluate(() => {
+        const head = document.querySelector(".list-head")?.getBoundingClientRect();
+        const bar = document.querySelector(".list-head .top-bar")?.getBoundingClientRect();
+        return {
+          covered: Math.max(0, Math.round(head?.bottom ?? 0)),
+          barShown: (bar?.bottom ?? 0) > 1,
+        };
+      });
+    expect(await pinned()).toMatchObject({ barShown: true });
+
+    await page.mouse.move(200, 500);
+    for (let k = 0; k < 6; k++) await page.mouse.wheel(0, 300);
+    await expect.poll(async () => (await pinned()).barShown).toBe(false);
+    expect((await pinned()).covered).toBeLessThanOrEqual(64);
+    await expect(app.chip("All")).toBeInViewport({ ratio: 1 });
+    await expect(app.sortButton).toBeInViewport({ ratio: 1 });
+
+    await page.mouse.wheel(0, -200);
+    await expect.poll(async () => (await pinned()).barShown).toBe(true);
+    await expect(app.searchButton).toBeInViewport({ ratio: 1 });
+
+    // Down again, "/" brings the bar back with the search field; Escape closes the search and
+    // gives the focus back to its button.
+    for (let k = 0; k < 3; k++) await page.mouse.wheel(0, 300);
+    await expect.poll(async () => (await pinned()).barShown).toBe(false);
+    await page.keyboard.press("/");
+    await expect(app.searchField).toBeFocused();
+    await expect.poll(async () => (await pinned()).barShown).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect(app.searchField).toHaveCount(0);
+    await expect(app.searchButton).toBeFocused();
+  });
+
+  test("the chips that do not fit are seen to be there: the row fades out where it goes on", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    const row = app.page.locator("nav.filters");
+    const fade = () =>
+      row.evaluate((nav) => {
+        const style = getComputedStyle(nav);
+        return {
+          scrolls: nav.scrollWidth > nav.clientWidth,
+          start: style.getPropertyValue("--chips-fade-start"),
+          end: style.getPropertyValue("--chips-fade-end"),
+        };
+      });
+    expect(await fade()).toEqual({ scrolls: true, start: "0px", end: "40px" });
+    await row.evaluate((nav) => nav.scrollBy({ left: 10_000, behavior: "instant" }));
+    await expect.poll(fade).toEqual({ scrolls: true, start: "40px", end: "0px" });
   });
 });

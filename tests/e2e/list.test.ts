@@ -30,7 +30,8 @@ test.describe("the list on a first use", () => {
       expect(card.tags, `tags of entry ${card.index}`).not.toBe("");
       // The cover is decorative: the title beside it names the card.
       expect(card.alt).toBe("");
-      expect(card.ariaLabel).toBe(`Status of ${card.title}`);
+      // Its name says what it is for, then the status it shows.
+      expect(card.ariaLabel).toBe(`Status of ${card.title}: Later`);
       expect(card.options).toEqual(STATUS_LABELS.map((label) => ({ value: codeOf(label), label })));
       expect(card.value, `status of entry ${card.index}`).toBe(codeOf("Later"));
       titles.add(card.title);
@@ -64,8 +65,8 @@ test.describe("a pick", () => {
     const mark = app.lines.length;
     await app.pick(5, "Ignored");
     await app.expectLines(mark, ["5", codeOf("Ignored"), "1"]);
-    await expect(app.status(5)).toHaveValue(codeOf("Ignored"));
-    await expect(app.status(5).locator("option:checked")).toHaveText("Ignored");
+    await expect(app.status(5)).toHaveAttribute("value", codeOf("Ignored"));
+    await expect(app.status(5).locator(".card__status-words")).toHaveText("Ignored");
 
     await app.reload();
     const { rows } = await app.startLines();
@@ -104,7 +105,7 @@ test.describe("a pick", () => {
     const again = await AnimeApp.open({ context });
     await again.goToList();
     for (const [i, label] of ["Watching", "Dropped", "Ignored", "Later"].entries()) {
-      await expect(again.status(i).locator("option:checked")).toHaveText(label);
+      await expect(again.status(i).locator(".card__status-words")).toHaveText(label);
     }
   });
 
@@ -112,7 +113,7 @@ test.describe("a pick", () => {
     const app = await openList(context);
     const far = ENTRY_COUNT - 6;
     await app.pick(far, "Watching");
-    await expect(app.status(far)).toHaveValue(codeOf("Watching"));
+    await expect(app.status(far)).toHaveAttribute("value", codeOf("Watching"));
 
     // Up to the top, where the card of the pick is gone, then back down to it.
     await app.scrollToEntry(0);
@@ -121,12 +122,12 @@ test.describe("a pick", () => {
     expect(shown[far]).toBe(codeOf("Watching"));
     // No other card took the pick over when the list reused its elements.
     expect(shown.filter((code) => code !== codeOf("Later"))).toHaveLength(1);
-    await expect(await app.scrollToEntry(far)).toHaveValue(codeOf("Watching"));
+    await expect(await app.scrollToEntry(far)).toHaveAttribute("value", codeOf("Watching"));
     await app.close();
 
     const again = await AnimeApp.open({ context });
     await again.goToList();
-    await expect(await again.scrollToEntry(far)).toHaveValue(codeOf("Watching"));
+    await expect(await again.scrollToEntry(far)).toHaveAttribute("value", codeOf("Watching"));
   });
 });
 
@@ -134,16 +135,10 @@ test.describe("a pick", () => {
 function statusControls() {
   return [...document.querySelectorAll<HTMLElement>("article.card .card__status")].map((el) => {
     const box = el.getBoundingClientRect();
-    const shownWords = [...el.querySelectorAll<HTMLElement>("[data-choice]")].filter(
-      (word) => getComputedStyle(word).visibility === "visible",
-    );
     return {
       tag: el.localName,
       name: el.getAttribute("aria-label") ?? "",
-      words:
-        el instanceof HTMLSelectElement
-          ? (el.selectedOptions[0]?.text.trim() ?? "")
-          : shownWords.map((word) => word.textContent?.trim()).join(" "),
+      words: el.querySelector(".card__status-words")?.textContent?.trim() ?? "",
       // The status the card is drawn with, as words.
       mark: (el.closest("article")?.getAttribute("data-status") ?? "").replace(/^./, (c) =>
         c.toUpperCase(),
@@ -154,7 +149,7 @@ function statusControls() {
 }
 
 test.describe("a card built while the list scrolls", () => {
-  test("shows a stand-in like its selector, and the selector once scrolling rests", async ({
+  test("has its one status control at once, which stays as it is once scrolling rests", async ({
     context,
   }) => {
     const app = await openList(context);
@@ -164,11 +159,11 @@ test.describe("a card built while the list scrolls", () => {
     // the find bar and the chips.
     await app.keepScrolling(2000);
     const during = await app.page.evaluate(statusControls);
-    const standIns = during.filter((c) => c.tag === "button");
-    expect(standIns.length).toBeGreaterThan(0);
-    for (const c of standIns) {
+    expect(during.length).toBeGreaterThan(0);
+    for (const c of during) {
+      expect(c.tag).toBe("button");
       expect(c.name).toMatch(/^Status of ./);
-      await expect(app.page.getByRole("combobox", { name: c.name, exact: true })).toHaveCount(1);
+      await expect(app.page.getByRole("button", { name: c.name, exact: true })).toHaveCount(1);
       expect(c.words, `the words of ${c.name}`).toBe(c.mark);
     }
     expect(during.find((c) => c.mark === "Dropped")?.words).toBe("Dropped");
@@ -176,50 +171,122 @@ test.describe("a card built while the list scrolls", () => {
     await app.stopScrolling();
     await app.selectorsReady();
     const after = await app.page.evaluate(statusControls);
-    for (const c of standIns) {
-      const real = after.find((a) => a.name === c.name);
-      expect(real, `the selector of ${c.name}`).toBeDefined();
-      expect(real?.tag).toBe("select");
-      expect(real?.words).toBe(c.words);
-      // In the same place and of the same size: nothing moves when it is swapped.
-      expect(Math.abs((real?.box.x ?? 0) - c.box.x)).toBeLessThan(0.5);
-      expect(Math.abs((real?.box.y ?? 0) - c.box.y)).toBeLessThan(0.5);
-      expect(Math.abs((real?.box.height ?? 0) - c.box.height)).toBeLessThan(0.5);
-      expect(Math.abs((real?.box.width ?? 0) - c.box.width)).toBeLessThan(1);
+    for (const c of during) {
+      const same = after.find((a) => a.name === c.name);
+      if (!same) continue;
+      expect(same.tag).toBe("button");
+      expect(same.words).toBe(c.words);
+      // Nothing is swapped or moved when scrolling rests.
+      expect(Math.abs(same.box.x - c.box.x)).toBeLessThan(0.5);
+      expect(Math.abs(same.box.y - c.box.y)).toBeLessThan(0.5);
+      expect(Math.abs(same.box.height - c.box.height)).toBeLessThan(0.5);
+      expect(Math.abs(same.box.width - c.box.width)).toBeLessThan(0.5);
     }
   });
 
-  for (const way of ["tap", "click", "focus"] as const) {
-    test(`gives way to the selector at once when reached for by a ${way}`, async ({ context }) => {
+  for (const way of ["tap", "click"] as const) {
+    test(`opens its menu at once when reached for by a ${way}, while the list still moves`, async ({
+      context,
+    }) => {
       const app = await openList(context);
       await app.keepScrolling();
-      const standIn = app.standIns.first();
-      const name = (await standIn.getAttribute("aria-label")) ?? "";
-      await app.page.evaluate(() =>
-        document.addEventListener(
-          "click",
-          (e) => {
-            if (e.target instanceof Element) document.body.dataset["clicked"] = e.target.localName;
-          },
-          { capture: true },
-        ),
-      );
-      if (way === "tap") await standIn.tap({ force: true });
-      if (way === "click") await standIn.click({ force: true });
-      if (way === "focus") await standIn.focus();
-      const select = app.page.locator(`select.card__status[aria-label="${name}"]`);
-      await expect(select).toBeFocused();
-      // A finger's tap lands on the selector itself, which opens the platform's own picker.
-      if (way === "tap")
-        await expect(app.page.locator("body")).toHaveAttribute("data-clicked", "select");
+      const built = await app.renderedIndices();
+      const i = built[Math.floor(built.length / 2)] ?? 0;
+      const control = app.status(i);
+      if (way === "tap") await control.tap();
+      if (way === "click") await control.click();
+      const menu = app.statusMenu(control);
+      await expect(menu).toBeVisible();
+      await expect(menu.getByRole("menuitemradio", { checked: true })).toBeFocused();
       await app.stopScrolling();
-      await select.selectOption({ label: "Watching" });
-      await expect(
-        app.cards.filter({ has: app.page.locator(`[aria-label="${name}"]`) }),
-      ).toHaveAttribute("data-status", "watching");
-      await expect(select).toHaveValue("2");
+      await menu.getByRole("menuitemradio", { name: "Watching" }).click();
+      await expect(app.card(i)).toHaveAttribute("data-status", "watching");
+      await expect(control).toHaveAttribute("value", "2");
+      await expect(control).toBeFocused();
     });
   }
+});
+
+test.describe("the status control", () => {
+  test("stores and logs the status already shown again when it is chosen", async ({ context }) => {
+    const app = await openList(context);
+    const control = await app.scrollToEntry(4);
+    for (const label of ["Later", "Dropped", "Dropped"] as const) {
+      const mark = app.lines.length;
+      await app.choose(control, label);
+      await app.expectLines(mark, ["4", codeOf(label), "1"]);
+      await expect(control).toHaveAttribute("value", codeOf(label));
+    }
+    await app.close();
+    const store = await readStore(context);
+    expect(store.rows[4]).toMatchObject({ ind: "4", pos: codeOf("Dropped") });
+  });
+
+  test("is a menu button: named, its current status checked, run from the keyboard", async ({
+    context,
+  }) => {
+    const app = await openList(context);
+    const page = app.page;
+    const title = (await app.card(1).locator("h2").textContent())?.trim() ?? "";
+    const control = app.status(1);
+    await expect(control).toHaveAccessibleName(`Status of ${title}: Later`);
+    await expect(control).toHaveAttribute("aria-haspopup", "menu");
+    await expect(control).toHaveAttribute("aria-expanded", "false");
+
+    // Enter opens it on the current status, checked; the arrows go round, Home and End too.
+    await control.focus();
+    await page.keyboard.press("Enter");
+    await expect(control).toHaveAttribute("aria-expanded", "true");
+    const menu = page.getByRole("menu", { name: `Status of ${title}`, exact: true });
+    const item = (label: string) => menu.getByRole("menuitemradio", { name: label, exact: true });
+    await expect(menu.getByRole("menuitemradio")).toHaveText([...STATUS_LABELS]);
+    await expect(item("Later")).toHaveAttribute("aria-checked", "true");
+    await expect(menu.getByRole("menuitemradio", { checked: true })).toHaveCount(1);
+    await expect(item("Later")).toBeFocused();
+    const moves: Array<[string, string]> = [
+      ["ArrowDown", "Watching"],
+      ["ArrowUp", "Later"],
+      ["ArrowUp", "Ignored"],
+      ["ArrowDown", "Later"],
+      ["End", "Ignored"],
+      ["Home", "Later"],
+      // A letter goes to the next choice that starts with it.
+      ["d", "Dropped"],
+      ["i", "Ignored"],
+      ["w", "Watching"],
+    ];
+    for (const [key, label] of moves) {
+      await page.keyboard.press(key);
+      await expect(item(label), `${key} to ${label}`).toBeFocused();
+    }
+    // Escape closes it with nothing picked, and the focus is back on the chip.
+    const mark = app.lines.length;
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+    await expect(control).toBeFocused();
+    await expect(control).toHaveAttribute("aria-expanded", "false");
+    // Space opens it; Enter on a choice picks it and closes it.
+    await page.keyboard.press("Space");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect(menu).toHaveCount(0);
+    await expect(control).toBeFocused();
+    await app.expectLines(mark, ["1", codeOf("Dropped"), "1"]);
+    await expect(control).toHaveAccessibleName(`Status of ${title}: Dropped`);
+    // Open again, the new status is the checked one; Tab closes it and moves on.
+    await page.keyboard.press("Enter");
+    await expect(item("Dropped")).toHaveAttribute("aria-checked", "true");
+    await page.keyboard.press("Tab");
+    await expect(menu).toHaveCount(0);
+    await expect(control).not.toBeFocused();
+    // A click outside closes it too.
+    await control.click();
+    await expect(menu).toBeVisible();
+    await app.listTitle.click();
+    await expect(menu).toHaveCount(0);
+    expect(app.lines.slice(mark + 3)).toEqual([]);
+  });
 });
 
 // The list builds the cards on and near the screen only: a third of the list at most on a
@@ -250,7 +317,7 @@ for (const { name, viewport, mostCards: allowed } of sizes) {
       await app.expectLines(mark, [String(far), codeOf("Dropped"), "1"]);
       await app.reload();
       await app.goToList();
-      await expect(await app.scrollToEntry(far)).toHaveValue(codeOf("Dropped"));
+      await expect(await app.scrollToEntry(far)).toHaveAttribute("value", codeOf("Dropped"));
     });
   });
 }

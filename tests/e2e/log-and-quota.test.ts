@@ -190,16 +190,19 @@ test("a log left by a worker that ended before folding it is folded at the next 
   );
 });
 
-/** Picks `code` for entry i from the page's script, as the selector's change does. */
+/** Picks `code` for entry i from the page's script, as two taps do: open, then choose. */
 function pickInPage([entry, code]: [number, number]): void {
-  const select = document
+  const control = document
     .querySelector(`article.card img.card__cover[src="assets/anime${entry + 1}.jpg"]`)
     ?.closest("article.card")
-    ?.querySelector("select.card__status");
-  if (!(select instanceof HTMLSelectElement)) throw new Error(`entry ${entry} is not shown`);
-  select.value = String(code);
-  select.dispatchEvent(new Event("input", { bubbles: true }));
-  select.dispatchEvent(new Event("change", { bubbles: true }));
+    ?.querySelector("button.card__status");
+  if (!(control instanceof HTMLButtonElement)) throw new Error(`entry ${entry} is not shown`);
+  control.click();
+  const choice = control.parentElement?.querySelector(
+    `[role="menuitemradio"][data-value="${code}"]`,
+  );
+  if (!(choice instanceof HTMLElement)) throw new Error(`no choice ${code} for entry ${entry}`);
+  choice.click();
 }
 
 test("while picks follow one another with no pause, the log stays a few picks long", async ({
@@ -271,7 +274,7 @@ test("a full storage is told as such, and the next start still shows the saved l
   await expect(notice).toContainText("was not saved. Your device's storage for this app is full:");
   await expect(notice).toContainText("Your saved list is kept");
   await expect(notice).not.toContainText("try again");
-  await expect(await app.scrollToEntry(3)).toHaveValue(codeOf("Later"));
+  await expect(await app.scrollToEntry(3)).toHaveAttribute("value", codeOf("Later"));
   await app.close();
 
   // The next start, still with no room (as the app closed, the browser took back room it had
@@ -289,7 +292,7 @@ test("a full storage is told as such, and the next start still shows the saved l
   expect(stored[1]).toBe(codeOf("Watching"));
   await app.goToList();
   await app.listLoaded();
-  await expect(await app.scrollToEntry(1)).toHaveValue(codeOf("Watching"));
+  await expect(await app.scrollToEntry(1)).toHaveAttribute("value", codeOf("Watching"));
   expect(await app.statusWords(1)).toBe("Watching");
   mark = app.lines.length;
   await app.pick(5, "Ignored");
@@ -317,7 +320,7 @@ test("a store whose rows name no entry of the list: the list's entries get rows 
   await app.goToList();
   // Each entry is read by its own index: none has a row, so each gets one, on Later.
   await app.expectLines(2, numbers(ENTRY_COUNT + 1, 2 * ENTRY_COUNT));
-  await expect(await app.scrollToEntry(3)).toHaveValue(codeOf("Later"));
+  await expect(await app.scrollToEntry(3)).toHaveAttribute("value", codeOf("Later"));
   await app.pick(3, "Dropped");
   await expect(pickNotice(app)).not.toContainText("not saved");
   await app.close();

@@ -61,11 +61,12 @@ for (const { width, height, text } of [
 }
 
 test.describe("the filter chips", () => {
-  // Whether the top bar stays on screen: not where the screen is short for the text.
-  for (const { width, height, text, barSticks } of [
-    { width: 390, height: 844, text: 100, barSticks: true },
-    { width: 390, height: 844, text: 200, barSticks: false },
-    { width: 844, height: 390, text: 100, barSticks: false },
+  // Whether the top bar comes back as the list scrolls up: not where the screen is short for
+  // the text.
+  for (const { width, height, text, barReturns } of [
+    { width: 390, height: 844, text: 100, barReturns: true },
+    { width: 390, height: 844, text: 200, barReturns: false },
+    { width: 844, height: 390, text: 100, barReturns: false },
   ]) {
     test(`stand in one row that stays at the top, at ${width}×${height} with ${text} % text`, async ({
       context,
@@ -97,17 +98,24 @@ test.describe("the filter chips", () => {
       expect(before.page, "the page does not scroll sideways").toBe(true);
       await app.page.evaluate(() => window.scrollTo(0, 3000));
       await expect.poll(() => app.page.evaluate(() => scrollY)).toBeGreaterThan(1000);
+      // The bar has gone up out of view; the chips stand at the top.
+      await expect.poll(async () => (await row()).barBottom).toBeLessThanOrEqual(0);
       const after = await row();
       expect(after.tops).toHaveLength(1);
       expect(after.inRow, "the chips stay in their row").toBe(true);
-      if (barSticks) {
-        // The bar stays, the find bar under it, and the chips under that, as before scrolling.
-        expect(after.barBottom).toBe(before.barBottom);
-        expect(after.navTop).toBe(before.navTop);
+      expect(after.navTop).toBe(0);
+      // Back up a little: the bar comes back over the chips, as before scrolling, where the
+      // screen has the height for it.
+      await app.page.mouse.move(width / 2, height / 2);
+      await app.page.mouse.wheel(0, -300);
+      const head = app.page.locator(".list-head");
+      if (barReturns) {
+        await expect(head).not.toHaveAttribute("data-tucked");
+        await expect.poll(async () => (await row()).barBottom).toBe(before.barBottom);
+        expect((await row()).navTop).toBe(before.navTop);
       } else {
-        // The bar and the find bar have gone up with the list; the chips stand at the top.
-        expect(after.barBottom).toBeLessThanOrEqual(0);
-        expect(after.navTop).toBe(0);
+        await app.selectorsReady();
+        await expect(head).toHaveAttribute("data-tucked");
       }
       // The chip still on the first screen: the last one can be scrolled into view sideways.
       await app.chip("Ignored").scrollIntoViewIfNeeded();
@@ -137,6 +145,9 @@ test.describe("the filter chips", () => {
           const stuck = document.querySelector("nav.filters")?.getBoundingClientRect();
           if (focused && stuck) window.scrollBy(0, focused.top - Math.max(0, stuck.bottom) - 4);
         });
+        // As between a user's key presses: the list has drawn the cards around the focus, and
+        // the bar has ended moving.
+        await app.barSettled();
         await page.keyboard.press("Shift+Tab");
         const seen = await page.evaluate(() => {
           const focused = document.activeElement?.getBoundingClientRect();
@@ -218,6 +229,7 @@ test.describe("notices", () => {
       const notice = app.notices.locator('[data-notice="undo"]');
       await expect(notice).toBeVisible();
       await page.evaluate(() => window.scrollBy(0, 600));
+      await app.barSettled();
       await expect(notice.getByRole("button", { name: "Undo" })).toBeInViewport({ ratio: 1 });
       const seen = await page.evaluate(() => {
         const parts = { bar: ".list-screen .top-bar", find: ".find", chips: "nav.filters" };
@@ -282,7 +294,8 @@ test("the selector keeps its width when its status arrives", async ({ browser })
       cards.map((card) => card.querySelector(".card__status")?.getBoundingClientRect().width ?? 0),
     );
   const before = await width();
-  expect(await app.statusWords(0)).toBe("Not known yet");
+  await expect.poll(() => app.statusWords(0)).toBe("Not known yet");
+  expect(await width()).toEqual(before);
   app.release();
   await expect(app.cards.first()).toHaveAttribute("data-status", "later");
   const after = await width();

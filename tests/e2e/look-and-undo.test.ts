@@ -72,9 +72,9 @@ function chipLooks(page: Page): Promise<ChipLook[]> {
     const page = rgba(getComputedStyle(document.documentElement).backgroundColor);
     const looks = [...document.querySelectorAll<HTMLElement>("article.card[data-status]")].map(
       (card) => {
-        const select = card.querySelector<HTMLSelectElement>("select.card__status");
+        const select = card.querySelector<HTMLButtonElement>("button.card__status");
         const box = select?.parentElement;
-        if (!select || !box) throw new Error("a card without its selector");
+        if (!select || !box) throw new Error("a card without its status control");
         const cardStyle = getComputedStyle(card);
         const chip = getComputedStyle(select);
         const shape = getComputedStyle(box, "::before");
@@ -94,7 +94,7 @@ function chipLooks(page: Page): Promise<ChipLook[]> {
           textRatio: ratio(rgba(chip.color), fill),
           shapeRatio: ratio(over(ink, fill), fill),
           edgeRatio: ratio(over(rgba(chip.borderTopColor), surface), surface),
-          filled: ratio(fill, surface) > 1.5,
+          filled: ratio(fill, surface) > 1.1,
           receded: ratio(surface, page) < 1.05,
         };
       },
@@ -137,38 +137,6 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
   });
 }
-
-test("the stand-in is drawn exactly like the selector it stands in for", async ({ context }) => {
-  const app = await openListAfterFirstUse(context);
-  await app.pick(1, "Watching");
-  await app.scrollToEntry(0);
-  await app.keepScrolling();
-  const name = (await app.standIns.first().getAttribute("aria-label")) ?? "";
-  const look = (el: Element) => {
-    const s = getComputedStyle(el);
-    const shape = el.parentElement ? getComputedStyle(el.parentElement, "::before") : s;
-    const b = el.getBoundingClientRect();
-    return [
-      s.backgroundColor,
-      s.borderTopColor,
-      s.borderTopStyle,
-      s.borderRadius,
-      s.color,
-      s.fontWeight,
-      s.fontSize,
-      Math.round(b.height),
-      Math.round(b.width),
-      shape.clipPath,
-      shape.backgroundColor,
-    ].join("|");
-  };
-  const before = await app.page.locator(`[aria-label="${name}"]`).evaluate(look);
-  await app.stopScrolling();
-  await app.selectorsReady();
-  const select = app.page.locator(`select[aria-label="${name}"]`);
-  await expect(select).toHaveCount(1);
-  expect(await select.evaluate(look)).toBe(before);
-});
 
 test.describe("the undo notice", () => {
   test("waits while hovered or focused, and lives 10 s at least with its Undo", async ({
@@ -216,9 +184,9 @@ test.describe("the undo notice", () => {
       const app = await openListAfterFirstUse(context);
       const select = await app.scrollToEntry(2);
       await select.focus();
-      // Each arrow key on a closed selector is a pick: three picks, from Later.
+      // Each arrow key on a closed control is a pick: three picks, from Later.
       for (const label of ["Watching", "Dropped", "Ignored"] as const) {
-        await select.selectOption({ label });
+        await app.page.keyboard.press("ArrowDown");
         await expect.poll(() => app.statusWords(2)).toBe(label);
       }
       await expect(app.notices).toContainText("is now Ignored");

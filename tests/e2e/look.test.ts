@@ -11,10 +11,12 @@ interface MarkLook {
   /** The selector's label, to compare with the mark's words. */
   selected: string;
   textRatio: number;
-  /** The mark's own colour (its fill, or its outline when it has none) against the card. */
+  /** The mark against the card: its fill, or its outline, whichever stands out more. */
   markRatio: number;
   /** The card's coloured edge against the card. */
   edgeRatio: number;
+  /** Whether the card has a coloured edge. */
+  stripe: boolean;
   fill: string;
 }
 
@@ -51,26 +53,34 @@ function markLooks(page: Page): Promise<MarkLook[]> {
     };
     const looks = [...document.querySelectorAll<HTMLElement>("article.card[data-status]")].map(
       (card) => {
-        // The selector is the card's mark: a chip in its status's colours.
-        const select = card.querySelector<HTMLSelectElement>("select.card__status");
+        // The control is the card's mark: a chip in its status's colours.
+        const select = card.querySelector<HTMLButtonElement>("button.card__status");
         const mark = select;
-        if (!mark || !select) throw new Error("a card without its mark or selector");
+        if (!mark || !select) throw new Error("a card without its mark or control");
+        // The choice its menu has checked, opened and closed again as by two clicks.
+        select.click();
+        const checked =
+          card.querySelector('[role="menuitemradio"][aria-checked="true"]')?.textContent ?? "";
+        select.click();
         const cardStyle = getComputedStyle(card);
         const markStyle = getComputedStyle(mark);
         const surface = rgba(cardStyle.backgroundColor);
         const fill = over(rgba(markStyle.backgroundColor), surface);
-        // A quiet chip is drawn on the card's own colour, by its outline.
+        // A quiet chip is drawn on the card's own colour, by its outline; a tinted one by its
+        // tint, and against the card by its outline too.
         const filled = fill.some((c, k) => Math.abs(c - (surface[k] ?? 0)) > 1);
-        const colour = filled ? fill : rgba(markStyle.borderTopColor);
+        const outline = rgba(markStyle.borderTopColor);
+        const colour = filled ? fill : outline;
         // The edge is the first, inset shadow: its colour leads the computed value.
         const edge = rgba(/^rgba?\([^)]*\)/.exec(cardStyle.boxShadow)?.[0] ?? "transparent");
         return {
           status: card.dataset["status"] ?? "",
-          text: select.selectedOptions[0]?.text.trim() ?? "",
-          selected: select.selectedOptions[0]?.text.trim() ?? "",
+          text: select.querySelector(".card__status-words")?.textContent?.trim() ?? "",
+          selected: checked.trim(),
           textRatio: ratio(rgba(markStyle.color), fill),
-          markRatio: ratio(colour, surface),
+          markRatio: Math.max(ratio(colour, surface), ratio(outline, surface)),
           edgeRatio: ratio(over(edge, surface), surface),
+          stripe: /inset/.test(cardStyle.boxShadow),
           fill: `rgb(${colour.map(Math.round).join(", ")})`,
         };
       },
@@ -120,10 +130,48 @@ for (const colorScheme of ["light", "dark"] as const) {
           expect(look.text, "mark and selector agree").toBe(look.selected);
         expect(look.textRatio, `${look.status}: text`).toBeGreaterThanOrEqual(4.5);
         expect(look.markRatio, `${look.status}: mark`).toBeGreaterThanOrEqual(3);
-        expect(look.edgeRatio, `${look.status}: edge`).toBeGreaterThanOrEqual(3);
+        // Later, the status of most cards, is the quiet one: no stripe along its card.
+        expect(look.stripe, `${look.status}: stripe`).toBe(look.status !== "later");
+        if (look.stripe) expect(look.edgeRatio, `${look.status}: edge`).toBeGreaterThanOrEqual(3);
       }
       // Told apart by colour too, not only by their words.
       expect(new Set([...byStatus.values()].map((look) => look.fill)).size).toBe(byStatus.size);
+    });
+
+    test("a status not known yet shows no words for half a second, then says so", async ({
+      browser,
+    }) => {
+      // The engine is held back at the network: the offline copy must not answer for it.
+      const context = await browser.newContext({
+        colorScheme,
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: "block",
+      });
+      await firstUse(context);
+      const app = await AnimeApp.open({ context }, { holdDatabase: true });
+      // When "Go to list" was pressed, and when a card first said "Not known yet".
+      await app.page.evaluate(() => {
+        const seen = { pressed: 0, words: 0 };
+        Object.assign(window, { __seen: seen });
+        document.addEventListener("click", () => (seen.pressed ||= performance.now()), true);
+        new MutationObserver(() => {
+          if (seen.words) return;
+          const words = [...document.querySelectorAll(".card__status-words")];
+          if (words.some((el) => el.textContent?.includes("Not known")))
+            seen.words = performance.now();
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await app.goToListButton.click();
+      await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+      await expect.poll(() => app.statusWords(0)).toBe("Not known yet");
+      const seen = await app.page.evaluate(
+        () => (window as unknown as { __seen: { pressed: number; words: number } }).__seen,
+      );
+      expect(seen.pressed).toBeGreaterThan(0);
+      expect(seen.words - seen.pressed).toBeGreaterThanOrEqual(500);
+      app.release();
+      await expect.poll(() => app.statusWords(0)).toBe("Later");
+      await context.close();
     });
 
     test("a status not known yet is marked so, and reads as well as the others", async ({
@@ -139,6 +187,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       const app = await AnimeApp.open({ context }, { holdDatabase: true });
       await app.goToList();
       await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
+      await expect.poll(() => app.statusWords(0)).toBe("Not known yet");
       const looks = await markLooks(app.page);
       expect(looks.length).toBeGreaterThan(0);
       for (const look of looks) {

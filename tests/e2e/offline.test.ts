@@ -80,7 +80,7 @@ test.describe("offline", () => {
     const { rows } = await app.startLines();
     expect(rows).toContainEqual({ ind: "6", pos: codeOf("Dropped") });
     await app.goToList();
-    await expect(await app.scrollToEntry(6)).toHaveValue(codeOf("Dropped"));
+    await expect(await app.scrollToEntry(6)).toHaveAttribute("value", codeOf("Dropped"));
 
     // Offline, every file the app asked for came from the service worker and nothing failed.
     const pathOf = (url: string) => URL.parse(url)?.pathname ?? url;

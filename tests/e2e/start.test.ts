@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import sharp from "sharp";
 import { AnimeApp } from "./app";
 
 /**
@@ -202,3 +203,67 @@ test.describe("start page", () => {
     await expect(app.heading).toHaveCount(0);
   });
 });
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`in the ${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
+
+    test("Go to list stands out from the night sky behind it by 3 : 1 at least", async ({
+      page,
+    }) => {
+      const app = await AnimeApp.open({ page });
+      const button = app.goToListButton;
+      await expect
+        .poll(() => app.backdrop.evaluate((img: HTMLImageElement) => img.complete))
+        .toBe(true);
+      const fill = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
+      const box = await button.boundingBox();
+      if (!box) throw new Error("no button");
+      // The sky in a band around the button, with the button and the heading's shadow away.
+      await button.evaluate((el) => (el.style.visibility = "hidden"));
+      const margin = 12;
+      const shot = await page.screenshot({
+        clip: {
+          x: box.x - margin,
+          y: box.y - margin,
+          width: box.width + 2 * margin,
+          height: box.height + 2 * margin,
+        },
+        animations: "disabled",
+      });
+      const { data, info } = await sharp(shot)
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const ring: number[][] = [];
+      for (let y = 0; y < info.height; y++)
+        for (let x = 0; x < info.width; x++) {
+          const inside =
+            x >= margin && x < info.width - margin && y >= margin && y < info.height - margin;
+          const k = (y * info.width + x) * 3;
+          if (!inside) ring.push([data[k] ?? 0, data[k + 1] ?? 0, data[k + 2] ?? 0]);
+        }
+      const sky = [0, 1, 2].map(
+        (c) => ring.reduce((sum, px) => sum + (px[c] ?? 0), 0) / ring.length,
+      );
+      const rgb = (fill.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+      expect(
+        contrast(rgb.slice(0, 3), sky),
+        `${fill} on the sky's rgb(${sky.map(Math.round).join(", ")})`,
+      ).toBeGreaterThanOrEqual(3);
+    });
+  });
+}
+
+/** The contrast ratio of two sRGB colours given as 0–255 channels. */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (c: number[]) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}

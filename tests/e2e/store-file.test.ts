@@ -137,14 +137,14 @@ test.describe("Go to list before the stored rows are read", () => {
     const app = await AnimeApp.open({ context }, { holdDatabase: true });
     await app.goToList();
     await app.pick(2, "Dropped");
-    await expect(app.status(2)).toHaveValue(codeOf("Dropped"));
+    await expect(app.status(2)).toHaveAttribute("value", codeOf("Dropped"));
     app.release();
 
     await app.startLines();
     // The 48 rowids and the pick's three lines.
     await expect.poll(() => app.lines.length, { timeout: 10_000 }).toBe(2 + ENTRY_COUNT + 3);
     expect(app.lines.slice(2).sort()).toEqual([...numbers(1, ENTRY_COUNT), "2", "3", "1"].sort());
-    await expect(app.status(2)).toHaveValue(codeOf("Dropped"));
+    await expect(app.status(2)).toHaveAttribute("value", codeOf("Dropped"));
     await app.close();
 
     const rows = plainRows(await readStore(context));
@@ -276,7 +276,7 @@ test.describe("rows that do not stand in catalogue order", () => {
       await app.listLoaded();
       expect(await app.shownStatuses()).toEqual(expected);
       await app.pick(11, "Watching");
-      await expect(app.status(11)).toHaveValue(codeOf("Watching"));
+      await expect(app.status(11)).toHaveAttribute("value", codeOf("Watching"));
       await app.close();
 
       expected[11] = codeOf("Watching");

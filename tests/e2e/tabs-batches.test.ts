@@ -57,8 +57,8 @@ test.describe("a link applied while another tab picks", () => {
     await expect(notice).toContainText("1 status changed.");
     await expect(notice).toContainText(`“${titles[5]}”, “${titles[6]}” were changed`);
     for (const tab of [asking, other]) {
-      await expect(await tab.scrollToEntry(5)).toHaveValue(codeOf("Dropped"));
-      await expect(await tab.scrollToEntry(7)).toHaveValue(codeOf("Watching"));
+      await expect(await tab.scrollToEntry(5)).toHaveAttribute("value", codeOf("Dropped"));
+      await expect(await tab.scrollToEntry(7)).toHaveAttribute("value", codeOf("Watching"));
     }
     await asking.close();
     await other.close();
@@ -78,15 +78,15 @@ test.describe("a link applied while another tab picks", () => {
     await asking.dialog.getByRole("button", { name: "Apply" }).click();
     const notice = asking.notices.locator('[data-notice="undo"]');
     await expect(notice).toContainText("2 statuses changed.");
-    await expect(await other.scrollToEntry(5)).toHaveValue(codeOf("Watching"));
+    await expect(await other.scrollToEntry(5)).toHaveAttribute("value", codeOf("Watching"));
 
     await pickStored(other, 5, "Dropped");
     await notice.getByRole("button", { name: "Undo" }).click();
     await expect(notice).toContainText("The import has been undone: 1 status changed.");
     await expect(notice).toContainText(`“${titles[5]}” was changed in another tab`);
     for (const tab of [asking, other]) {
-      await expect(await tab.scrollToEntry(5)).toHaveValue(codeOf("Dropped"));
-      await expect(await tab.scrollToEntry(8)).toHaveValue(codeOf("Later"));
+      await expect(await tab.scrollToEntry(5)).toHaveAttribute("value", codeOf("Dropped"));
+      await expect(await tab.scrollToEntry(8)).toHaveAttribute("value", codeOf("Later"));
     }
     await asking.close();
     await other.close();
@@ -115,7 +115,7 @@ test("a tab whose first read waited for a holder that went takes the file over a
   await busy;
 
   await next.listLoaded();
-  await expect(await next.scrollToEntry(9)).toHaveValue(codeOf("Dropped"));
+  await expect(await next.scrollToEntry(9)).toHaveAttribute("value", codeOf("Dropped"));
   await expect(await next.scrollToEntry(9)).not.toHaveAttribute("aria-busy", "true");
   await expect(next.notices).not.toContainText("not answering");
   expect(next.lines.slice(mark)).toEqual(expect.arrayContaining(["9", codeOf("Dropped"), "1"]));
@@ -138,11 +138,11 @@ test("a holder that stored a pick and went before it announced it: the other tab
     BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel) {};
   });
   await pickStored(holder, 7, "Dropped");
-  await expect(await second.scrollToEntry(7)).toHaveValue(codeOf("Later"));
+  await expect(await second.scrollToEntry(7)).toHaveAttribute("value", codeOf("Later"));
   await holder.close();
 
   for (const tab of [second, third]) {
-    await expect(await tab.scrollToEntry(7)).toHaveValue(codeOf("Dropped"));
+    await expect(await tab.scrollToEntry(7)).toHaveAttribute("value", codeOf("Dropped"));
   }
   await second.close();
   await third.close();

@@ -24,7 +24,7 @@ async function listTab(context: BrowserContext, clockOffsetMs = 0): Promise<Anim
 async function expectShown(tabs: AnimeApp[], i: number, label: StatusLabel): Promise<void> {
   for (const tab of tabs) {
     const status = await tab.scrollToEntry(i);
-    await expect(status).toHaveValue(codeOf(label));
+    await expect(status).toHaveAttribute("value", codeOf(label));
     await expect(status).not.toHaveAttribute("aria-busy", "true");
   }
 }

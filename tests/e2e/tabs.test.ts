@@ -23,7 +23,8 @@ async function listTab(context: BrowserContext): Promise<AnimeApp> {
 
 /** Waits until every tab shows `label` for entry i. */
 async function expectEverywhere(tabs: AnimeApp[], i: number, label: StatusLabel): Promise<void> {
-  for (const tab of tabs) await expect(await tab.scrollToEntry(i)).toHaveValue(codeOf(label));
+  for (const tab of tabs)
+    await expect(await tab.scrollToEntry(i)).toHaveAttribute("value", codeOf(label));
 }
 
 /** The store file's statuses, once every tab is closed. */
@@ -166,7 +167,7 @@ test.describe("a keeper tab that sleeps", () => {
     const silent = other.notices.locator('[data-notice="owner-silent"]');
     await expect(silent).toContainText("not answering", { timeout: 6000 });
     // Shown as picked meanwhile, not as stored.
-    await expect(other.status(8)).toHaveValue(codeOf("Watching"));
+    await expect(other.status(8)).toHaveAttribute("value", codeOf("Watching"));
     expect(other.lines.slice(mark)).toEqual(["8", codeOf("Watching")]);
 
     await asleep;

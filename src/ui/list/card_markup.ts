@@ -11,12 +11,13 @@ export const escaped = (text: string): string =>
 export const NOT_KNOWN = "Not known yet";
 
 /**
- * Every word the selector may show, one a line, laid in one place and never seen: the selector
- * is as wide as the widest of them from the start, so it keeps its width when the statuses
- * arrive. One element and one text node, written into the card's template once.
+ * The four statuses' words, one a line, laid in one place and never seen: the control is as
+ * wide as the widest of them from the start, so it keeps its width when the statuses arrive
+ * (longer words, as "Not known yet", wrap inside it). One element and one text node, written
+ * into the card's template once.
  */
 export const SIZER_MARKUP = `<span class="card__status-size" aria-hidden="true">${escaped(
-  [NOT_KNOWN, ...statuses.map((s) => s.label)].join("\n"),
+  statuses.map((s) => s.label).join("\n"),
 )}</span>`;
 
 /** The genre words of a genre text: split where a lower-case letter meets a capital and after ", ". */

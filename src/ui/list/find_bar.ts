@@ -1,13 +1,18 @@
-// The find bar under the list screen's top bar: a search field over titles and genres with its
-// clear button, and the choice of the list's order. What it shows comes from the list's view;
-// what the user does goes back through the handlers.
-import { html, type TemplateResult } from "lit-html";
+// The search and the order of the list screen: a search button in the top bar that opens the
+// search field in the bar's place (with its clear and close buttons), and the "Sort" control
+// beside the chips. What they show comes from the list's view; what the user does goes back
+// through the handlers.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
 import type { ListOrder } from "../../model/list_view";
+import { radioMenu } from "./radio_menu";
 import "./find_bar.css";
 
 /** The search field's id, for "/" and for the empty state's clear button to give focus to. */
 export const FIND_INPUT_ID = "find-input";
+/** The id of the top bar's search button, where the focus goes when the search closes. */
+export const SEARCH_BUTTON_ID = "search-button";
 
 const ORDER_LABELS: ReadonlyArray<readonly [ListOrder, string]> = [
   ["catalogue", "Catalogue"],
@@ -15,31 +20,63 @@ const ORDER_LABELS: ReadonlyArray<readonly [ListOrder, string]> = [
   ["status", "Status"],
 ];
 
-export interface FindBarHandlers {
+export interface SearchHandlers {
   search: (query: string) => void;
-  /** Empties the search, as its button and Escape do. */
+  /** Empties the search, as its clear button and Escape do. */
   clear: () => void;
-  order: (order: ListOrder) => void;
+  /** Opens the search field and gives it the focus. */
+  open: () => void;
+  /** Empties the search, closes its field and gives the focus back to the search button. */
+  close: () => void;
+  /** Closes the empty field as the focus leaves it for elsewhere. */
+  dismiss: () => void;
 }
 
-/** The search field with its clear button, and the order selector. */
-export function findBar(query: string, order: ListOrder, on: FindBarHandlers): TemplateResult {
+/** The top bar's search: its button, or the open field with its clear and close buttons. */
+export function searchBar(open: boolean, query: string, on: SearchHandlers): TemplateResult {
+  if (!open) {
+    return html`<button
+      type="button"
+      class="icon-button top-bar__search"
+      id=${SEARCH_BUTTON_ID}
+      aria-label="Search"
+      aria-keyshortcuts="/"
+      @click=${on.open}
+    >
+      <span class="icon-button__search" aria-hidden="true"></span>
+    </button>`;
+  }
   const keydown = (e: KeyboardEvent) => {
-    if (e.key !== "Escape" || query === "") return;
-    // Escape empties the field; with nothing to empty it is left to the screen.
+    if (e.key !== "Escape") return;
+    // Escape empties the field, then closes it.
     e.preventDefault();
     e.stopPropagation();
-    on.clear();
+    if (query !== "") on.clear();
+    else on.close();
+  };
+  const focusout = (e: FocusEvent) => {
+    const to = e.relatedTarget;
+    const field = e.currentTarget;
+    if (query !== "" || !(field instanceof Element)) return;
+    if (!(to instanceof Node && field.contains(to))) on.dismiss();
   };
   return html`
-    <div class="find" role="search">
+    <div class="find" role="search" @focusout=${focusout}>
+      <button
+        type="button"
+        class="icon-button find__close"
+        aria-label="Close search"
+        @click=${on.close}
+      >
+        <span class="icon-button__back" aria-hidden="true"></span>
+      </button>
       <div class="find__field">
         <input
           id=${FIND_INPUT_ID}
           class="find__input"
           type="search"
           aria-label="Search titles and genres"
-          placeholder="Search titles and genres"
+          placeholder="Search"
           autocomplete="off"
           autocapitalize="off"
           spellcheck="false"
@@ -63,31 +100,71 @@ export function findBar(query: string, order: ListOrder, on: FindBarHandlers): T
           <span aria-hidden="true">×</span>
         </button>
       </div>
-      <label class="find__order">
-        <span class="find__order-label">Order</span>
-        <select
-          class="find__order-select"
-          @change=${(e: Event) => {
-            const value = e.target instanceof HTMLSelectElement ? e.target.value : "";
-            const chosen = ORDER_LABELS.find(([key]) => key === value);
-            if (chosen) on.order(chosen[0]);
-          }}
-        >
-          ${ORDER_LABELS.map(
-            ([key, label]) =>
-              html`<option value=${key} .selected=${key === order}>${label}</option>`,
-          )}
-        </select>
-      </label>
     </div>
   `;
 }
+
+/** The "Sort" control: a button beside the chips with a menu of the list's orders. */
+class SortControl extends AsyncDirective {
+  private open = false;
+  private order: ListOrder = "catalogue";
+  private choose: (order: ListOrder) => void = () => undefined;
+
+  render(order: ListOrder, choose: (order: ListOrder) => void): TemplateResult {
+    this.order = order;
+    this.choose = choose;
+    const label = ORDER_LABELS.find(([key]) => key === order)?.[1] ?? "";
+    return html`<span class="sort">
+      <button
+        type="button"
+        class="sort__button"
+        id="sort-button"
+        value=${order}
+        aria-label=${`Sort: ${label}`}
+        aria-haspopup="menu"
+        aria-expanded=${this.open ? "true" : "false"}
+        aria-controls=${this.open ? "sort-menu" : nothing}
+        @click=${() => this.toggle(!this.open, true)}
+      >
+        <span class="sort__icon" aria-hidden="true"></span>
+        <span class="sort__label">Sort</span>
+      </button>
+      ${
+        this.open
+          ? radioMenu({
+              id: "sort-menu",
+              label: "Sort",
+              buttonId: "sort-button",
+              className: "sort__menu",
+              choices: ORDER_LABELS.map(([value, text]) => ({ value, label: text })),
+              checked: order,
+              choose: (chosen) => {
+                this.toggle(false, true);
+                this.choose(chosen);
+              },
+              close: (refocus) => this.toggle(false, refocus),
+            })
+          : nothing
+      }
+    </span>`;
+  }
+
+  private toggle(open: boolean, refocus: boolean): void {
+    if (open === this.open) return;
+    this.open = open;
+    this.setValue(this.render(this.order, this.choose));
+    if (!open && refocus) document.getElementById("sort-button")?.focus({ preventScroll: true });
+  }
+}
+
+/** The "Sort" control, showing `order`; `choose` hears the order the user picks. */
+export const sortControl = directive(SortControl);
 
 /** The list's empty state when a search finds nothing, with a way to clear it. */
 export function noMatch(query: string, clear: () => void): TemplateResult {
   return html`
     <div class="find-empty">
-      <p class="find-empty__text">No title matches “${query.trim()}”</p>
+      <p class="find-empty__text">No title or genre matches “${query.trim()}”</p>
       <button
         type="button"
         class="text-button"
@@ -100,6 +177,13 @@ export function noMatch(query: string, clear: () => void): TemplateResult {
       </button>
     </div>
   `;
+}
+
+/** What a search with nothing to look for (no letter or digit in it) says over the list. */
+export function nothingToFind(query: string): TemplateResult {
+  return html`<p class="filters__shown">
+    “${query.trim()}” has no letter or digit to look for: every entry is shown
+  </p>`;
 }
 
 /** Whether a key press is meant for a field that takes text, so that "/" is left to it. */

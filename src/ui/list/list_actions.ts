@@ -143,7 +143,9 @@ export class ListActions {
     const save = (name: string) => async () => {
       try {
         const bytes = (await this.watchList.readKeptFile(name)) as Uint8Array<ArrayBuffer>;
-        code[1].download(name, new Blob([bytes], { type: "application/vnd.sqlite3" }));
+        // Saved with the ending of an SQLite file, so that the import's picker takes it back.
+        const file = name.endsWith(".db") ? name : `${name}.db`;
+        code[1].download(file, new Blob([bytes], { type: "application/vnd.sqlite3" }));
       } catch (err: unknown) {
         reportUncaught(err);
         showNotice("kept", `“${name}” could not be saved.`, { kind: "error" });

@@ -2,7 +2,7 @@
 // card's one mark of its status (with the stripe along the card's edge). Cards are built while
 // the list scrolls, a row at a time in the frame it comes near the screen, so a card is kept to
 // few elements and few bindings: what is the same on every card is plain markup in the template.
-import { noChange, type TemplateResult } from "lit-html";
+import { noChange, nothing, type TemplateResult } from "lit-html";
 import { Directive, directive } from "lit-html/directive.js";
 import { html, unsafeStatic } from "lit-html/static.js";
 import type { animeList } from "../../anime_list";
@@ -49,8 +49,19 @@ export function listCard(
   item: animeList,
   i: number,
   shown: Shown,
-  where: { position: number; setSize: number; pick: (code: number) => void },
+  where: {
+    position: number;
+    setSize: number;
+    pick: (code: number) => void;
+    /** The status the list is filtered by, if any. */
+    filter?: number | null;
+  },
 ): TemplateResult {
+  // Picked out of the filter, the card stays until the view changes, and says so.
+  const leaves =
+    where.filter != null && shown.kind !== "unknown" && shown.code !== where.filter
+      ? `Now ${codeLabel(shown.code)}: leaves this view`
+      : null;
   return html`
     <article
       class="card"
@@ -72,13 +83,15 @@ export function listCard(
         <p class="card__tags">${genreText(item.animeTags)}</p>
         <span class="card__status-box"
           >${SIZER}${statusControl({
+            index: i,
             title: item.animeName,
+            unknown: shown.kind === "unknown",
             value: shown.kind === "unknown" ? "" : String(shown.code),
             placeholder: shown.kind === "status" ? null : markText(shown),
             saving: shown.kind === "status" && shown.saving,
             pick: where.pick,
           })}</span
-        >
+        >${leaves === null ? nothing : html`<p class="card__leaves">${leaves}</p>`}
       </div>
     </article>
   `;

@@ -1,208 +1,170 @@
-// The status selector of a card. A native <select> is the dearest part of a card to
-// build, and cards are built while the list scrolls, so a new card first shows a stand-in: a
-// button that looks like the selector and has its role, name and value. The real selector takes
-// its place once scrolling has rested, or at once when the user reaches for the stand-in.
-import { type ChildPart, type TemplateResult } from "lit-html";
+// The status control of a card: a button showing the status chip, which opens a menu of the
+// four statuses anchored to it (the menu-button pattern). Choosing the status already shown
+// is a pick like any other, which a native selector cannot offer: it fires no change then.
+import { html, nothing, type ChildPart, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
-import { live } from "lit-html/directives/live.js";
-import { html, unsafeStatic } from "lit-html/static.js";
 import { statusLabel, statuses } from "../../model/statuses";
-import { escaped } from "./card_markup";
+import { radioMenu } from "./radio_menu";
 
-/** The label of a status code given as text. */
-const labelOf = (value: string) => statusLabel(Number(value)) ?? "";
-
-/**
- * The four choices, written into the templates once from the table of statuses: a new
- * selector is then one clone with a single value to set, not four bound options.
- */
-const OPTIONS = unsafeStatic(
-  statuses.map((s) => `<option value="${s.code}">${escaped(s.label)}</option>`).join(""),
-);
-
-/** What a card's status selector shows. */
+/** What a card's status control shows. */
 export interface StatusShown {
-  /** The entry's title, for the selector's name. */
+  /** The entry's catalogue index, for the ids of the control's parts. */
+  index: number;
+  /** The entry's title, for the control's name. */
   title: string;
   /** The code shown, as text; "" when it is not known yet. */
   value: string;
   /** The words for what is shown when it is not one of the four statuses. */
   placeholder: string | null;
+  /** Whether what is shown is not known yet, so that its words may wait. */
+  unknown: boolean;
   /** Whether the shown status is still being stored. */
   saving: boolean;
   /** Hears the code the user picks. */
   pick: (code: number) => void;
 }
 
-/** How long scrolling must have rested before stand-ins become selectors. */
-const QUIET_MS = 150;
-/** Idle time a selector needs to be built without delaying the next frame. */
-const BUILD_MS = 4;
 /**
- * Selectors made in one idle period at most: each also costs style and layout in the frame
- * after it, which the idle deadline does not count.
+ * How long a status not read yet shows a chip without words: the store mostly answers sooner,
+ * and words that flash and go read as a fault.
  */
-const BUILT_AT_ONCE = 4;
+const WORDLESS_MS = 500;
+/** When statuses not read yet get their words; set by the first control that shows one. */
+let wordsFrom: number | undefined;
+/** Controls waiting for that moment. */
+const wordless = new Set<StatusControl>();
 
-/** The real selector. */
-function selector(shown: StatusShown): TemplateResult {
-  return html`<select
-    class="card__status"
-    aria-label=${`Status of ${shown.title}`}
-    aria-busy=${shown.saving ? "true" : "false"}
-    .value=${live(shown.value)}
-    @change=${(e: Event) => {
-      if (e.target instanceof HTMLSelectElement) shown.pick(Number(e.target.value));
-    }}
-  >
-    ${
-      shown.placeholder === null
-        ? ""
-        : html`<option value=${shown.value} disabled selected>${shown.placeholder}</option>`
-    }
-    ${OPTIONS}
-  </select>`;
-}
-
-/**
- * The stand-in: a select-only combobox showing the chosen words, as wide as the selector (the
- * card's hidden copy of every word sizes both).
- */
-function standIn(shown: StatusShown, reach: EventListenerObject): TemplateResult {
-  return html`<button
-    type="button"
-    class="card__status card__status--stand-in"
-    value=${shown.value}
-    role="combobox"
-    aria-expanded="false"
-    aria-label=${`Status of ${shown.title}`}
-    aria-busy=${shown.saving ? "true" : "false"}
-    @pointerdown=${reach}
-    @mousedown=${reach}
-    @focus=${reach}
-    @click=${reach}
-  >
-    <span
-      class="card__status-words"
-      data-choice=${shown.placeholder === null ? shown.value : "other"}
-      >${shown.placeholder ?? labelOf(shown.value)}</span
-    >
-  </button>`;
-}
-
-/** Stand-ins in the page, waiting for their selectors. */
-const waiting = new Set<StatusControl>();
-let lastScroll = 0;
-let planned = false;
-
-window.addEventListener(
-  "scroll",
-  () => {
-    lastScroll = performance.now();
-  },
-  { passive: true, capture: true },
-);
-
-/** Runs `work` in idle time, where the browser has it. */
-function whenIdle(work: (timeLeft: () => number) => void): void {
-  if (typeof requestIdleCallback === "function") {
-    requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 1000 });
-  } else {
+function wordsShownYet(): boolean {
+  const now = performance.now();
+  if (wordsFrom === undefined) {
+    wordsFrom = now + WORDLESS_MS;
     setTimeout(() => {
-      const end = performance.now() + 8;
-      work(() => end - performance.now());
-    }, 0);
+      for (const control of wordless) control.redraw();
+      wordless.clear();
+    }, WORDLESS_MS);
   }
+  return now >= wordsFrom;
 }
 
-/** Plans the building of waiting selectors for when scrolling rests and the page is idle. */
-function plan(): void {
-  if (planned || waiting.size === 0) return;
-  planned = true;
-  const rested = QUIET_MS - (performance.now() - lastScroll);
-  setTimeout(
-    () =>
-      whenIdle((timeLeft) => {
-        planned = false;
-        if (performance.now() - lastScroll >= QUIET_MS) {
-          let built = 0;
-          for (const control of waiting) {
-            if (built++ === BUILT_AT_ONCE || timeLeft() < BUILD_MS) break;
-            control.makeReal();
-          }
-        }
-        plan();
-      }),
-    Math.max(0, rested),
-  );
-}
-
-/** One card's status control: the stand-in first, the real selector for good once made. */
+/** The control of one card. */
 class StatusControl extends AsyncDirective {
-  private real = false;
   private shown: StatusShown | undefined;
+  private open = false;
   private part: ChildPart | undefined;
-  /** The stand-in's listener: the user reaching for it makes the selector at once. */
-  private readonly reach: EventListenerObject = {
-    handleEvent: (e: Event) => this.reached(e),
-  };
 
   render(shown: StatusShown): TemplateResult {
-    return this.real ? selector(shown) : standIn(shown, this.reach);
+    this.shown = shown;
+    const words = shown.placeholder ?? statusLabel(Number(shown.value)) ?? "";
+    const quiet = shown.unknown && !wordsShownYet();
+    if (quiet) wordless.add(this);
+    else wordless.delete(this);
+    const buttonId = `status-${shown.index}`;
+    // The name says what the control is for, then the words it shows, so that what is seen can
+    // be said to reach it.
+    const name = `Status of ${shown.title}`;
+    return html`<button
+        type="button"
+        class="card__status"
+        id=${buttonId}
+        value=${shown.value}
+        aria-haspopup="menu"
+        aria-expanded=${this.open ? "true" : "false"}
+        aria-controls=${this.open ? `status-menu-${shown.index}` : nothing}
+        aria-label=${quiet || words === "" ? name : `${name}: ${words}`}
+        aria-busy=${shown.saving ? "true" : "false"}
+        @click=${() => this.toggle()}
+        @keydown=${(e: KeyboardEvent) => this.closedKey(e)}
+      >
+        <span
+          class="card__status-words"
+          data-choice=${shown.placeholder === null ? shown.value : "other"}
+          ?data-quiet=${quiet}
+          >${quiet ? "" : words}</span
+        ></button
+      >${
+        this.open
+          ? radioMenu({
+              id: `status-menu-${shown.index}`,
+              label: name,
+              buttonId,
+              className: "status-menu",
+              choices: statuses.map((s) => ({ value: s.code, label: s.label })),
+              checked: Number(shown.value),
+              choose: (code) => this.choose(code),
+              close: (refocus) => this.close(refocus),
+            })
+          : nothing
+      }`;
   }
 
   override update(part: ChildPart, [shown]: [StatusShown]): TemplateResult {
     this.part = part;
-    this.shown = shown;
-    if (!this.real) {
-      waiting.add(this);
-      plan();
-    }
+    // The list hands a card's element to another entry as it scrolls: a menu stays with its own.
+    if (this.open && this.shown?.index !== shown.index) this.open = false;
     return this.render(shown);
   }
 
-  /** Puts the real selector in the stand-in's place and returns it. */
-  makeReal(): HTMLSelectElement | null {
-    waiting.delete(this);
-    if (!this.real && this.shown && this.isConnected) {
-      this.real = true;
-      this.setValue(selector(this.shown));
-    }
-    const box = this.part?.parentNode;
-    const select = box instanceof Element ? box.querySelector("select.card__status") : null;
-    return select instanceof HTMLSelectElement ? select : null;
+  /** Draws the control again as it is, outside the list's own draw. */
+  redraw(): void {
+    if (this.shown && this.isConnected) this.setValue(this.render(this.shown));
   }
 
-  private reached(e: Event): void {
-    // A mouse is answered at its press, below; a finger or a pen as it touches down, so that
-    // its tap lands on the selector, now in place, and opens it there.
-    if (e instanceof PointerEvent && e.pointerType === "mouse") return;
-    // The press would move the focus away from the new selector: it is kept from doing so.
-    if (e.type === "mousedown") e.preventDefault();
-    const select = this.makeReal();
-    if (!select) return;
-    // A finger or a mouse reaching for it shows no focus ring; a keyboard's focus does.
-    select.focus({ focusVisible: e.type === "focus" });
-    // A mouse press or a click (from a keyboard or a screen reader) opens the list, as it
-    // would have on the selector itself.
-    if (e.type === "mousedown" || e.type === "click") {
-      try {
-        select.showPicker();
-      } catch {
-        // Without the browser's leave to open it, the focused selector waits for the next press.
-      }
+  private button(): HTMLButtonElement | null {
+    const box = this.part?.parentNode;
+    const found = box instanceof Element ? box.querySelector(":scope > .card__status") : null;
+    return found instanceof HTMLButtonElement ? found : null;
+  }
+
+  private toggle(): void {
+    if (this.open) this.close(true);
+    else this.openMenu();
+  }
+
+  private openMenu(): void {
+    this.open = true;
+    this.redraw();
+  }
+
+  private close(refocus: boolean): void {
+    if (!this.open) return;
+    this.open = false;
+    this.redraw();
+    if (refocus) this.button()?.focus({ preventScroll: true });
+  }
+
+  private choose(code: number): void {
+    this.close(true);
+    this.shown?.pick(code);
+  }
+
+  /**
+   * On the closed control, the arrow keys step through the statuses as a closed selector's do,
+   * each step a pick; Alt with an arrow opens the menu, as it opens a selector's list.
+   */
+  private closedKey(e: KeyboardEvent): void {
+    if (this.open || e.ctrlKey || e.metaKey) return;
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    e.preventDefault();
+    if (e.altKey) {
+      this.openMenu();
+      return;
     }
+    const codes = statuses.map((s) => s.code);
+    const at = codes.indexOf(Number(this.shown?.value));
+    const next =
+      at < 0
+        ? codes[0]
+        : codes[Math.max(0, Math.min(codes.length - 1, at + (e.key === "ArrowDown" ? 1 : -1)))];
+    if (next !== undefined && next !== codes[at]) this.shown?.pick(next);
   }
 
   override disconnected(): void {
-    waiting.delete(this);
+    wordless.delete(this);
+    this.open = false;
   }
 
   override reconnected(): void {
-    if (!this.real) {
-      waiting.add(this);
-      plan();
-    }
+    this.redraw();
   }
 }
 
