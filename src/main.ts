@@ -13,14 +13,12 @@ import {
   FIND_INPUT_ID,
   SEARCH_BUTTON_ID,
   noMatch,
-  nothingToFind,
   searchBar,
   sortControl,
   typingIn,
 } from "./ui/list/find_bar";
 import { slideAwayOnScroll } from "./ui/list/slide_away";
 import { ListView, type ListOrder } from "./model/list_view";
-import { queryWords } from "./model/search";
 import { codeLabel } from "./model/statuses";
 import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
@@ -408,16 +406,12 @@ export class _animelistState extends ScreenState<animelist> {
         <main class="list-wrap">
           <div class="filters__status" role="status">
             ${
-              this.view.filter === null &&
-              this.view.search.trim() !== "" &&
-              queryWords(this.view.search).length === 0
-                ? nothingToFind(this.view.search)
-                : this.view.narrowed
-                  ? html`<p class="filters__shown">
-                      ${shown - leaving} of ${total}
-                      shown${leaving > 0 ? `, and ${leaving} leaving this view` : ""}
-                    </p>`
-                  : nothing
+              this.view.narrowed
+                ? html`<p class="filters__shown">
+                    ${shown - leaving} of ${total}
+                    shown${leaving > 0 ? `, and ${leaving} leaving this view` : ""}
+                  </p>`
+                : nothing
             }
           </div>
           ${shown === 0 && this.view.search.trim() ? noMatch(this.view.search, clear) : nothing}

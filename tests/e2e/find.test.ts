@@ -126,17 +126,15 @@ test.describe("the search", () => {
     expect(app.errors).toEqual([]);
   });
 
-  test("a search with no letter or digit in it says that it narrows nothing", async ({
+  test("a search of a symbol alone finds the titles that hold it, and says how many", async ({
     context,
   }) => {
     const app = await openListAfterFirstUse(context);
-    await app.search("∬");
-    await expect(app.shownLine).toHaveText(
-      "“∬” has no letter or digit to look for: every entry is shown",
-    );
+    await app.search("△");
+    await expect(app.shownLine).toHaveText("1 of 48 shown");
     await expect(app.shownLine.locator("..")).toHaveAttribute("role", "status");
     await expect(app.noMatch).toHaveCount(0);
-    expect(await app.shownTitles()).toHaveLength(48);
+    expect(await app.shownTitles()).toEqual(["Yuru Camp△ Season 2"]);
     await app.search("∬ kaisen");
     await expect(app.shownLine).toHaveText("1 of 48 shown");
   });
@@ -269,7 +267,7 @@ test.describe("picks while a search is on", () => {
     await pickAll(app, [[2, "Watching"]]);
     await expect(app.notices.locator('[data-notice="undo"]')).toContainText("is now Watching");
     const mark = app.lines.length;
-    await app.searchField.click();
+    await app.openSearch();
     await app.page.keyboard.type("clover");
     await expect(app.shownLine).toHaveText("1 of 48 shown");
     await app.page.keyboard.press("Control+z");

@@ -99,7 +99,8 @@ test.describe("a new version of the app", () => {
     const reloaded = pressed.page.waitForEvent("load");
     await updateIn(pressed).getByRole("button", { name: "Reload" }).click();
     await reloaded;
-    await expect(pressed.heading).toBeVisible();
+    // It comes back where it was, on the list.
+    await expect(pressed.listTitle).toBeVisible();
     await pressed.startLines();
     expect(await registration(pressed)).toEqual({ waiting: null, controlled: true });
 
@@ -114,7 +115,7 @@ test.describe("a new version of the app", () => {
     const otherReloaded = other.page.waitForEvent("load");
     await updateIn(other).getByRole("button", { name: "Reload" }).click();
     await otherReloaded;
-    await expect(other.heading).toBeVisible();
+    await expect(other.listTitle).toBeVisible();
     await other.startLines();
     await expect(updateIn(other)).toHaveCount(0);
     expect(pressed.errors).toEqual([]);

@@ -179,13 +179,6 @@ export function noMatch(query: string, clear: () => void): TemplateResult {
   `;
 }
 
-/** What a search with nothing to look for (no letter or digit in it) says over the list. */
-export function nothingToFind(query: string): TemplateResult {
-  return html`<p class="filters__shown">
-    “${query.trim()}” has no letter or digit to look for: every entry is shown
-  </p>`;
-}
-
 /** Whether a key press is meant for a field that takes text, so that "/" is left to it. */
 export function typingIn(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
