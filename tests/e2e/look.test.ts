@@ -152,21 +152,31 @@ for (const colorScheme of ["light", "dark"] as const) {
       // When "Go to list" was pressed, and when a card first said "Not known yet".
       await app.page.evaluate(() => {
         const seen = { pressed: 0, words: 0 };
-        Object.assign(window, { __seen: seen });
-        document.addEventListener("click", () => (seen.pressed ||= performance.now()), true);
+        // Kept on the body for the test to read back.
+        const keep = () => (document.body.dataset["seen"] = JSON.stringify(seen));
+        document.addEventListener(
+          "click",
+          () => {
+            seen.pressed ||= performance.now();
+            keep();
+          },
+          true,
+        );
         new MutationObserver(() => {
           if (seen.words) return;
           const words = [...document.querySelectorAll(".card__status-words")];
-          if (words.some((el) => el.textContent?.includes("Not known")))
+          if (words.some((el) => el.textContent?.includes("Not known"))) {
             seen.words = performance.now();
+            keep();
+          }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       await app.goToListButton.click();
       await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
       await expect.poll(() => app.statusWords(0)).toBe("Not known yet");
-      const seen = await app.page.evaluate(
-        () => (window as unknown as { __seen: { pressed: number; words: number } }).__seen,
-      );
+      const seen = JSON.parse(
+        (await app.page.locator("body").getAttribute("data-seen")) ?? "{}",
+      ) as { pressed: number; words: number };
       expect(seen.pressed).toBeGreaterThan(0);
       expect(seen.words - seen.pressed).toBeGreaterThanOrEqual(500);
       app.release();

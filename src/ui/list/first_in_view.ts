@@ -8,11 +8,19 @@ function entryOf(card: Element): number | undefined {
 }
 
 /**
- * Where the list's view starts: under the chips, which stick on their own on a short screen
- * and not at all on a very short one (then scrolled away, above the screen's top).
+ * Where the list's view starts: under the chips, which stick under the top bar or, with the bar
+ * slid away, on their own, and not at all on a very short screen (then scrolled away, above the
+ * screen's top). While the bar slides, the place it is sliding to counts.
  */
 function viewTop(): number {
-  return Math.max(0, document.querySelector(".filters")?.getBoundingClientRect().bottom ?? 0);
+  const chips = document.querySelector(".filters")?.getBoundingClientRect().bottom ?? 0;
+  const head = document.querySelector<HTMLElement>(".list-head");
+  if (!head || getComputedStyle(head).position !== "sticky") return Math.max(0, chips);
+  const now = parseFloat(getComputedStyle(head).translate.split(" ")[1] ?? "0") || 0;
+  const to = head.hasAttribute("data-tucked")
+    ? -(parseFloat(head.style.getPropertyValue("--tuck")) || 0)
+    : 0;
+  return Math.max(0, chips - now + to);
 }
 
 /** Notes, at each scroll, which card is first in view, and brings it back after a reflow. */
