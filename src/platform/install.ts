@@ -112,9 +112,17 @@ export class AppInstall extends EventTarget {
     return outcome === "accepted";
   }
 
-  async applyUpdate(): Promise<void> {
+  /** `beforeReload` runs just before this tab loads the new version (to say where to land). */
+  async applyUpdate(beforeReload?: () => void): Promise<void> {
     if (!this.updateReady) return;
     this.pressed = true;
+    if (beforeReload) {
+      const reload = this.reload;
+      this.reload = () => {
+        beforeReload();
+        reload();
+      };
+    }
     if (this.takenOver) this.reload();
     else await this.update?.();
   }

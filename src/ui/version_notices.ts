@@ -18,10 +18,7 @@ export function tellVersions(): void {
       persistent: true,
       action: {
         label: "Reload",
-        run: () => {
-          backHere();
-          void appInstall.applyUpdate();
-        },
+        run: () => void appInstall.applyUpdate(backHere),
       },
     });
   appInstall.addEventListener("update-ready", tellUpdate);
