@@ -28,6 +28,7 @@ export class FirstInView {
   /** The catalogue index of the card first in view, as of the last scroll; none at the top. */
   first: number | undefined;
   private noting = false;
+  private placing = 0;
   /** The page's size when the card first in view was noted. */
   private notedSize = "";
 
@@ -37,7 +38,8 @@ export class FirstInView {
   }
 
   private note(): void {
-    if (this.noting) return;
+    // The scrolls that put a card back are not the user's: they choose no other card.
+    if (this.noting || this.placing > 0) return;
     this.noting = true;
     requestAnimationFrame(() => {
       this.noting = false;
@@ -46,7 +48,14 @@ export class FirstInView {
       const size = `${innerWidth}x${innerHeight}`;
       if (size !== this.notedSize) {
         this.notedSize = size;
-        if (this.first !== undefined) return;
+        if (this.first !== undefined) {
+          // The reflow's own scrolls go on for a few frames; the card kept is still the one before.
+          this.placing++;
+          let frames = 10;
+          const wait = () => (--frames > 0 ? requestAnimationFrame(wait) : this.placing--);
+          requestAnimationFrame(wait);
+          return;
+        }
       }
       const top = viewTop();
       let best: { i: number; left: number } | undefined;
@@ -91,9 +100,12 @@ export class FirstInView {
    */
   private keepAtTop(i: number, frames = 20): void {
     if (frames <= 0) return;
+    this.placing++;
     requestAnimationFrame(() => {
-      if (this.first !== i || !toTop(i)) return;
-      this.keepAtTop(i, frames - 1);
+      const kept = this.first === i && toTop(i);
+      // Released once the scroll it made has been heard.
+      requestAnimationFrame(() => this.placing--);
+      if (kept) this.keepAtTop(i, frames - 1);
     });
   }
 }
