@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { TemplateResult } from "lit-html";
-import { startPage } from "./src/ui/start_page.ts";
+import { startPage } from "./src/ui/start-page.ts";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import {
@@ -178,7 +178,7 @@ const SCREENSHOTS_OUT = "screenshots";
 /**
  * The manifest's members that vite-plugin-pwa's type does not list yet: installed, the app is
  * offered under "Open with" for its backups and database files, which the page takes from its
- * launch queue (src/ui/shared_file.ts).
+ * launch queue (src/ui/shared-file.ts).
  */
 interface FileHandlers {
   file_handlers: Array<{ action: string; accept: Record<string, string[]> }>;

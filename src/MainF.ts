@@ -1,8 +1,8 @@
 import type { TemplateResult } from "lit-html";
 import { debugPrint } from "./platform/log";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
-import type { WatchList } from "./model/watch_list";
-import { LIST_ADDRESS, startPage } from "./ui/start_page";
+import type { WatchList } from "./model/watch-list";
+import { LIST_ADDRESS, startPage } from "./ui/start-page";
 
 export class mainFirst extends Screen {
   constructor(

@@ -6,14 +6,14 @@ import { appInstall } from "./platform/install";
 import { showNotice } from "./platform/notices";
 import { reportUncaught } from "./platform/report";
 import { startDatabaseWorker } from "./platform/store-client";
-import { takeListsFromAddress } from "./backup/link_arrival";
+import { takeListsFromAddress } from "./backup/link-arrival";
 import { SHARE_ARRIVED_PARAM } from "./shared/share-target";
 
 startDatabaseWorker();
 takeListsFromAddress();
 // A file shared to the app from the system's share sheet: its code is loaded with the app's.
 const sharedFile = new URLSearchParams(location.search).has(SHARE_ARRIVED_PARAM)
-  ? import("./ui/shared_file")
+  ? import("./ui/shared-file")
   : undefined;
 
 function afterFirstFrame(work: () => void): void {

@@ -3,12 +3,12 @@ import { guard } from "lit-html/directives/guard.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { mainFirst } from "./MainF";
-import { ListActions } from "./ui/list/list_actions";
-import { receiveLists } from "./backup/link_arrival";
-import { listCard, skeletonCard } from "./ui/list/list_card";
-import { columnsFor, rowsOf, watchColumns } from "./ui/list/list_columns";
-import { FirstInView } from "./ui/list/first_in_view";
-import { dialog, filterChips, menu, MENU_LIST_ID, type DialogContent } from "./ui/list/list_parts";
+import { ListActions } from "./ui/list/list-actions";
+import { receiveLists } from "./backup/link-arrival";
+import { listCard, skeletonCard } from "./ui/list/list-card";
+import { columnsFor, rowsOf, watchColumns } from "./ui/list/list-columns";
+import { FirstInView } from "./ui/list/first-in-view";
+import { dialog, filterChips, menu, MENU_LIST_ID, type DialogContent } from "./ui/list/list-parts";
 import {
   FIND_INPUT_ID,
   SEARCH_BUTTON_ID,
@@ -16,19 +16,19 @@ import {
   searchBar,
   sortControl,
   typingIn,
-} from "./ui/list/find_bar";
-import { slideAwayOnScroll } from "./ui/list/slide_away";
-import { ListView, type ListOrder } from "./model/list_view";
+} from "./ui/list/find-bar";
+import { slideAwayOnScroll } from "./ui/list/slide-away";
+import { ListView, type ListOrder } from "./model/list-view";
 import { codeLabel } from "./model/statuses";
 import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { debugPrint } from "./platform/log";
 import { runApp, Screen, ScreenState } from "./platform/ui";
-import { WatchList } from "./model/watch_list";
+import { WatchList } from "./model/watch-list";
 import { DatabaseHelper } from "./Database";
 import { Todo } from "./toDo";
-import { listCode, loadListCode } from "./ui/list/list_code";
-import { tellVersions } from "./ui/version_notices";
+import { listCode, loadListCode } from "./ui/list/list-code";
+import { tellVersions } from "./ui/version-notices";
 
 export { loadListCode };
 

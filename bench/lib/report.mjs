@@ -267,7 +267,7 @@ export async function settingsDiffer(repo) {
   const app = pragmasIn(
     (await read("src/worker/db.worker.ts")) + (await read("src/worker/engine.ts")),
   );
-  const floor = pragmasIn(await read("bench/pages/store/bare_store.ts"));
+  const floor = pragmasIn(await read("bench/pages/store/bare-store.ts"));
   return DURABILITY.filter((name) => app[name] !== floor[name]).map(
     (name) =>
       `the floor's worker sets ${name} to ${floor[name] ?? "the default"}, the app's to ${app[name] ?? "the default"}`,

@@ -2,7 +2,7 @@
 // and told as stored or not by what the file holds.
 import { NoStoredRow, PickSuperseded, StorageLost } from "../platform/store-client";
 import { StorageUnavailable } from "../platform/storage";
-import { confirmPick, dropPick, notePick } from "./pending_picks";
+import { confirmPick, dropPick, notePick } from "./pending-picks";
 import { isStatus } from "./statuses";
 
 interface Pick {

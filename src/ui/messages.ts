@@ -13,7 +13,7 @@ import {
 } from "../platform/store-client";
 import { StorageFull, StorageUnavailable } from "../platform/storage";
 import { codeLabel } from "../model/statuses";
-import type { WatchList } from "../model/watch_list";
+import type { WatchList } from "../model/watch-list";
 
 /** What the user is told when the app's storage was cleared while it ran. */
 export const STORAGE_LOST_TEXT =

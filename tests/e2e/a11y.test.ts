@@ -12,7 +12,7 @@ import {
   setTextSize,
   STATUS_LABELS,
 } from "./app";
-import { listFragment } from "../../src/backup/list_link";
+import { listFragment } from "../../src/backup/list-link";
 
 interface Violation {
   id: string;

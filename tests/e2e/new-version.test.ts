@@ -2,7 +2,7 @@
 // longer there; and a new version waits for the user's Reload, which reloads that tab alone.
 import { expect, test } from "@playwright/test";
 import { AnimeApp, ENTRY_COUNT, firstUse } from "./app";
-import { listFragment } from "../../src/backup/list_link";
+import { listFragment } from "../../src/backup/list-link";
 import { serveBuild, type BuildServer } from "./build-server";
 
 test.describe("code that can no longer be loaded", () => {

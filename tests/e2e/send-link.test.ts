@@ -12,7 +12,7 @@ import {
   type StatusLabel,
 } from "./app";
 import { readStore } from "./opfs";
-import { crc32, listFragment } from "../../src/backup/list_link";
+import { crc32, listFragment } from "../../src/backup/list-link";
 import { completedL } from "../../src/completed_list";
 import { makeBackup } from "../../src/backup/backup";
 

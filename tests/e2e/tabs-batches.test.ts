@@ -4,7 +4,7 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { AnimeApp, codeOf, ENTRY_COUNT, openListAfterFirstUse, type StatusLabel } from "./app";
 import { readStore } from "./opfs";
-import { listFragment } from "../../src/backup/list_link";
+import { listFragment } from "../../src/backup/list-link";
 import { completedL } from "../../src/completed_list";
 
 const titles = completedL().map((entry) => entry.animeName);

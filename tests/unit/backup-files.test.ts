@@ -11,7 +11,7 @@ import {
   readBackupFile,
   readSqliteInWorker,
   type ImportWorker,
-} from "../../src/backup/backup_files";
+} from "../../src/backup/backup-files";
 import { completedL } from "../../src/completed_list";
 import type { ImportReply, ImportRequest } from "../../src/shared/import-protocol";
 import type { SqlConnection } from "../../src/worker/sql-files";

@@ -7,7 +7,7 @@ import {
   listLink,
   MAX_LINK_LENGTH,
   readListFragment,
-} from "../../src/backup/list_link";
+} from "../../src/backup/list-link";
 
 const COUNT = 48;
 const statuses = Array.from({ length: COUNT }, (_, i) => ((i * 7) % 4) + 1);

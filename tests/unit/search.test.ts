@@ -3,7 +3,7 @@
 // the order kept in the page's storage across runs.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { completedL } from "../../src/completed_list";
-import { ListView, ORDER_KEY, savedOrder, type ListOrder } from "../../src/model/list_view";
+import { ListView, ORDER_KEY, savedOrder, type ListOrder } from "../../src/model/list-view";
 import { matches, normalise, queryWords, searchText } from "../../src/model/search";
 
 const catalogue = completedL();

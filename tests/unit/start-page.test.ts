@@ -1,7 +1,7 @@
 import { html } from "lit-html";
 import { describe, expect, test } from "vitest";
 import { markupOf } from "../../vite.config";
-import { startPage } from "../../src/ui/start_page";
+import { startPage } from "../../src/ui/start-page";
 
 describe("the start page's markup as the build writes it", () => {
   test("writes bound values in and leaves the listeners to the script", () => {

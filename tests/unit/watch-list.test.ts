@@ -114,7 +114,7 @@ async function run(
     },
   };
   client.useStoreChannel(channel);
-  const { WatchList } = await import("../../src/model/watch_list");
+  const { WatchList } = await import("../../src/model/watch-list");
   const { DatabaseHelper } = await import("../../src/Database");
   const { Todo } = await import("../../src/toDo");
   const watchList = new WatchList();
@@ -498,7 +498,7 @@ describe("the watch list and the file's rows", () => {
 
 describe("the start-up log of the rows", () => {
   it("keeps every row of a normal store as it is, and bounds a huge one", async () => {
-    const { loggable } = await import("../../src/model/stored_rows");
+    const { loggable } = await import("../../src/model/stored-rows");
     const normal = seeded().map(([ind, pos]) => ({ ind, pos }));
     expect(loggable(normal)).toEqual(normal);
 

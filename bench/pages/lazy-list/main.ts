@@ -9,10 +9,10 @@ import { guard } from "lit-html/directives/guard.js";
 import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
 import { completedL } from "../../../src/completed_list";
-import { listCard } from "../../../src/ui/list/list_card";
-import { columnsFor, rowsOf } from "../../../src/ui/list/list_columns";
-import { filterChips } from "../../../src/ui/list/list_parts";
-import type { Shown } from "../../../src/model/watch_list";
+import { listCard } from "../../../src/ui/list/list-card";
+import { columnsFor, rowsOf } from "../../../src/ui/list/list-columns";
+import { filterChips } from "../../../src/ui/list/list-parts";
+import type { Shown } from "../../../src/model/watch-list";
 import { connect } from "../store/connect";
 
 /** About how tall a row of cards is, as the app's list starts from. */

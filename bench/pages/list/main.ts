@@ -5,7 +5,7 @@
 // the list, of its scrolling and of its memory.
 import { completedL } from "../../../src/completed_list";
 import { statuses } from "../../../src/model/statuses";
-import { SIZER_MARKUP, escaped as escape, genreFragment } from "../../../src/ui/list/card_markup";
+import { SIZER_MARKUP, escaped as escape, genreFragment } from "../../../src/ui/list/card-markup";
 
 const OPTIONS = statuses.map((s) => `<option value="${s.code}">${escape(s.label)}</option>`);
 const FIRST = statuses[0] ?? { code: 1, label: "Later", key: "later" };

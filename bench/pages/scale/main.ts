@@ -8,7 +8,7 @@ import { DatabaseHelper } from "../../../src/Database";
 import { animelist } from "../../../src/main";
 import { runApp } from "../../../src/platform/ui";
 import { Todo } from "../../../src/toDo";
-import { WatchList } from "../../../src/model/watch_list";
+import { WatchList } from "../../../src/model/watch-list";
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("n") ?? 48);

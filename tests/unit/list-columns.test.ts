@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { columnsFor, rowsOf } from "../../src/ui/list/list_columns";
+import { columnsFor, rowsOf } from "../../src/ui/list/list-columns";
 
 describe("columnsFor", () => {
   // The list's width is the screen's less the list's padding (12 px each side).

@@ -2,9 +2,9 @@
 // version, a count, two bits per status and a CRC-32, in base64url; 48 statuses make 24 characters.
 // Every link is checked in full before anything it holds is used.
 import type { ImportedStatuses } from "./backup";
-import { isMangledKey, LINK_KEY } from "./link_key";
+import { isMangledKey, LINK_KEY } from "./link-key";
 
-export { isListFragment } from "./link_key";
+export { isListFragment } from "./link-key";
 export const LINK_VERSION = 1;
 /** A link of ours is 24 characters; anything far longer is refused before it is decoded. */
 export const MAX_LINK_LENGTH = 200;

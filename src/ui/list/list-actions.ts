@@ -3,8 +3,8 @@
 // statuses, or says in words why it cannot run yet.
 import type { animeList } from "../../anime_list";
 import { DatabaseHelper } from "../../Database";
-import type { DialogContent } from "./list_parts";
-import { qrCode, sendBody } from "./send_link";
+import type { DialogContent } from "./list-parts";
+import { qrCode, sendBody } from "./send-link";
 import { showNotice } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
 import { reportUncaught } from "../../platform/report";
@@ -12,15 +12,15 @@ import { StorageLost, storeClock } from "../../platform/store-client";
 import { StorageFull } from "../../platform/storage";
 import { STORAGE_LOST_TEXT } from "../messages";
 import { codeLabel, isStatus, statusLabel } from "../../model/statuses";
-import type { WatchList } from "../../model/watch_list";
+import type { WatchList } from "../../model/watch-list";
 import type { ImportedStatuses } from "../../backup/backup";
 
 /** The backup code, loaded when the menu first needs it. */
 const backupCode = () =>
   Promise.all([
     import("../../backup/backup"),
-    import("../../backup/backup_files"),
-    import("../../backup/list_link"),
+    import("../../backup/backup-files"),
+    import("../../backup/list-link"),
   ]);
 
 type BackupCode = Awaited<ReturnType<typeof backupCode>>;

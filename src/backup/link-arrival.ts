@@ -1,7 +1,7 @@
 // A list arriving in the address is taken off it and the history as soon as the script runs,
 // and kept until the list screen asks for it.
 import { LIST_ADDRESS } from "../shared/addresses";
-import { isListFragment } from "./link_key";
+import { isListFragment } from "./link-key";
 
 let waiting: string | undefined;
 let receiver: ((fragment: string) => void) | undefined;

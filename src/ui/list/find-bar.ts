@@ -5,9 +5,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
-import type { ListOrder } from "../../model/list_view";
-import { radioMenu } from "./radio_menu";
-import "./find_bar.css";
+import type { ListOrder } from "../../model/list-view";
+import { radioMenu } from "./radio-menu";
+import "./find-bar.css";
 
 /** The search field's id, for "/" and for the empty state's clear button to give focus to. */
 export const FIND_INPUT_ID = "find-input";

@@ -7,12 +7,12 @@ import { reportUncaught } from "../platform/report";
 import { holdsFile, storeClock, storeEvents, tabId } from "../platform/store-client";
 import { NEW_ENTRY_STATUS } from "../shared/schema";
 import { Todo } from "../toDo";
-import { remakeLeftPicks } from "./left_picks";
+import { remakeLeftPicks } from "./left-picks";
 import { Picks } from "./picks";
 import type { LoadState, Shown } from "./shown";
 import { isStatus } from "./statuses";
-import { loggable, StoredStatuses } from "./stored_rows";
-import { WatchListEventTarget } from "./watch_list_events";
+import { loggable, StoredStatuses } from "./stored-rows";
+import { WatchListEventTarget } from "./watch-list-events";
 
 export type { LoadState, Shown };
 

@@ -7,9 +7,9 @@ import { Directive, directive } from "lit-html/directive.js";
 import { html, unsafeStatic } from "lit-html/static.js";
 import type { animeList } from "../../anime_list";
 import { codeLabel, statusKey as keyOf } from "../../model/statuses";
-import { NOT_KNOWN, SIZER_MARKUP, genreFragment } from "./card_markup";
-import { statusControl } from "./status_control";
-import type { Shown } from "../../model/watch_list";
+import { NOT_KNOWN, SIZER_MARKUP, genreFragment } from "./card-markup";
+import { statusControl } from "./status-control";
+import type { Shown } from "../../model/watch-list";
 
 /** What a card's `data-status` says: the status by name, not known yet, or a code we lack. */
 function statusKey(shown: Shown): string {

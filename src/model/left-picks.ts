@@ -1,5 +1,5 @@
 // Runs once every row has been read, so that a pick the file holds already is not made again.
-import { pendingPicks, settlePicks, type PendingPicks } from "./pending_picks";
+import { pendingPicks, settlePicks, type PendingPicks } from "./pending-picks";
 import { isStatus } from "./statuses";
 
 export interface LeftPicksList {

@@ -4,7 +4,7 @@
 import { html, nothing, type ChildPart, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { statusLabel, statuses } from "../../model/statuses";
-import { radioMenu } from "./radio_menu";
+import { radioMenu } from "./radio-menu";
 
 /** What a card's status control shows. */
 export interface StatusShown {

@@ -2,7 +2,7 @@
 // camera, and as text with a button that copies it.
 import { html, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import "./send_link.css";
+import "./send-link.css";
 
 /**
  * The QR code of `text` as SVG markup: one path of dark modules on a viewBox, with a quiet zone
