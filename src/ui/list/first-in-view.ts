@@ -80,32 +80,32 @@ export class FirstInView {
    * Once the list has drawn its new rows, scrolls entry i's card to the top of the view: at
    * once when it is in the page, else to its row through the list, then to the card.
    */
-  bringBack(i: number, tries = 3): void {
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        if (toTop(i)) {
-          this.first = i;
-          this.keepAtTop(i);
-          return;
-        }
-        if (tries > 0 && this.scrollToRow(i)) this.bringBack(i, tries - 1);
-      }),
-    );
+  bringBack(i: number): void {
+    // Until it is back, and for a few frames after, no scroll chooses another card.
+    this.placing++;
+    const release = () => requestAnimationFrame(() => this.placing--);
+    const attempt = (tries: number) =>
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (toTop(i)) {
+            this.first = i;
+            this.keepAtTop(i, 20, release);
+          } else if (tries > 0 && this.scrollToRow(i)) attempt(tries - 1);
+          else release();
+        }),
+      );
+    attempt(10);
   }
 
   /**
    * A turned screen may settle in more than one step (its width before its height, and with
-   * them what sticks at the top): entry i is put back at the top for a few frames more, unless
-   * the user has moved on to another card meanwhile.
+   * them what sticks at the top): entry i is put back at the top for a few frames more.
    */
-  private keepAtTop(i: number, frames = 20): void {
-    if (frames <= 0) return;
-    this.placing++;
+  private keepAtTop(i: number, frames: number, done: () => void): void {
+    if (frames <= 0) return done();
     requestAnimationFrame(() => {
-      const kept = this.first === i && toTop(i);
-      // Released once the scroll it made has been heard.
-      requestAnimationFrame(() => this.placing--);
-      if (kept) this.keepAtTop(i, frames - 1);
+      toTop(i);
+      this.keepAtTop(i, frames - 1, done);
     });
   }
 }
