@@ -32,10 +32,6 @@ import { tellVersions } from "./ui/version-notices";
 
 export { loadListCode };
 
-/**
- * Starts the application with the start screen as its home. `catalogue` makes the list's
- * entries (the built-in catalogue unless another is given, as a benchmark does).
- */
 export function main(catalogue: () => animeList[] = completedL): void {
   const watchList = new WatchList();
   tellTrouble(watchList);
@@ -47,10 +43,9 @@ export function main(catalogue: () => animeList[] = completedL): void {
   tellVersions();
 }
 
-/** How many rows of skeleton cards stand in for the list while its code loads. */
 const SKELETON_ROWS = 6;
 
-/** The list's width now; before it is drawn, the page's width less the list's padding. */
+/** Before the list is drawn, the page's width less the list's padding. */
 function listWidth(): number {
   return (
     document.querySelector<HTMLElement>(".list")?.clientWidth ??
@@ -58,13 +53,8 @@ function listWidth(): number {
   );
 }
 
-/** The list screen: every catalogue entry with its watch status. */
 export class animelist extends Screen {
-  /**
-   * @param posList the run's status list, shared with the start screen, not a copy
-   * @param watchList the watch list that owns it
-   * @param catalogue makes the entries the list shows, once
-   */
+  /** `posList` is shared with the start screen, not a copy. */
   constructor(
     readonly posList: number[],
     readonly watchList: WatchList,
@@ -78,35 +68,26 @@ export class animelist extends Screen {
   }
 }
 
-/** The list screen's state: draws the watch list and sends it the user's picks. */
 export class _animelistState extends ScreenState<animelist> {
   animeItems: animeList[] = [];
-  /** Which entries the list shows, in which order. */
   private view!: ListView;
   private menuOpen = false;
-  /** Whether the top bar shows the search field in place of its title. */
   private searchOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
   /** The last question asked, answered or not: the next one waits for it. */
   private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
-  /** How often each entry has changed, and all of them at once: a card is built again after. */
   private versions: number[] = [];
   private allVersion = 0;
-  /** How many cards each row of the list holds, from the list's width. */
   private columns = columnsFor(listWidth());
-  /**
-   * The list's rows, made again only when the entries shown or the columns change: the list
-   * lays itself out afresh whenever it is handed new items.
-   */
+  /** Made again only when the entries or columns change: new items make the list lay itself out afresh. */
   private rows: { from: readonly number[]; columns: number; rows: number[][] } | undefined;
 
   get watchList(): WatchList {
     return this.screen.watchList;
   }
 
-  /** The run's status list: the watch list's, not a copy. */
   get posList(): number[] {
     return this.screen.posList;
   }
@@ -138,10 +119,7 @@ export class _animelistState extends ScreenState<animelist> {
     });
     tellPicked(this.watchList, this.animeItems);
     slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
-    // Until the list's code is in, the list shows skeleton cards and says it is busy.
     if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
-    // The card first in view stays first in view when the number of columns changes (a turned
-    // phone): the list's offsets are in pixels, and the same offset is another card then.
     const place = new FirstInView((i) => this.scrollToRowOf(i));
     watchColumns(listWidth, (columns) => {
       const first = place.first;
@@ -151,11 +129,9 @@ export class _animelistState extends ScreenState<animelist> {
     const redraw = () => this.setState(() => undefined);
     appInstall.addEventListener("installable", redraw);
     appInstall.addEventListener("installed", redraw);
-    // Every entry without a stored row gets one, in catalogue order, once the load has ended.
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
   }
 
-  /** Scrolls to the row of entry i through the list; false when there is nothing to do. */
   private scrollToRowOf(i: number): boolean {
     const position = this.view.entries.indexOf(i);
     const host = document.querySelector<HTMLElement>(".list");
@@ -168,18 +144,15 @@ export class _animelistState extends ScreenState<animelist> {
     return true;
   }
 
-  /** Adds the row of entry `ind` and logs its rowid, through the watch list; yields the rowid. */
   private _addToDb(ind: string, pos: string): Promise<number> {
     return this.watchList.addRow(ind, pos);
   }
 
-  /** Stores the status of entry `ind` and logs the rows changed; the watch list follows it. */
   private async _updating(ind: string, pos: string, seen?: number): Promise<void> {
     const todo = new Todo(ind, pos);
     await this.watchList.follow(todo, DatabaseHelper.instance.update(todo, seen), debugPrint);
   }
 
-  /** The user picked `code` for entry i: shown at once, and stored unless the load is running. */
   private pick(i: number, code: number): void {
     if (this.watchList.pick(i, code)) this.send(i, code);
   }
@@ -205,7 +178,6 @@ export class _animelistState extends ScreenState<animelist> {
     window.scrollTo({ top: 0 });
   }
 
-  /** "/" from anywhere but a text field or an open menu goes to the search field. */
   private slash(event: KeyboardEvent): void {
     if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
     if (typingIn(event.target) || document.querySelector("dialog[open]")) return;
@@ -213,14 +185,12 @@ export class _animelistState extends ScreenState<animelist> {
     this.openSearch();
   }
 
-  /** Shows the search field in the top bar and gives it the focus. */
   private openSearch(): void {
     if (!this.searchOpen) this.setState(() => (this.searchOpen = true));
     // The draw runs as a microtask queued before this one: the field is then in the page.
     queueMicrotask(() => document.getElementById(FIND_INPUT_ID)?.focus());
   }
 
-  /** Empties the search and closes its field; the focus goes back to the search button. */
   private closeSearch(): void {
     this.setState(() => {
       this.view.find("");
@@ -229,7 +199,6 @@ export class _animelistState extends ScreenState<animelist> {
     queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
   }
 
-  /** The menu's list opened or closed, by the browser's own handling of its popover. */
   private menuToggled(open: boolean): void {
     if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
   }
@@ -257,11 +226,7 @@ export class _animelistState extends ScreenState<animelist> {
     ];
   }
 
-  /**
-   * Shows the dialog and waits for the user's answer. A question asked while another is open
-   * waits for its turn: replacing it would leave the first one unanswered and drop what it
-   * asked about.
-   */
+  /** A question asked while another is open waits: replacing it would leave the first unanswered. */
   private ask(content: DialogContent): Promise<boolean> {
     const turn = this.asked.then(() => this.askNow(content));
     this.asked = turn.catch(() => undefined);
@@ -270,7 +235,6 @@ export class _animelistState extends ScreenState<animelist> {
 
   private async askNow(content: DialogContent): Promise<boolean> {
     this.setState(() => (this.dialogContent = content));
-    // The draw runs as a microtask queued before this one: the dialog then has its content.
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     const element = document.querySelector<HTMLDialogElement>("dialog.dialog");
     if (element && !element.open) element.showModal();
@@ -301,8 +265,6 @@ export class _animelistState extends ScreenState<animelist> {
     return this.rows.rows;
   }
 
-  /** One row of the list: `row` holds the catalogue indices of its cards, `first` the first's
-   * position in the list. */
   private row(row: number[] | undefined, first: number, card: (i: number, k: number) => unknown) {
     // The list may ask for a row past the end for a moment while the rows change.
     if (!row) return html``;
@@ -317,7 +279,6 @@ export class _animelistState extends ScreenState<animelist> {
     const columns = this.columns;
     const code = listCode();
     if (!code) {
-      // The frames of the first cards, with their titles, until the list's code is in.
       return rowsOf(this.view.entries.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
         this.row(row, r * columns, (i) => skeletonCard(this.animeItems[i], i)),
       );
@@ -346,16 +307,14 @@ export class _animelistState extends ScreenState<animelist> {
     });
   }
 
-  /** Shows every entry again; the focus goes to the "All" chip, as the button goes away. */
+  /** The focus goes to the "All" chip, as the button goes away. */
   private showAll(): void {
     this.chooseFilter(null);
     requestAnimationFrame(() => document.querySelector<HTMLElement>("nav.filters .chip")?.focus());
   }
 
-  /** What a filter with nothing in it says, with the way back to every entry. */
   private emptyFilter(): unknown {
     const filter = this.view.filter;
-    // With a search, the search's own empty state says what is shown.
     if (
       filter === null ||
       this.view.entries.length > 0 ||
@@ -372,17 +331,14 @@ export class _animelistState extends ScreenState<animelist> {
   build(): TemplateResult {
     const total = this.animeItems.length;
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
-    // Busy until the statuses are read and the real cards, not skeletons, can be drawn.
     const busy = counts === null || !listCode();
     const shown = this.view.entries.length;
-    // Entries picked out of the filter stay in view until it changes: they are told apart.
     const filter = this.view.filter;
     const leaving =
       filter === null
         ? 0
         : this.view.entries.filter((i) => this.watchList.codeOf(i) !== filter).length;
     const clear = () => this.search("");
-    // The search stays open while it holds a query.
     const searching = this.searchOpen || this.view.search !== "";
     return html`
       <div class="list-screen">

@@ -51,7 +51,6 @@ export function backupFileName(now: Date): string {
   return `anime-watch-list-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.json`;
 }
 
-/** Catalogue index to status. */
 export type ImportedStatuses = Map<number, number>;
 
 /** As quoted back to the user: in JSON notation, and never long. */

@@ -9,7 +9,6 @@ export const LINK_VERSION = 1;
 /** A link of ours is 24 characters; anything far longer is refused before it is decoded. */
 export const MAX_LINK_LENGTH = 200;
 
-/** The bytes of a link's head (version, count) and of its checksum. */
 const HEAD = 2;
 const CHECKSUM = 4;
 

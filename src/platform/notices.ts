@@ -1,25 +1,13 @@
 // Short messages at the bottom of the screen that never block what the user is doing. Screen
 // readers hear them through a live region.
 
-/** How a notice behaves. */
 export interface NoticeOptions {
-  /** Stays until hidden, instead of going after a few seconds. */
   persistent?: boolean;
-  /** How long it stays when not persistent; a notice with an action stays ACTION_MIN_MS at least. */
   durationMs?: number;
-  /** "error" for something that went wrong; "info" otherwise. */
   kind?: "info" | "error";
-  /**
-   * A button in the notice; pressing it takes the notice away and runs `run`. `keys` names the
-   * keyboard shortcut that does the same (as aria-keyshortcuts says it).
-   */
   action?: { label: string; run: () => void; keys?: string };
-  /**
-   * Where the focus goes when the notice goes away while it has the focus, or after its action:
-   * the focus then never falls to the page's body.
-   */
+  /** Where the focus goes if the notice leaves while holding it, so it never falls to the body. */
   returnFocus?: () => HTMLElement | null | undefined;
-  /** Hears that the notice has gone: hidden, timed out, or replaced under its key. */
   onHide?: () => void;
 }
 
@@ -27,7 +15,6 @@ const SHOWN_FOR_MS = 6000;
 /** A notice with an action stays long enough to be reached by keyboard or screen reader. */
 export const ACTION_MIN_MS = 10_000;
 
-/** A shown notice's clock: it runs only while the notice is neither hovered nor focused. */
 interface Life {
   left: number;
   since: number;
@@ -53,7 +40,6 @@ function runClock(id: string, life: Life): void {
   life.timer = setTimeout(() => hideNotice(id), Math.max(0, life.left));
 }
 
-/** Pauses the notice's clock while the pointer is over it or the focus is in it. */
 function watchAttention(note: HTMLElement, id: string): void {
   const update = (change: Partial<Pick<Life, "hovered" | "focused">>) => {
     const life = lives.get(id);
@@ -72,10 +58,7 @@ function watchAttention(note: HTMLElement, id: string): void {
   });
 }
 
-/**
- * Keeps the page's `--notices-height` at the room the notices take above the bottom edge (0
- * when none shows): the list pads its end by it, so that nothing stays under a notice.
- */
+/** The list pads its end by `--notices-height`, so that nothing stays under a notice. */
 function padPageEnd(container: HTMLElement): void {
   if (typeof ResizeObserver === "undefined") return;
   const root = document.documentElement;
@@ -91,13 +74,8 @@ function padPageEnd(container: HTMLElement): void {
   }).observe(container);
 }
 
-/**
- * Watches the text of every shown notice: on a short screen a notice's text shows two lines
- * and scrolls for the rest, and while it does it takes the focus, so that it can be scrolled
- * from the keyboard too. One observer for all, and a text no longer shown is let go. The texts
- * are measured once the frame is out: in the observer's own turn the list may just have moved
- * its rows, and measuring then would lay the page out again.
- */
+/** An overflowing text takes the focus, to scroll by keyboard. Measured after the frame: in the
+ * observer's own turn the list may just have moved its rows, and measuring would lay out again. */
 let overflowWatch: ResizeObserver | undefined;
 const toMeasure = new Set<HTMLElement>();
 
@@ -123,7 +101,6 @@ function scrollableByKeys(message: HTMLElement): void {
   overflowWatch.observe(message);
 }
 
-/** Stops watching the texts inside `note`, which are about to leave the page. */
 function letGo(note: Element): void {
   for (const text of note.querySelectorAll(".notice__text")) overflowWatch?.unobserve(text);
 }
@@ -143,10 +120,7 @@ function region(): HTMLElement | undefined {
   return el;
 }
 
-/**
- * Puts the live region in the page before anything is said in it: screen readers announce
- * only changes to a region they already know.
- */
+/** Screen readers announce only changes to a live region they already know. */
 export function prepareNotices(): void {
   region();
 }
@@ -155,7 +129,6 @@ function find(container: HTMLElement, id: string): HTMLElement | null {
   return container.querySelector<HTMLElement>(`[data-notice="${CSS.escape(id)}"]`);
 }
 
-/** Shows `text` under the key `id`, replacing what that key showed before. */
 export function showNotice(id: string, text: string, options: NoticeOptions = {}): void {
   const container = region();
   if (!container) return;
@@ -198,8 +171,7 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     note.append(button);
   }
   if (options.persistent) {
-    // A lasting notice can be put away; the focus then goes where the notice says, or to the
-    // screen's heading rather than to the page.
+    // The focus then goes where the notice says, or to the screen's heading rather than the page.
     const close = document.createElement("button");
     close.type = "button";
     close.className = "notice__close";
@@ -232,12 +204,10 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
   runClock(id, life);
 }
 
-/** Whether a notice is shown under `id`. */
 export function noticeShown(id: string): boolean {
   return lives.has(id);
 }
 
-/** Takes the notice under `id` away, if it is shown. */
 export function hideNotice(id: string): void {
   const life = lives.get(id);
   if (life) stopClock(life);

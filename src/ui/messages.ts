@@ -15,44 +15,32 @@ import { StorageFull, StorageUnavailable } from "../platform/storage";
 import { codeLabel } from "../model/statuses";
 import type { WatchList } from "../model/watch-list";
 
-/** What the user is told when the app's storage was cleared while it ran. */
 export const STORAGE_LOST_TEXT =
   "The app's saved data was removed by the browser while the app was open, so your latest " +
   "change was not saved. Close and reopen the app to start a new list.";
 
-/** What makes room when the device's storage for the app is full. */
 const MAKE_ROOM = "free space on the device, or remove other sites' data in the browser's settings";
 
-/** What the user is told when the app starts with no room left, its list read all the same. */
 export const STORAGE_FULL_TEXT = `Your device's storage for this app is full: new picks can't be saved until space is freed. To make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
 
-/** What the user is told when the storage is too full for the app to open its list at all. */
 export const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
 
-/** The device's storage for the app is full: changes can't be saved, the list is kept. */
 export function tellStorageFull(text = STORAGE_FULL_TEXT): void {
   showNotice("storage-full", text, { persistent: true, kind: "error" });
 }
 
-/** What shows the files kept aside: the list screen's dialog, once the list is open. */
 let keptFilesShower: (() => void) | undefined;
 let showKeptWhenOpen = false;
 
-/** Sets what shows the files kept aside, and shows them if the user has asked already. */
 export function showKeptFilesBy(show: () => void): void {
   keptFilesShower = show;
   if (showKeptWhenOpen) {
     showKeptWhenOpen = false;
-    // Once the list screen that set it is drawn.
     setTimeout(show, 0);
   }
 }
 
-/**
- * The saved file could not be read; it was kept aside and a new list was started. The notice
- * offers the files kept aside, which name it, rather than print its name; nothing was lost, so
- * it is no alarm.
- */
+/** Offers the files kept aside, which name it, rather than its name; nothing was lost, so no alarm. */
 export function tellListSetAside(): void {
   showNotice(
     "set-aside",
@@ -63,7 +51,6 @@ export function tellListSetAside(): void {
         label: "Show",
         run: () => {
           if (keptFilesShower) return keptFilesShower();
-          // On the start page, the files are shown on the list.
           showKeptWhenOpen = true;
           document.querySelector<HTMLElement>(".start a.raised-button")?.click();
         },
@@ -72,7 +59,6 @@ export function tellListSetAside(): void {
   );
 }
 
-/** Not every saved status could be read at start-up. */
 export function tellListPartlyRead(): void {
   showNotice(
     "partly-read",
@@ -81,7 +67,6 @@ export function tellListPartlyRead(): void {
   );
 }
 
-/** The browser's storage has not answered for a while as the saved list is opened. */
 function tellStorageSlow(): void {
   showNotice(
     "storage-slow",
@@ -90,7 +75,6 @@ function tellStorageSlow(): void {
   );
 }
 
-/** The page has nowhere to keep a list: nothing picked here is saved. */
 export function tellNoStorage(problem: StorageUnavailable): void {
   showNotice(
     "no-storage",
@@ -101,7 +85,6 @@ export function tellNoStorage(problem: StorageUnavailable): void {
   );
 }
 
-/** Tells the user what went wrong with the saved list as a whole, whatever the screen. */
 export function tellTrouble(watchList: WatchList): void {
   prepareNotices();
   const link = DatabaseHelper.events;
@@ -136,19 +119,10 @@ export function tellTrouble(watchList: WatchList): void {
   });
 }
 
-/**
- * Tells what became of each pick, one notice per pick: "… is now …" with an undo, replaced by
- * the failure when the pick did not reach the file.
- */
 export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
   const title = (i: number) => catalogue[i]?.animeName ?? `entry ${i + 1}`;
-  /**
-   * The picks the notice's Undo takes back: those of one entry made while its notice is up,
-   * back to the status before the first of them (arrow keys on a closed selector pick at each
-   * press). `open` is false once the notice has gone; Ctrl+Z still takes back the last group.
-   */
+  /** One entry's picks made while its notice is up (arrow keys on a closed selector pick at each press). */
   let group: { index: number; former: number | undefined; open: boolean } | undefined;
-  /** The entry's selector, where the focus goes back after its notice. */
   const selectorOf = (i: number) =>
     document
       .getElementById(`title-${i}`)
@@ -181,7 +155,6 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
     // Replacing the notice it had closed it: the group stays open with the new one.
     current.open = true;
   });
-  // Ctrl+Z (⌘+Z) takes back the last pick, as the notice's Undo does.
   document.addEventListener("keydown", (e) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "z") return;
     const target = e.target;

@@ -1,7 +1,4 @@
-// The search and the order of the list screen: a search button in the top bar that opens the
-// search field in the bar's place (with its clear and close buttons), and the "Sort" control
-// beside the chips. What they show comes from the list's view; what the user does goes back
-// through the handlers.
+// The list screen's search field in the top bar and its "Sort" control beside the chips.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
@@ -9,9 +6,7 @@ import type { ListOrder } from "../../model/list-view";
 import { radioMenu } from "./radio-menu";
 import "./find-bar.css";
 
-/** The search field's id, for "/" and for the empty state's clear button to give focus to. */
 export const FIND_INPUT_ID = "find-input";
-/** The id of the top bar's search button, where the focus goes when the search closes. */
 export const SEARCH_BUTTON_ID = "search-button";
 
 const ORDER_LABELS: ReadonlyArray<readonly [ListOrder, string]> = [
@@ -22,17 +17,13 @@ const ORDER_LABELS: ReadonlyArray<readonly [ListOrder, string]> = [
 
 export interface SearchHandlers {
   search: (query: string) => void;
-  /** Empties the search, as its clear button and Escape do. */
   clear: () => void;
-  /** Opens the search field and gives it the focus. */
   open: () => void;
-  /** Empties the search, closes its field and gives the focus back to the search button. */
   close: () => void;
   /** Closes the empty field as the focus leaves it for elsewhere. */
   dismiss: () => void;
 }
 
-/** The top bar's search: its button, or the open field with its clear and close buttons. */
 export function searchBar(open: boolean, query: string, on: SearchHandlers): TemplateResult {
   if (!open) {
     return html`<button
@@ -104,7 +95,6 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
   `;
 }
 
-/** The "Sort" control: a button beside the chips with a menu of the list's orders. */
 class SortControl extends AsyncDirective {
   private open = false;
   private order: ListOrder = "catalogue";
@@ -157,10 +147,8 @@ class SortControl extends AsyncDirective {
   }
 }
 
-/** The "Sort" control, showing `order`; `choose` hears the order the user picks. */
 export const sortControl = directive(SortControl);
 
-/** The list's empty state when a search finds nothing, with a way to clear it. */
 export function noMatch(query: string, clear: () => void): TemplateResult {
   return html`
     <div class="find-empty">
@@ -179,7 +167,6 @@ export function noMatch(query: string, clear: () => void): TemplateResult {
   `;
 }
 
-/** Whether a key press is meant for a field that takes text, so that "/" is left to it. */
 export function typingIn(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;

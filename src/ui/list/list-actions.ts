@@ -1,6 +1,4 @@
-// What the list's menu does: backups out and in, the list sent to another device in a link, and
-// the database file itself; and a list that arrives in a link. Each action waits for the stored
-// statuses, or says in words why it cannot run yet.
+// What the list's menu does. Each action waits for the stored statuses, or says why it cannot run yet.
 import type { animeList } from "../../anime_list";
 import { DatabaseHelper } from "../../Database";
 import type { DialogContent } from "./list-parts";
@@ -15,7 +13,6 @@ import { codeLabel, isStatus, statusLabel } from "../../model/statuses";
 import type { WatchList } from "../../model/watch-list";
 import type { ImportedStatuses } from "../../backup/backup";
 
-/** The backup code, loaded when the menu first needs it. */
 const backupCode = () =>
   Promise.all([
     import("../../backup/backup"),
@@ -25,7 +22,6 @@ const backupCode = () =>
 
 type BackupCode = Awaited<ReturnType<typeof backupCode>>;
 
-/** Loads the backup code; a version that cannot be loaded is said, with a way out. */
 async function loadBackupCode(): Promise<BackupCode | undefined> {
   try {
     return await backupCode();
@@ -44,11 +40,9 @@ async function loadBackupCode(): Promise<BackupCode | undefined> {
   }
 }
 
-/** Asks the user, or tells them; true when they went ahead. */
 type Ask = (content: DialogContent) => Promise<boolean>;
 
 export class ListActions {
-  /** The import or link being read, asked about and applied: the next one waits for it. */
   private importing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -57,20 +51,13 @@ export class ListActions {
     private readonly ask: Ask,
   ) {}
 
-  /**
-   * Runs the imports and links one after another, so that each question is shown with the list
-   * as the one before it left it, and none is lost to another.
-   */
+  /** One after another, so that each question shows the list as the one before left it. */
   private inTurn(work: () => Promise<void>): Promise<void> {
     const turn = this.importing.then(work);
     this.importing = turn.catch(() => undefined);
     return turn;
   }
 
-  /**
-   * Whether the stored statuses are all known; when not, says why and yields false. `partly`
-   * says what a list read in part would spoil.
-   */
   private async ready(what: string, partly?: string): Promise<boolean> {
     const state = await this.watchList.whenLoaded();
     if (state === "complete") return true;
@@ -89,10 +76,6 @@ export class ListActions {
     return false;
   }
 
-  /**
-   * Hands a JSON backup of every entry whose status is one of the four to the system's share
-   * sheet, or saves it where the browser cannot share files.
-   */
   async exportBackup(): Promise<void> {
     if (!(await this.ready("Export"))) return;
     const code = await loadBackupCode();
@@ -111,7 +94,6 @@ export class ListActions {
     }
   }
 
-  /** Saves a copy of the SQLite database file. */
   async saveDatabaseFile(): Promise<void> {
     const code = await loadBackupCode();
     if (!code) return;
@@ -128,7 +110,6 @@ export class ListActions {
     }
   }
 
-  /** Lists the files kept aside, each with a button that saves it. */
   async showKeptFiles(): Promise<void> {
     const code = await loadBackupCode();
     if (!code) return;
@@ -165,7 +146,6 @@ export class ListActions {
     });
   }
 
-  /** Reads a chosen file, shows what it would change, and applies it if the user agrees. */
   importFile(file: File): Promise<void> {
     return this.inTurn(() => this.importFileNow(file));
   }
@@ -198,7 +178,6 @@ export class ListActions {
     });
   }
 
-  /** Puts the whole list in a link, and shows it as a QR code and as text to copy. */
   async sendLink(): Promise<void> {
     if (!(await this.ready("Send", "a link to it would be wrong"))) return;
     const code = await loadBackupCode();
@@ -233,10 +212,6 @@ export class ListActions {
     });
   }
 
-  /**
-   * Reads a list that came in a link (its address's fragment), shows what it would change, and
-   * applies it if the user agrees; a link that is not sound changes nothing and says why.
-   */
   importLink(fragment: string): Promise<void> {
     return this.inTurn(() => this.importLinkNow(fragment));
   }
@@ -266,10 +241,6 @@ export class ListActions {
     });
   }
 
-  /**
-   * Shows what `imported` would change in the list, in `words`, and applies it if the user
-   * agrees; says so when it would change nothing.
-   */
   private async offer(
     code: BackupCode,
     imported: ImportedStatuses,
@@ -299,11 +270,7 @@ export class ListActions {
     await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])), asked, false);
   }
 
-  /**
-   * Stores the statuses in one transaction, then offers to undo them (once). What another tab
-   * changed after `since` (the question, or the import an undo takes back) is left as it is, and
-   * named.
-   */
+  /** What another tab changed after `since` is left as it is, and named. */
   private async apply(next: Map<number, number>, since: number, undoing: boolean): Promise<void> {
     let applied: Awaited<ReturnType<WatchList["applyStatuses"]>>;
     try {
@@ -343,7 +310,6 @@ export class ListActions {
   }
 }
 
-/** Why an import could not be stored, in the user's words. */
 function notAppliedText(err: unknown): string {
   if (err instanceof StorageLost) return STORAGE_LOST_TEXT;
   if (err instanceof StorageFull) {

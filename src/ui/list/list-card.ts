@@ -1,7 +1,5 @@
-// One card of the list: the cover, the title, the genres and the status selector, which is the
-// card's one mark of its status (with the stripe along the card's edge). Cards are built while
-// the list scrolls, a row at a time in the frame it comes near the screen, so a card is kept to
-// few elements and few bindings: what is the same on every card is plain markup in the template.
+// Cards are built while the list scrolls, a row per frame, so a card is kept to few elements and
+// bindings: what is the same on every card is plain markup in the template.
 import { noChange, nothing, type TemplateResult } from "lit-html";
 import { Directive, directive } from "lit-html/directive.js";
 import { html, unsafeStatic } from "lit-html/static.js";
@@ -11,7 +9,6 @@ import { NOT_KNOWN, SIZER_MARKUP, genreFragment } from "./card-markup";
 import { statusControl } from "./status-control";
 import type { Shown } from "../../model/watch-list";
 
-/** What a card's `data-status` says: the status by name, not known yet, or a code we lack. */
 function statusKey(shown: Shown): string {
   if (shown.kind === "unknown") return "unknown";
   if (shown.kind === "other") return "other";
@@ -20,13 +17,11 @@ function statusKey(shown: Shown): string {
 
 const SIZER = unsafeStatic(SIZER_MARKUP);
 
-/** The words of a card's status when it is not one of the four. */
 function markText(shown: Shown): string {
   if (shown.kind === "unknown") return NOT_KNOWN;
   return codeLabel(shown.code);
 }
 
-/** A card's genres: a copy of their markup, made again only when the text changes. */
 class GenreText extends Directive {
   private tags: string | undefined;
 
@@ -42,9 +37,6 @@ class GenreText extends Directive {
 }
 const genreText = directive(GenreText);
 
-/**
- * The card of entry i, showing `shown`; `pick` hears the code the user picks.
- */
 export function listCard(
   item: animeList,
   i: number,
@@ -53,7 +45,6 @@ export function listCard(
     position: number;
     setSize: number;
     pick: (code: number) => void;
-    /** The status the list is filtered by, if any. */
     filter?: number | null;
   },
 ): TemplateResult {
@@ -97,7 +88,6 @@ export function listCard(
   `;
 }
 
-/** The frame of entry i's card, with its title, while the list itself is still loading. */
 export function skeletonCard(item: animeList | undefined, i: number): TemplateResult {
   return html`
     <article class="card card--skeleton" aria-labelledby=${`title-${i}`}>

@@ -1,12 +1,6 @@
-// Parts of the list screen around the list itself: the status filter with its counts, the menu,
-// and the dialog that asks before an import.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { codeLabel, isStatus, statuses } from "../../model/statuses";
 
-/**
- * The filter chips: "All" and each status, with how many entries it has (null while the
- * statuses are still being read), and a chip for stored codes the app does not know, if any.
- */
 export function filterChips(
   counts: Map<number, number> | null,
   total: number,
@@ -34,13 +28,8 @@ export function filterChips(
   `;
 }
 
-/** The id of the menu's list, which its items close. */
 export const MENU_LIST_ID = "list-menu";
 
-/**
- * The menu in the top bar: a button and its list of actions as a popover, which the browser
- * shows and hides (the button, Escape, a press elsewhere) and which tells `toggled`.
- */
 export function menu(
   open: boolean,
   toggled: (open: boolean) => void,
@@ -84,19 +73,14 @@ export function menu(
   `;
 }
 
-/** What the dialog asks or tells. */
 export interface DialogContent {
   title: string;
   message: string;
-  /** What the dialog shows under its message, drawn by whoever asks. */
   body?: TemplateResult;
-  /** Lines under the message; a line with an action has a button of its own. */
   details?: Array<string | { text: string; action: { label: string; run: () => void } }>;
-  /** The label of the button that goes ahead; without it the dialog only informs. */
   confirm?: string;
 }
 
-/** The dialog; `answer` hears true when the user went ahead. */
 export function dialog(
   content: DialogContent | undefined,
   answer: (yes: boolean) => void,

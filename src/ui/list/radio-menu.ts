@@ -1,34 +1,25 @@
-// A menu of choices of which one is current, opened by a button beside it (the menu-button
-// pattern): the focus goes to the current choice, the arrow keys, Home and End move it, a
-// letter moves it to the next choice starting with it, Enter or Space chooses, Escape closes.
+// The menu-button pattern: the focus goes to the current choice; arrows, Home, End and a letter
+// move it; Enter or Space chooses; Escape closes.
 import { html, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 
 export interface RadioMenu<T> {
   id: string;
   label: string;
-  /** The id of the button that opens it. */
   buttonId: string;
   className: string;
   choices: ReadonlyArray<{ value: T; label: string }>;
-  /** The current choice, if any. */
   checked: T | undefined;
   choose: (value: T) => void;
-  /** Closes the menu; `refocus` gives the focus back to its button. */
   close: (refocus: boolean) => void;
 }
 
-/** Room kept free above the screen's bottom edge and its notices. */
 const EDGE = 8;
 
 function itemsOf(menu: Element): HTMLElement[] {
   return [...menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')];
 }
 
-/**
- * Opens the menu downwards where it fits below its button, else upwards where that has more
- * room, then focuses the current choice.
- */
 function place(menu: Element | undefined): void {
   if (!(menu instanceof HTMLElement)) return;
   // Handed over as it is made, before it is in the page.
@@ -47,19 +38,16 @@ function place(menu: Element | undefined): void {
     const roomBelow = innerHeight - pinned(root.scrollPaddingBottom) - EDGE - anchor.bottom;
     const roomAbove = anchor.top - pinned(root.scrollPaddingTop) - EDGE;
     menu.classList.toggle("radio-menu--up", box.height > roomBelow && roomAbove > roomBelow);
-    // Moved in from the screen's side where it would stand past it (the page's policy allows
-    // styles set from the script, not written into the markup).
+    // The page's policy allows styles set from the script, not written into the markup.
     const width = document.documentElement.clientWidth;
     const past = box.right - (width - EDGE);
     if (past > 0) menu.style.translate = `${-Math.min(past, box.left - EDGE)}px 0`;
-    // Where neither side has the room, the page scrolls to show the whole menu.
     menu.scrollIntoView({ block: "nearest", behavior: "instant" });
   }
   const items = itemsOf(menu);
   (items.find((item) => item.getAttribute("aria-checked") === "true") ?? items[0])?.focus();
 }
 
-/** The menu; drawn only while it is open. */
 export function radioMenu<T>(menu: RadioMenu<T>): TemplateResult {
   const keydown = (e: KeyboardEvent) => {
     const host = e.currentTarget;

@@ -1,19 +1,13 @@
-// What "Send to another device" shows: the list's link as a QR code for the other device's
-// camera, and as text with a button that copies it.
 import { html, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import "./send-link.css";
 
-/**
- * The QR code of `text` as SVG markup: one path of dark modules on a viewBox, with a quiet zone
- * of four modules, no style attribute and no script. The encoder is loaded when first needed.
- */
+/** No style attribute and no script, for the page's policy; the encoder loads when first needed. */
 export async function qrCode(text: string): Promise<string> {
   const { default: encodeQR } = await import("qr");
   return encodeQR(text, "svg", { ecc: "medium", border: 4 });
 }
 
-/** Copies the link, and says in the dialog how that went. */
 async function copy(link: string, button: EventTarget | null): Promise<void> {
   const box = button instanceof Element ? button.closest(".send") : null;
   const said = box?.querySelector(".send__said");
@@ -28,7 +22,6 @@ async function copy(link: string, button: EventTarget | null): Promise<void> {
   }
 }
 
-/** The QR code (its SVG markup, from `qrCode`) and the link, with its copy button. */
 export function sendBody(link: string, svg: string): TemplateResult {
   // The markup is the encoder's, drawn from the app's own link: no text of anyone else's.
   return html`<div class="send">

@@ -1,31 +1,18 @@
-// The list screen's top bar slides away as the list scrolls down, leaving only the chips pinned,
-// and comes back when the user scrolls up (a wheel, a finger, the keys that scroll the page) or
-// reaches the top. A scroll the page makes itself, as to bring the focus into view, leaves it
-// where it is, so that what the page scrolled to is not then covered by the bar coming back.
-// On a screen short for its text the bar comes back only at the top. The page's scroll padding
-// follows what is pinned (the page's root carries the mark too).
+// A scroll the page makes itself, as to bring the focus into view, leaves the bar where it is, so
+// that what the page scrolled to is not then covered by the bar coming back.
 
 /** How far the list must move at once before the bar follows: no jitter from a resting finger. */
 const STEP = 4;
 
-/** Where the bar comes back on scrolling up; elsewhere only at the top. */
 const COMES_BACK = "(min-height: 32rem)";
 
-/** The keys that scroll the page up when no control takes them. */
 const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
 
-/**
- * Whether `element` is one of the bar's controls (the screen's heading, which takes the focus
- * as the screen opens, is none).
- */
+/** The screen's heading, which takes the focus as the screen opens, is none of them. */
 function inBar(element: Element | null): boolean {
   return !!element?.closest(".list-head .top-bar") && !element.matches(".top-bar__title");
 }
 
-/**
- * Moves the bar of `head()` (the pinned group of the bar and the chips) with the page's
- * scrolling, from now on.
- */
 export function slideAwayOnScroll(head: () => HTMLElement | null): void {
   let last = scrollY;
   let touchY: number | undefined;

@@ -1,37 +1,23 @@
-// The status control of a card: a button showing the status chip, which opens a menu of the
-// four statuses anchored to it (the menu-button pattern). Choosing the status already shown
-// is a pick like any other, which a native selector cannot offer: it fires no change then.
+// Choosing the status already shown is a pick like any other, which a native selector cannot
+// offer: it fires no change then.
 import { html, nothing, type ChildPart, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { statusLabel, statuses } from "../../model/statuses";
 import { radioMenu } from "./radio-menu";
 
-/** What a card's status control shows. */
 export interface StatusShown {
-  /** The entry's catalogue index, for the ids of the control's parts. */
   index: number;
-  /** The entry's title, for the control's name. */
   title: string;
-  /** The code shown, as text; "" when it is not known yet. */
   value: string;
-  /** The words for what is shown when it is not one of the four statuses. */
   placeholder: string | null;
-  /** Whether what is shown is not known yet, so that its words may wait. */
   unknown: boolean;
-  /** Whether the shown status is still being stored. */
   saving: boolean;
-  /** Hears the code the user picks. */
   pick: (code: number) => void;
 }
 
-/**
- * How long a status not read yet shows a chip without words: the store mostly answers sooner,
- * and words that flash and go read as a fault.
- */
+/** The store mostly answers sooner, and words that flash and go read as a fault. */
 const WORDLESS_MS = 500;
-/** When statuses not read yet get their words; set by the first control that shows one. */
 let wordsFrom: number | undefined;
-/** Controls waiting for that moment. */
 const wordless = new Set<StatusControl>();
 
 function wordsShownYet(): boolean {
@@ -46,7 +32,6 @@ function wordsShownYet(): boolean {
   return now >= wordsFrom;
 }
 
-/** The control of one card. */
 class StatusControl extends AsyncDirective {
   private shown: StatusShown | undefined;
   private open = false;
@@ -59,8 +44,7 @@ class StatusControl extends AsyncDirective {
     if (quiet) wordless.add(this);
     else wordless.delete(this);
     const buttonId = `status-${shown.index}`;
-    // The name says what the control is for, then the words it shows, so that what is seen can
-    // be said to reach it.
+    // Label in name: what the control is for, then the words it shows.
     const name = `Status of ${shown.title}`;
     return html`<button
         type="button"
@@ -104,7 +88,6 @@ class StatusControl extends AsyncDirective {
     return this.render(shown);
   }
 
-  /** Draws the control again as it is, outside the list's own draw. */
   redraw(): void {
     if (this.shown && this.isConnected) this.setValue(this.render(this.shown));
   }
@@ -137,10 +120,7 @@ class StatusControl extends AsyncDirective {
     this.shown?.pick(code);
   }
 
-  /**
-   * On the closed control, the arrow keys step through the statuses as a closed selector's do,
-   * each step a pick; Alt with an arrow opens the menu, as it opens a selector's list.
-   */
+  /** The arrow keys step as a closed selector's do, each step a pick; Alt with an arrow opens. */
   private closedKey(e: KeyboardEvent): void {
     if (this.open || e.ctrlKey || e.metaKey) return;
     if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
@@ -168,5 +148,4 @@ class StatusControl extends AsyncDirective {
   }
 }
 
-/** A card's status control, showing `shown`. */
 export const statusControl = directive(StatusControl);
