@@ -265,7 +265,7 @@ const DURABILITY = ["journal_mode", "locking_mode", "synchronous"];
 export async function settingsDiffer(repo) {
   const read = (file) => readFile(path.join(repo, file), "utf8");
   const app = pragmasIn(
-    (await read("src/worker/db.worker.ts")) + (await read("src/worker/engine.ts")),
+    (await read("src/worker/db.worker.ts")) + (await read("src/worker/store.ts")),
   );
   const floor = pragmasIn(await read("bench/pages/store/bare-store.ts"));
   return DURABILITY.filter((name) => app[name] !== floor[name]).map(
