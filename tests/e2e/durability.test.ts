@@ -11,10 +11,11 @@ import {
   openListAfterFirstUse,
 } from "./app";
 import { checkedStore, readStore, replaceStore, type StoredRow } from "./opfs";
+import { listFragment } from "../../src/backup/list-link";
 
 /** When to kill the database worker: `delayMs` after the `count`-th request of `op` is posted. */
 interface Kill {
-  op: "insert" | "update";
+  op: "insert" | "update" | "apply";
   count: number;
   delayMs: number;
 }
@@ -350,6 +351,33 @@ test.describe("picks whose worker dies between its commit and its replies", () =
         type: "picks",
         description: `${made.length} made on ${entries.length} cards; all stored: ${allStored}`,
       });
+    });
+  }
+});
+
+test.describe("a link applied as the worker that holds the file is killed", () => {
+  for (const delayMs of [0, 8, 16]) {
+    test(`${delayMs} ms after its batch is posted is told by what the file holds`, async ({
+      context,
+    }) => {
+      await firstUse(context);
+      const app = await openWatched(context, { op: "apply", count: 1, delayMs });
+      await app.startLines();
+      await app.goToList();
+      await app.listLoaded();
+      const statuses = Array.from({ length: ENTRY_COUNT }, (_, i) => (i < 40 ? 2 : 1));
+      await app.page.evaluate((hash) => (location.hash = hash), listFragment(statuses));
+      await app.dialog.getByRole("button", { name: "Apply" }).click();
+      await expect.poll(async () => (await killed(app.page)).killed).toBe(true);
+      const notice = app.notices.locator('[data-notice="undo"]');
+      await expect(notice).toContainText(/saved|changed|not saved/);
+      const said = (await notice.innerText()).trim();
+      await app.close();
+      const held = (await readStore(context)).rows.filter((row) => row.pos === "2").length;
+      // The file holds all 40 or none: what was said agrees with it.
+      expect([0, 40]).toContain(held);
+      if (held === 40) expect(said).not.toContain("not saved");
+      else expect(said).toContain("not saved");
     });
   }
 });
