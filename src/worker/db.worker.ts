@@ -20,7 +20,8 @@ import { FoldPlan } from "./log-fold";
 import { HolderGone, Peers } from "./peers";
 import { openPool, POOL_DIRECTORY } from "./pool";
 import { checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
-import { ChangeOrder, Store, type StoreOutcome, type StoreRequest } from "./store";
+import { ChangeOrder } from "./change-order";
+import { Store, type StoreOutcome, type StoreRequest } from "./store";
 import { wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -1,6 +1,10 @@
 // The order of stored changes is decided here, where the writes are serialised. Plain code, so
 // that the tests run it in Node.
 import type { Change, StoreCalls } from "../shared/protocol";
+import { ChangeOrder } from "./change-order";
+import { faultReason } from "./schema-fault";
+
+export { ChangeOrder };
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -11,8 +15,6 @@ import {
   STATUS_COLUMN,
   STATUS_TABLE,
   type Answer,
-  type FoundColumn,
-  type SchemaFault,
 } from "../shared/schema";
 import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
@@ -67,40 +69,6 @@ export type StoreRequest = {
 }[keyof StoreCalls];
 
 export type StoreOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-/** The order of stored changes: a count, never a clock, carried on from holder to holder. */
-export class ChangeOrder {
-  private place = 0;
-  private readonly newest = new Map<number, { at: number; by: string }>();
-
-  get clock(): number {
-    return this.place;
-  }
-
-  changedAfter(i: number, place: number, by: string): boolean {
-    const newest = this.newest.get(i);
-    return newest !== undefined && newest.by !== "" && newest.by !== by && newest.at > place;
-  }
-
-  next(): number {
-    return ++this.place;
-  }
-
-  heard([i, , at, by]: Change): void {
-    this.place = Math.max(this.place, at);
-    if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
-  }
-
-  unstored(i: number, at: number, before: { at: number; by: string } | undefined): void {
-    if (this.newest.get(i)?.at !== at) return;
-    if (before) this.newest.set(i, before);
-    else this.newest.delete(i);
-  }
-
-  newestOf(i: number): { at: number; by: string } | undefined {
-    return this.newest.get(i);
-  }
-}
 
 // WAL (one sync per commit) only from the first write, so that a file only read stays as found.
 export class Store {
@@ -453,28 +421,4 @@ const STORAGE_FAULTS = new Set(["StorageUnavailable", "StorageFull", "StorageLos
 
 function isStorageFault(err: unknown): boolean {
   return err instanceof Error && STORAGE_FAULTS.has(err.name);
-}
-
-function faultReason(fault: SchemaFault): string {
-  const described = (columns: FoundColumn[]) =>
-    columns.map((c) => `${c.name} ${c.type}`.trim()).join(", ");
-  const table = STATUS_TABLE;
-  switch (fault.kind) {
-    case "damaged":
-      return `the file is damaged: ${fault.detail}`;
-    case "trigger":
-      return `the file holds the trigger ${fault.name}, which this app never makes`;
-    case "other-object":
-      return `the file holds the ${fault.type} ${fault.name} on ${table}, which this app never makes`;
-    case "no-table":
-    case "missing-columns":
-      return `the file has no table ${table} with the columns ${INDEX_COLUMN} and ${STATUS_COLUMN}`;
-    case "not-plain":
-      return `the file's ${table} is not a plain table`;
-    case "columns":
-      return (
-        `the file's ${table} has the columns ${described(fault.columns)}; ` +
-        `this app writes exactly ${INDEX_COLUMN} TEXT and ${STATUS_COLUMN} TEXT`
-      );
-  }
 }
