@@ -37,8 +37,14 @@ export function installProbes() {
       super(...args);
       b.workerLog.push([performance.now(), "new", String(args[0]).split("/").pop(), null]);
       this.addEventListener("message", (e) => {
-        const what = e.data?.type ?? (e.data?.error ? "error" : "result");
-        b.workerLog.push([performance.now(), "in", what, e.data?.id ?? null]);
+        const now = performance.now();
+        // A group's answers come in one message: each is noted with the call it answers.
+        if (e.data?.type === "answers") {
+          for (const answer of e.data.answers ?? [])
+            b.workerLog.push([now, "in", answer.type, answer.id]);
+          return;
+        }
+        b.workerLog.push([now, "in", e.data?.type ?? "?", e.data?.id ?? null]);
       });
     }
     postMessage(message, ...rest) {

@@ -122,7 +122,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     note("nav:workerStart", nav.workerStart);
     note("nav:domContentLoaded", nav.domContentLoaded);
     const created = start.workerLog.find((w) => w[1] === "new");
-    const ready = start.workerLog.find((w) => w[1] === "in" && w[2] === "ready");
+    const ready = start.workerLog.find((w) => w[1] === "in" && w[2] === "holder");
     note("store-ready:worker-created", created?.[0]);
     note("store-ready:worker-ready", ready?.[0]);
     note(
