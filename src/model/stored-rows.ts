@@ -2,14 +2,13 @@
 // by each row's index, so that no status lands on another series: writes go by index too.
 import type { Row } from "../shared/protocol";
 import { parseInteger } from "../platform/parse";
+import { MOST_ENTRIES } from "../shared/schema";
 
 export interface ReadStatuses {
   list: number[];
   beyond: Map<number, number>;
   error?: unknown;
 }
-
-const MOST_ENTRIES = 1_000_000;
 
 /** A status that is not text, or not a number, stops the reading; what came before stays. */
 export function readStatuses(
@@ -24,7 +23,7 @@ export function readStatuses(
     const index = byPosition ? k : indexOf(row[indColumn]);
     let code: number;
     try {
-      code = statusOf(row[posColumn]);
+      code = codeOfText(row[posColumn]);
     } catch (error: unknown) {
       return finish(byPosition, list, byIndex, error);
     }
@@ -56,7 +55,7 @@ function indexOf(value: unknown): number | undefined {
 }
 
 /** A stored status as a number; `-0` is 0. */
-function statusOf(pos: unknown): number {
+function codeOfText(pos: unknown): number {
   if (typeof pos !== "string") {
     throw new TypeError(`stored status is not text: ${String(pos).slice(0, 40)}`);
   }

@@ -2,6 +2,7 @@
 // errors the worker reports by name come back here as the page's typed faults.
 import {
   aliveLock,
+  NoStoredRow,
   type Answered,
   type Call,
   type Change,
@@ -13,17 +14,12 @@ import {
 import { randomId } from "./ids";
 import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
 
+export { NoStoredRow };
+
 export class StorageLost extends Error {
   constructor(message: string) {
     super(message);
     this.name = "StorageLost";
-  }
-}
-
-export class NoStoredRow extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "NoStoredRow";
   }
 }
 

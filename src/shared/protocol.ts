@@ -77,6 +77,14 @@ export function errorInfo(err: unknown, code?: string): ErrorInfo {
   return info;
 }
 
+/** Told by the worker and typed by the page: the file has no row for the entry written. */
+export class NoStoredRow extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NoStoredRow";
+  }
+}
+
 export const HOLDER_LOCK = "anime-watch-list/database";
 
 export function aliveLock(workerName: string): string {

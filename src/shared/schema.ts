@@ -10,6 +10,8 @@ export const INDEX_COLUMN = "ind";
 export const STATUS_COLUMN = "pos";
 /** Later. */
 export const NEW_ENTRY_STATUS = 1;
+/** Past any catalogue: an index or a batch beyond it is not this app's. */
+export const MOST_ENTRIES = 100_000;
 export const SQLITE_HEADER = "SQLite format 3\0";
 
 export interface TableShape {

@@ -1,6 +1,7 @@
 // The database workers of the open tabs, on one BroadcastChannel. Any page of the origin can post
 // on it, so every message is checked before it is acted on, and a claim to hold the file is
 // believed only once the Web Locks show the claimant holding its claim lock.
+import { MOST_ENTRIES } from "../shared/schema";
 import {
   errorInfo,
   HOLDER_LOCK,
@@ -13,7 +14,6 @@ import {
 export const PEERS_PROTOCOL = 1;
 
 const SILENT_AFTER_MS = 4000;
-const MOST_ENTRIES = 100_000;
 const SHORT_TEXT = 64;
 const LONG_TEXT = 2000;
 const MOST_NAME = 200;

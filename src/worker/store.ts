@@ -1,6 +1,6 @@
 // The order of stored changes is decided here, where the writes are serialised. Plain code, so
 // that the tests run it in Node.
-import type { Change, StoreCalls } from "../shared/protocol";
+import { NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
 import { ChangeOrder } from "./change-order";
 import { faultReason } from "./schema-fault";
 
@@ -18,7 +18,7 @@ import {
 } from "../shared/schema";
 import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
-import { asSingleFile, foundLogging, NoStoredRow, quoteId } from "./statements";
+import { asSingleFile, foundLogging, quoteId } from "./statements";
 
 export const DATABASE_PATH = `/databases/${DATABASE_NAME}`;
 
