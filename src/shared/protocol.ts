@@ -69,12 +69,21 @@ export type WorkerMessage =
   | { type: "answers"; answers: Answered[] };
 
 export function errorInfo(err: unknown, code?: string): ErrorInfo {
-  const info: ErrorInfo =
-    err instanceof Error
-      ? { name: err.name, message: err.message }
-      : { name: "Error", message: String(err) };
+  const info: ErrorInfo = {
+    name: err instanceof Error ? err.name : "Error",
+    message: messageOf(err),
+  };
   if (code) info.code = code;
   return info;
+}
+
+export const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : String(err);
+
+/** The code an error carries as text, as the file system's and the tests' SQLite do. */
+export function codeOf(err: unknown): string | undefined {
+  const code: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
+  return typeof code === "string" ? code : undefined;
 }
 
 /** Told by the worker and typed by the page: the file has no row for the entry written. */

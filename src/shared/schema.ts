@@ -1,6 +1,6 @@
 // The status file's shape and the one judgement of it, shared by the store and the reader of a
 // picked file: so it imports nothing of either, and uses no DOM or worker globals.
-import type { Row } from "./protocol";
+import type { Row, SqlValue } from "./protocol";
 
 export const DATABASE_NAME = "animeListSummerDB.db";
 export const DATABASE_VERSION = 1;
@@ -44,11 +44,19 @@ export function answerNow(read: () => Row[]): Answer {
   }
 }
 
-export function answerOf(read: Promise<Row[]>): Promise<Answer> {
-  return read.then(
-    (rows): Answer => ({ ok: true, rows }),
-    (error: unknown): Answer => ({ ok: false, error }),
-  );
+/** Each read answered on its own, so that the judgement can tell a damaged file from the rest. */
+export function readSchema(
+  conn: { all(sql: string, bind: readonly SqlValue[]): Row[] },
+  table = STATUS_TABLE,
+): SchemaAnswers {
+  const reads = schemaReads(table);
+  const answer = (sql: string) => answerNow(() => conn.all(sql, []));
+  return {
+    quickCheck: answer(reads.quickCheck),
+    schema: answer(reads.schema),
+    tableList: answer(reads.tableList),
+    tableInfo: answer(reads.tableInfo),
+  };
 }
 
 export interface SchemaAnswers {

@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import {
   aliveLock,
+  codeOf,
   errorInfo,
   PEERS_CHANNEL,
   type Answered,
@@ -108,7 +109,7 @@ class DatabaseWorker {
         clearTimeout(slow);
       }
       const { pool, full } = opened;
-      const codeOf = (err: unknown) => resultCode(sqlite3, err);
+      const sqliteCode = (err: unknown) => resultCode(sqlite3, err);
       const store = new Store(
         {
           open: (path) => {
@@ -127,14 +128,14 @@ class DatabaseWorker {
           keptFiles: listKept,
           readKeptFile: readKept,
         },
-        codeOf,
+        sqliteCode,
         this.order,
       );
       await store.open((keptAs, reason) => {
         console.error(reason);
         post({ type: "set-aside", keptAs });
       });
-      this.serveWith(store, codeOf);
+      this.serveWith(store, sqliteCode);
       this.role = "holder";
       post(full ? { type: "holder", storageFull: true } : { type: "holder" });
       void this.peers.becomeHolder();
@@ -235,8 +236,8 @@ class DatabaseWorker {
   }
 
   // Calls that arrive while a group runs are taken together, so that their writes share one commit.
-  private serveWith(store: Store, codeOf: (err: unknown) => string | undefined): void {
-    this.infoOf = (err) => errorInfo(err, codeOf(err) ?? stringCode(err));
+  private serveWith(store: Store, sqliteCode: (err: unknown) => string | undefined): void {
+    this.infoOf = (err) => errorInfo(err, sqliteCode(err) ?? codeOf(err));
     const folds = new FoldPlan(store, () => this.wake());
     this.foldAsked = () => {
       folds.ask();
@@ -262,7 +263,7 @@ class DatabaseWorker {
             (stored) => (changes = stored),
           );
           const gone = await lost;
-          const noRoom = gone ? undefined : await fullStorage(group, outcomes, codeOf);
+          const noRoom = gone ? undefined : await fullStorage(group, outcomes, sqliteCode);
           group.forEach(({ call, answer }, k) => {
             const outcome = outcomes[k] ?? { ok: false, error: new Error("no answer") };
             const write = WRITES.has(call.op);
@@ -286,11 +287,6 @@ class DatabaseWorker {
       }
     };
   }
-}
-
-function stringCode(err: unknown): string | undefined {
-  const code: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
-  return typeof code === "string" ? code : undefined;
 }
 
 const ok = (value: unknown): StoreOutcome => ({ ok: true, value });

@@ -1,15 +1,9 @@
 // A picked file is untrusted: it is read only when the store itself could use it, never through a
 // view or anything else that would run the file's own SQL, and never past a bound on its rows.
 import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
-import type { Row } from "../shared/protocol";
+import { messageOf, type Row } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
-import {
-  answerNow,
-  judgeSchema,
-  schemaReads,
-  type SchemaFault,
-  type TableShape,
-} from "../shared/schema";
+import { judgeSchema, readSchema, type SchemaFault, type TableShape } from "../shared/schema";
 import { quoteId } from "./statements";
 
 export class ImportRefused extends Error {
@@ -27,17 +21,7 @@ export function readStatusTable(
 ): { columns: string[]; rows: Row[] } {
   // Functions in the file's schema may not run while it is read.
   conn.run("PRAGMA trusted_schema = OFF", []);
-  const reads = schemaReads(table);
-  const read = (sql: string) => answerNow(() => conn.all(sql, []));
-  const fault = judgeSchema(
-    {
-      quickCheck: read(reads.quickCheck),
-      schema: read(reads.schema),
-      tableList: read(reads.tableList),
-      tableInfo: read(reads.tableInfo),
-    },
-    { table, columns },
-  );
+  const fault = judgeSchema(readSchema(conn, table), { table, columns });
   if (fault) throw new ImportRefused(refusal(fault, { table, columns }));
   const rows = conn.all(
     `SELECT ${columns.map(quoteId).join(", ")} FROM ${quoteId(table)} LIMIT ?`,
@@ -112,7 +96,9 @@ export function replyTo(
     }
   } catch (err: unknown) {
     if (err instanceof ImportRefused) return { type: "refused", reason: err.message };
-    const why = err instanceof Error ? err.message : String(err);
-    return { type: "refused", reason: `This SQLite file cannot be read (${clip(why)}).` };
+    return {
+      type: "refused",
+      reason: `This SQLite file cannot be read (${clip(messageOf(err))}).`,
+    };
   }
 }

@@ -2,6 +2,7 @@
 // it has replied or taken too long. It never touches the stored list.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { ImportReply, ImportRequest } from "../shared/import-protocol";
+import { messageOf } from "../shared/protocol";
 import { replyTo } from "./import-read";
 import { copyOf, wasmConnection } from "./wasm-connection";
 
@@ -15,8 +16,7 @@ export function serveImport(): void {
       const sqlite3 = await loading;
       reply = replyTo(data, (bytes) => wasmConnection(sqlite3, copyOf(sqlite3, bytes)));
     } catch (err: unknown) {
-      const why = err instanceof Error ? err.message : String(err);
-      reply = { type: "refused", reason: `The SQLite reader could not start (${why}).` };
+      reply = { type: "refused", reason: `The SQLite reader could not start (${messageOf(err)}).` };
     }
     self.postMessage(reply);
   };

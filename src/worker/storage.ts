@@ -1,3 +1,5 @@
+import { messageOf } from "../shared/protocol";
+
 /** Named for the page; under StorageFull what is stored is kept, but nothing more is written. */
 export class StorageFault extends Error {
   constructor(name: "StorageUnavailable" | "StorageLost" | "StorageFull", message: string) {
@@ -16,7 +18,7 @@ export async function checkStorage(): Promise<void> {
   try {
     root = await navigator.storage.getDirectory();
   } catch (err: unknown) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = messageOf(err);
     throw new StorageFault("StorageUnavailable", `the private file system is refused: ${why}`);
   }
   const { quota } = await navigator.storage.estimate().catch(() => ({ quota: undefined }));

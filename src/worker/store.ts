@@ -1,17 +1,15 @@
 // The order of stored changes is decided here, where the writes are serialised. Plain code, so
 // that the tests run it in Node.
-import { NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
+import { codeOf, messageOf, NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
 import { ChangeOrder } from "./change-order";
 import { faultReason } from "./schema-fault";
-
-export { ChangeOrder };
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
   INDEX_COLUMN,
   answerNow,
   judgeSchema,
-  schemaReads,
+  readSchema,
   STATUS_COLUMN,
   STATUS_TABLE,
   type Answer,
@@ -23,14 +21,7 @@ import { asSingleFile, foundLogging, quoteId } from "./statements";
 export const DATABASE_PATH = `/databases/${DATABASE_NAME}`;
 
 /** The creation statement, white space and all, as the app has always sent it. */
-export const CREATE_STATEMENT =
-  "      CREATE TABLE " +
-  STATUS_TABLE +
-  " (" +
-  INDEX_COLUMN +
-  " TEXT, " +
-  STATUS_COLUMN +
-  " TEXT)\n      ";
+export const CREATE_STATEMENT = `      CREATE TABLE ${STATUS_TABLE} (${INDEX_COLUMN} TEXT, ${STATUS_COLUMN} TEXT)\n      `;
 
 const USER_VERSION = "PRAGMA user_version";
 
@@ -70,6 +61,12 @@ export type StoreRequest = {
 
 export type StoreOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+interface PlannedWrite {
+  write: () => number;
+  done: (n: number) => StoreOutcome;
+  failed?: () => void;
+}
+
 // WAL (one sync per commit) only from the first write, so that a file only read stays as found.
 export class Store {
   private file: OpenFile | undefined;
@@ -79,7 +76,7 @@ export class Store {
 
   constructor(
     private readonly files: SqlFiles,
-    private readonly codeOf: (err: unknown) => string | undefined = () => undefined,
+    private readonly sqliteCode: (err: unknown) => string | undefined = () => undefined,
     readonly order = new ChangeOrder(),
     private readonly path = DATABASE_PATH,
   ) {}
@@ -113,27 +110,18 @@ export class Store {
   }
 
   private prepare(): OpenFile {
-    const reads = schemaReads(STATUS_TABLE);
-    const checks = [reads.quickCheck, reads.schema, reads.tableList, reads.tableInfo];
     const conn = this.files.open(this.path);
     const file: OpenFile = { conn, logging: false, unfolded: 0 };
     try {
       // Only a setting of this connection: the file is neither read nor changed.
       conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
-      const read = (sql: string) => answerNow(() => conn.all(sql, []));
-      const [version, ...rest] = [USER_VERSION, ...checks].map(read);
-      let checked = rest;
+      const version = answerNow(() => conn.all(USER_VERSION, []));
+      let answers = readSchema(conn);
       if (versionOf(version) !== DATABASE_VERSION) {
         this.setUp(file);
-        checked = checks.map(read);
+        answers = readSchema(conn);
       }
-      const [quickCheck, schema, tableList, tableInfo] = checked as [
-        Answer,
-        Answer,
-        Answer,
-        Answer,
-      ];
-      const fault = judgeSchema({ quickCheck, schema, tableList, tableInfo });
+      const fault = judgeSchema(answers);
       if (fault) throw new UnreadableDatabase(faultReason(fault));
       return file;
     } catch (err: unknown) {
@@ -183,12 +171,7 @@ export class Store {
     if (!file) throw new Error("the database is not open");
     const changes: Change[] = [];
     for (let k = 0; k < calls.length;) {
-      const writes: Array<{
-        k: number;
-        write: () => number;
-        done: (n: number) => StoreOutcome;
-        failed?: () => void;
-      }> = [];
+      const writes: Array<PlannedWrite & { k: number }> = [];
       const start = k;
       for (; k < calls.length; k++) {
         const plan = this.planWrite(calls[k] as StoreRequest, changes);
@@ -218,10 +201,7 @@ export class Store {
   private planWrite(
     call: StoreRequest,
     changes: Change[],
-  ):
-    | { outcome: StoreOutcome }
-    | { write: () => number; done: (n: number) => StoreOutcome; failed?: () => void }
-    | undefined {
+  ): { outcome: StoreOutcome } | PlannedWrite | undefined {
     const file = this.file as OpenFile;
     if (call.op === "insert") {
       const { ind, pos } = call.args;
@@ -392,8 +372,7 @@ export class Store {
   }
 
   private isUnreadable(err: unknown): boolean {
-    const named: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
-    const code = typeof named === "string" ? named : this.codeOf(err);
+    const code = codeOf(err) ?? this.sqliteCode(err);
     return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
   }
 
@@ -411,10 +390,6 @@ function versionOf(answer: Answer | undefined): number {
   if (!answer) throw new Error("the database's version was not read");
   if (!answer.ok) throw answer.error;
   return Number(answer.rows[0]?.["user_version"] ?? 0);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const STORAGE_FAULTS = new Set(["StorageUnavailable", "StorageFull", "StorageLost"]);
