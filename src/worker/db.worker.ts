@@ -95,7 +95,8 @@ class DatabaseWorker {
   async start(): Promise<void> {
     const storage = checkStorage();
     storage.catch(() => undefined);
-    await this.peers.live(aliveLock(self.name));
+    // Held for as long as the worker lives, so that the page learns when it ends.
+    await this.peers.locks.win(aliveLock(self.name));
     await this.peers.elect(() => post({ type: "waiting" }));
     this.role = "opening";
     try {

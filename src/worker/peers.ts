@@ -55,16 +55,14 @@ const forever = new Promise<never>(() => undefined);
 const webLocks: PeerLocks = {
   win: (name, waiting) =>
     new Promise((won) => {
+      const hold = () => {
+        won();
+        return forever;
+      };
       void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-        if (lock) {
-          won();
-          return forever;
-        }
+        if (lock) return hold();
         waiting?.();
-        void navigator.locks.request(name, () => {
-          won();
-          return forever;
-        });
+        void navigator.locks.request(name, hold);
         return undefined;
       });
     }),
@@ -96,7 +94,7 @@ export class Peers {
     readonly id: string,
     name: string,
     private readonly host: PeerHost,
-    private readonly locks: PeerLocks = webLocks,
+    readonly locks: PeerLocks = webLocks,
   ) {
     this.channel = new BroadcastChannel(name);
     this.channel.onmessage = (e: MessageEvent<unknown>) => {
@@ -110,11 +108,6 @@ export class Peers {
   async becomeHolder(): Promise<void> {
     await this.locks.win(claimLock(this.id));
     this.post({ type: "holder", from: this.id });
-  }
-
-  /** Held for as long as the worker lives, so that the page learns when it ends. */
-  live(name: string): Promise<void> {
-    return this.locks.win(name);
   }
 
   /** Once won, calls made of the last holder, or waiting for one, fail with HolderGone. */
@@ -284,14 +277,9 @@ function readError(data: unknown): ErrorInfo | undefined {
   return code === undefined ? { name, message } : { name, message, code };
 }
 
-function bounded(info: ErrorInfo): ErrorInfo {
-  const cut = (text: string, most: number) => text.slice(0, most);
-  const out: ErrorInfo = {
-    name: cut(info.name, SHORT_TEXT) || "Error",
-    message: cut(info.message, LONG_TEXT),
-  };
-  if (info.code) out.code = cut(info.code, SHORT_TEXT);
-  return out;
+function bounded({ name, message, code }: ErrorInfo): ErrorInfo {
+  const out = { name: name.slice(0, SHORT_TEXT) || "Error", message: message.slice(0, LONG_TEXT) };
+  return code ? { ...out, code: code.slice(0, SHORT_TEXT) } : out;
 }
 
 const fieldsOf = (data: unknown): Record<string, unknown> =>
