@@ -53,24 +53,13 @@ export const tabId = randomId(12);
 
 let clock = 0;
 let holder = false;
-
-export function holdsFile(): boolean {
-  return holder;
-}
 let fullAtStart: StorageFull | undefined;
 let slowNow = false;
 
-export function storeClock(): number {
-  return clock;
-}
-
-export function storageFullAtStart(): StorageFull | undefined {
-  return fullAtStart;
-}
-
-export function storageSlowNow(): boolean {
-  return slowNow;
-}
+export const holdsFile = (): boolean => holder;
+export const storeClock = (): number => clock;
+export const storageFullAtStart = (): StorageFull | undefined => fullAtStart;
+export const storageSlowNow = (): boolean => slowNow;
 
 export function faultOf(info: ErrorInfo): Error {
   switch (info.name) {
@@ -137,10 +126,8 @@ class WorkerClient implements StoreChannel {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.lose(
-        worker,
-        new Error(`The database worker stopped: ${event.message || "unknown error"}`),
-      );
+      const why = event.message || "unknown error";
+      this.lose(worker, new Error(`The database worker stopped: ${why}`));
     };
     return worker;
   }

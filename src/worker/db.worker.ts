@@ -102,14 +102,8 @@ class DatabaseWorker {
     try {
       const sqlite3 = await this.sqlite;
       const slow = setTimeout(() => post({ type: "slow" }), STORAGE_PATIENCE_MS);
-      let opened: Awaited<ReturnType<typeof openPool>>;
-      try {
-        await storage;
-        opened = await openPool(sqlite3);
-      } finally {
-        clearTimeout(slow);
-      }
-      const { pool, full } = opened;
+      const opening = storage.then(() => openPool(sqlite3));
+      const { pool, full } = await opening.finally(() => clearTimeout(slow));
       const sqliteCode = (err: unknown) => resultCode(sqlite3, err);
       const store = new Store(
         {

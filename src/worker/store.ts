@@ -192,7 +192,11 @@ export class Store {
         reply(plan.k, outcome.ok ? plan.done(outcome.value) : outcome);
       });
       if (k > start) continue;
-      reply(k, await this.settle(file, calls[k] as StoreRequest, changes));
+      try {
+        reply(k, { ok: true, value: await this.carryOut(file, calls[k] as StoreRequest, changes) });
+      } catch (err: unknown) {
+        reply(k, { ok: false, error: err });
+      }
       k++;
     }
     if (changes.length) stored(changes);
@@ -255,18 +259,6 @@ export class Store {
     const group = commitGroup(file.conn, writes);
     if (group.committed) this.committed(file);
     return group.outcomes;
-  }
-
-  private async settle(
-    file: OpenFile,
-    call: StoreRequest,
-    changes: Change[],
-  ): Promise<StoreOutcome> {
-    try {
-      return { ok: true, value: await this.carryOut(file, call, changes) };
-    } catch (err: unknown) {
-      return { ok: false, error: err };
-    }
   }
 
   private carryOut(file: OpenFile, call: StoreRequest, changes: Change[]): unknown {
