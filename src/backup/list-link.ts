@@ -33,13 +33,6 @@ export function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function toBase64Url(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-}
-
 /** Element i is catalogue entry i's status, 1 to 4: two bits hold code − 1. */
 export function listFragment(statuses: readonly number[]): string {
   if (statuses.length > 255) throw new RangeError("a link holds at most 255 statuses");
@@ -55,7 +48,8 @@ export function listFragment(statuses: readonly number[]): string {
   });
   const body = bytes.length - CHECKSUM;
   new DataView(bytes.buffer).setUint32(body, crc32(bytes.subarray(0, body)));
-  return `#${LINK_KEY}=${toBase64Url(bytes)}`;
+  const base64 = btoa(String.fromCharCode(...bytes));
+  return `#${LINK_KEY}=${base64.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")}`;
 }
 
 export function listLink(base: string, statuses: readonly number[]): string {
