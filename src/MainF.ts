@@ -2,7 +2,8 @@ import type { TemplateResult } from "lit-html";
 import { debugPrint } from "./platform/log";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
 import type { WatchList } from "./model/watch-list";
-import { LIST_ADDRESS, startPage } from "./ui/start-page";
+import { LIST_ADDRESS } from "./shared/addresses";
+import { startPage } from "./ui/start-page";
 
 export class mainFirst extends Screen {
   constructor(
@@ -32,15 +33,11 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     return this.screen.watchList.load();
   }
 
-  private goToList(): void {
-    replaceScreen(this.screen.next(this.screen.watchList));
-  }
-
   // The button is a link to LIST_ADDRESS, so that a press before the script has run still counts:
   // index.html's inline script puts the address in place of the link's own history entry.
-  private press(event: Event): void {
-    event.preventDefault();
-    this.goToList();
+  private press(event?: Event): void {
+    event?.preventDefault();
+    replaceScreen(this.screen.next(this.screen.watchList));
   }
 
   private key(event: KeyboardEvent): void {
@@ -56,7 +53,7 @@ export class _mainFirstState extends ScreenState<mainFirst> {
       // The press is honoured once; a reload starts at the start page again. The address
       // replaced the start page's entry, so one Back still leaves the app.
       history.replaceState(history.state, "", location.pathname + location.search);
-      queueMicrotask(() => this.goToList());
+      queueMicrotask(() => this.press());
     }
     return true;
   }

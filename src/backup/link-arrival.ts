@@ -6,18 +6,14 @@ import { isListFragment } from "./link-key";
 let waiting: string | undefined;
 let receiver: ((fragment: string) => void) | undefined;
 
-function hand(fragment: string): void {
-  if (receiver) receiver(fragment);
-  else waiting = fragment;
-}
-
 /** Replaces the history entry at once, so that neither Back nor a reload offers the list again. */
 function take(starting: boolean): void {
   const fragment = location.hash;
   if (!isListFragment(fragment)) return;
   const plain = location.pathname + location.search;
   history.replaceState(history.state, "", starting ? plain + LIST_ADDRESS : plain);
-  hand(fragment);
+  if (receiver) receiver(fragment);
+  else waiting = fragment;
 }
 
 export function takeListsFromAddress(): void {

@@ -8,7 +8,7 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { isShareMarkQuestion, SHARE_TARGET_ACTION } from "../shared/share-target";
-import { answerMark, isShare, receiveShare } from "./share-target";
+import { answerMark, receiveShare } from "./share-target";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -16,19 +16,15 @@ declare const self: ServiceWorkerGlobalScope & {
 
 // SKIP_WAITING is what vite-plugin-pwa's registration sends on the page's "Reload".
 self.addEventListener("message", (event: ExtendableMessageEvent) => {
-  if (isSkipWaiting(event.data)) void self.skipWaiting();
-  else if (isShareMarkQuestion(event.data)) event.ports[0]?.postMessage(answerMark(event.data.id));
+  const data: unknown = event.data;
+  if (typeof data === "object" && data !== null && "type" in data && data.type === "SKIP_WAITING")
+    void self.skipWaiting();
+  else if (isShareMarkQuestion(data)) event.ports[0]?.postMessage(answerMark(data.id));
 });
-
-function isSkipWaiting(data: unknown): boolean {
-  return (
-    typeof data === "object" && data !== null && "type" in data && data.type === "SKIP_WAITING"
-  );
-}
 
 const shareAction = new URL(SHARE_TARGET_ACTION, self.registration.scope).href;
 registerRoute(
-  ({ request }) => isShare(request, shareAction),
+  ({ url }) => url.href === shareAction,
   ({ request }) => receiveShare(request, self.registration.scope),
   "POST",
 );
