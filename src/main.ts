@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
+import { ref } from "lit-html/directives/ref.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { mainFirst } from "./MainF";
@@ -24,6 +25,7 @@ import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { debugPrint } from "./platform/log";
 import { runApp, Screen, ScreenState } from "./platform/ui";
+import { placeNotices } from "./platform/notices";
 import { WatchList } from "./model/watch-list";
 import { DatabaseHelper } from "./Database";
 import { Todo } from "./toDo";
@@ -78,6 +80,7 @@ export class _animelistState extends ScreenState<animelist> {
   /** The last question asked, answered or not: the next one waits for it. */
   private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
+  private lastPick!: ReturnType<typeof tellPicked>;
   private versions: number[] = [];
   private allVersion = 0;
   private columns = columnsFor(listWidth());
@@ -117,7 +120,7 @@ export class _animelistState extends ScreenState<animelist> {
         else for (const i of indices) this.versions[i] = (this.versions[i] ?? 0) + 1;
       });
     });
-    tellPicked(this.watchList, this.animeItems);
+    this.lastPick = tellPicked(this.watchList, this.animeItems);
     slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
     if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
     const place = new FirstInView((i) => this.scrollToRowOf(i));
@@ -292,15 +295,17 @@ export class _animelistState extends ScreenState<animelist> {
           const item = this.animeItems[i];
           if (!item) return html``;
           const filter = this.view.filter;
+          const undo = this.lastPick.undoable() === i ? this.lastPick.undo : undefined;
           // A card already in the page is built again only when its entry has changed since.
           return html`${guard(
-            [item, position, setSize, this.versions[i], this.allVersion, filter],
+            [item, position, setSize, this.versions[i], this.allVersion, filter, undo],
             () =>
               listCard(item, i, this.watchList.shown(i), {
                 position,
                 setSize,
                 pick: (code) => this.pick(i, code),
                 filter,
+                undo,
               }),
           )}`;
         }),
@@ -358,6 +363,7 @@ export class _animelistState extends ScreenState<animelist> {
             ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
             ${sortControl(this.view.order, (o) => this.sortBy(o))}
           </div>
+          <div ${ref(placeNotices)}></div>
         </div>
         <main class="list-wrap">
           <div class="filters__status" role="status">

@@ -58,20 +58,18 @@ function watchAttention(note: HTMLElement, id: string): void {
   });
 }
 
-/** The list pads its end by `--notices-height`, so that nothing stays under a notice. */
-function padPageEnd(container: HTMLElement): void {
+/** The page keeps `--notices-height` clear of the focus, as it does the pinned bars. */
+function keepFocusClear(container: HTMLElement): void {
   if (typeof ResizeObserver === "undefined") return;
-  const root = document.documentElement;
-  let padded = "";
-  new ResizeObserver(() => {
-    const box = container.getBoundingClientRect();
-    const room = container.childElementCount === 0 ? 0 : Math.ceil(innerHeight - box.top);
-    const height = `${Math.max(0, room)}px`;
-    // Set only when it changes: a new value restyles the whole page.
-    if (height === padded) return;
-    padded = height;
-    root.style.setProperty("--notices-height", height);
-  }).observe(container);
+  new ResizeObserver(() =>
+    document.documentElement.style.setProperty("--notices-height", `${container.offsetHeight}px`),
+  ).observe(container);
+}
+
+/** A screen can take the notices into its own layout, where they push what is below aside. */
+export function placeNotices(home: Element | undefined): void {
+  const container = region();
+  if (home && container && container.parentElement !== home) home.append(container);
 }
 
 /** An overflowing text takes the focus, to scroll by keyboard. Measured after the frame: in the
@@ -105,9 +103,11 @@ function letGo(note: Element): void {
   for (const text of note.querySelectorAll(".notice__text")) overflowWatch?.unobserve(text);
 }
 
+/** Kept here: it goes with a screen that is replaced, until the next screen takes it in. */
+let el: HTMLElement | undefined;
+
 function region(): HTMLElement | undefined {
   if (typeof document === "undefined") return undefined;
-  let el = document.getElementById("notices");
   if (!el) {
     el = document.createElement("div");
     el.id = "notices";
@@ -115,7 +115,7 @@ function region(): HTMLElement | undefined {
     el.setAttribute("role", "status");
     el.setAttribute("aria-live", "polite");
     document.body.append(el);
-    padPageEnd(el);
+    keepFocusClear(el);
   }
   return el;
 }
@@ -123,6 +123,17 @@ function region(): HTMLElement | undefined {
 /** Screen readers announce only changes to a live region they already know. */
 export function prepareNotices(): void {
   region();
+  const said = document.createElement("p");
+  said.id = "announced";
+  said.className = "visually-hidden";
+  said.setAttribute("role", "status");
+  document.body.append(said);
+}
+
+/** For screen readers alone, politely: what the screen already shows where it happened. */
+export function announce(text: string): void {
+  const said = document.getElementById("announced");
+  if (said) said.textContent = text;
 }
 
 function find(container: HTMLElement, id: string): HTMLElement | null {
@@ -202,6 +213,19 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     options.returnFocus?.()?.focus();
   }
   runClock(id, life);
+  merge(container);
+}
+
+/** Notices shown together are one, headed by how many: errors alone are problems. */
+function merge(container: HTMLElement): void {
+  const notes = [...container.querySelectorAll<HTMLElement>(".notice")];
+  const errors = notes.filter((note) => note.classList.contains("notice--error")).length;
+  container.toggleAttribute("data-merged", notes.length > 1);
+  for (const note of notes) delete note.dataset["count"];
+  if (notes[0] && notes.length > 1) {
+    notes[0].dataset["count"] =
+      `${notes.length} ${errors === notes.length ? "problems" : "messages"}`;
+  }
 }
 
 export function noticeShown(id: string): boolean {
@@ -217,6 +241,7 @@ export function hideNotice(id: string): void {
   const hadFocus = note?.contains(document.activeElement) ?? false;
   if (note) letGo(note);
   note?.remove();
+  if (container) merge(container);
   life?.options.onHide?.();
   if (hadFocus) life?.options.returnFocus?.()?.focus();
 }

@@ -565,9 +565,19 @@ export class AnimeApp {
     return this.page.locator("dialog.dialog");
   }
 
-  /** The notices at the bottom of the screen. */
+  /** The notices: below the pinned chips on the list, at the bottom of the start page. */
   get notices(): Locator {
     return this.page.locator("#notices");
+  }
+
+  /** The Undo beside entry i's chip, there while its pick is the one to undo. */
+  undo(i: number): Locator {
+    return this.card(i).getByRole("button", { name: "Undo", exact: true });
+  }
+
+  /** What the page last said to screen readers alone (a polite live region). */
+  get announced(): Locator {
+    return this.page.locator("#announced");
   }
 
   /** Runs a menu item that saves a file and returns the download it starts. */

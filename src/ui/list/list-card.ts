@@ -46,6 +46,8 @@ export function listCard(
     setSize: number;
     pick: (code: number) => void;
     filter?: number | null;
+    /** Set while this card's pick is the one Undo takes back. */
+    undo?: (() => void) | undefined;
   },
 ): TemplateResult {
   // Picked out of the filter, the card stays until the view changes, and says so.
@@ -82,7 +84,18 @@ export function listCard(
             saving: shown.kind === "status" && shown.saving,
             pick: where.pick,
           })}</span
-        >${leaves === null ? nothing : html`<p class="card__leaves">${leaves}</p>`}
+        >${
+          where.undo
+            ? html`<button
+                type="button"
+                class="text-button card__undo"
+                aria-keyshortcuts="Control+Z Meta+Z"
+                @click=${where.undo}
+              >
+                Undo
+              </button>`
+            : nothing
+        }${leaves === null ? nothing : html`<p class="card__leaves">${leaves}</p>`}
       </div>
     </article>
   `;
