@@ -9,7 +9,14 @@ import { receiveLists } from "./backup/link-arrival";
 import { listCard, skeletonCard } from "./ui/list/list-card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list-columns";
 import { FirstInView } from "./ui/list/first-in-view";
-import { dialog, filterChips, menu, MENU_LIST_ID, type DialogContent } from "./ui/list/list-parts";
+import {
+  dialog,
+  filterChips,
+  menu,
+  MENU_LIST_ID,
+  type DialogContent,
+  type MenuItem,
+} from "./ui/list/list-parts";
 import {
   FIND_INPUT_ID,
   SEARCH_BUTTON_ID,
@@ -206,7 +213,7 @@ export class _animelistState extends ScreenState<animelist> {
     if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
   }
 
-  private menuItems(): { label: string; run: () => void }[] {
+  private menuItems(): MenuItem[] {
     const then = (run: () => void | Promise<void>) => () => {
       // The item goes with the menu: the focus goes back to the menu's button, and after a
       // dialog the browser brings it back there.
@@ -218,14 +225,14 @@ export class _animelistState extends ScreenState<animelist> {
       ...(appInstall.installable
         ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
         : []),
-      { label: "Export backup", run: then(() => this.actions.exportBackup()) },
-      { label: "Save database file", run: then(() => this.actions.saveDatabaseFile()) },
+      { label: "Export backup", run: then(() => this.actions.exportBackup()), group: "Backups" },
+      { label: "Save a copy of your list", run: then(() => this.actions.saveDatabaseFile()) },
       {
         label: "Import backup",
         run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
       },
-      { label: "Send to another device", run: then(() => this.actions.sendLink()) },
-      { label: "Files kept aside", run: then(() => this.actions.showKeptFiles()) },
+      { label: "Set-aside files", run: then(() => this.actions.showKeptFiles()) },
+      { label: "Send to another device", run: then(() => this.actions.sendLink()), group: "" },
     ];
   }
 

@@ -5,15 +5,12 @@ export interface NoticeOptions {
   persistent?: boolean;
   durationMs?: number;
   kind?: "info" | "error";
-  action?: { label: string; run: () => void; keys?: string };
-  /** Where the focus goes if the notice leaves while holding it, so it never falls to the body. */
-  returnFocus?: () => HTMLElement | null | undefined;
-  onHide?: () => void;
+  action?: { label: string; run: () => void };
 }
 
 const SHOWN_FOR_MS = 6000;
 /** A notice with an action stays long enough to be reached by keyboard or screen reader. */
-export const ACTION_MIN_MS = 10_000;
+const ACTION_MIN_MS = 10_000;
 
 interface Life {
   left: number;
@@ -145,10 +142,7 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
   if (!container) return;
   let note = find(container, id);
   const before = lives.get(id);
-  if (before) {
-    stopClock(before);
-    before.options.onHide?.();
-  }
+  if (before) stopClock(before);
   if (!note) {
     note = document.createElement("div");
     note.dataset["notice"] = id;
@@ -172,27 +166,19 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     button.type = "button";
     button.className = "notice__action";
     button.textContent = action.label;
-    if (action.keys) button.setAttribute("aria-keyshortcuts", action.keys);
     button.addEventListener("click", () => {
-      const back = options.returnFocus;
       hideNotice(id);
       action.run();
-      back?.()?.focus();
     });
     note.append(button);
   }
   if (options.persistent) {
-    // The focus then goes where the notice says, or to the screen's heading rather than the page.
     const close = document.createElement("button");
     close.type = "button";
     close.className = "notice__close";
     close.setAttribute("aria-label", "Dismiss");
     close.textContent = "×";
-    close.addEventListener("click", () => {
-      const back = options.returnFocus?.() ?? document.querySelector<HTMLElement>("h1[tabindex]");
-      hideNotice(id);
-      back?.focus();
-    });
+    close.addEventListener("click", () => hideNotice(id));
     note.append(close);
   }
   const duration = options.persistent
@@ -207,10 +193,10 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     options,
   };
   lives.set(id, life);
-  // The focus was in the notice's old content, now gone: it goes where this notice says.
+  // The focus was in the notice's old content, now gone: it goes to the screen's heading.
   if (hadFocus && !note.contains(document.activeElement)) {
     life.focused = false;
-    options.returnFocus?.()?.focus();
+    heading()?.focus();
   }
   runClock(id, life);
   merge(container);
@@ -228,10 +214,6 @@ function merge(container: HTMLElement): void {
   }
 }
 
-export function noticeShown(id: string): boolean {
-  return lives.has(id);
-}
-
 export function hideNotice(id: string): void {
   const life = lives.get(id);
   if (life) stopClock(life);
@@ -242,6 +224,8 @@ export function hideNotice(id: string): void {
   if (note) letGo(note);
   note?.remove();
   if (container) merge(container);
-  life?.options.onHide?.();
-  if (hadFocus) life?.options.returnFocus?.()?.focus();
+  // Rather than to the page, the focus goes to the screen's heading.
+  if (hadFocus) heading()?.focus();
 }
+
+const heading = () => document.querySelector<HTMLElement>("h1[tabindex]");

@@ -278,7 +278,7 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
     await press("Tab", app.menuItem("Export backup"));
-    await press("Tab", app.menuItem("Save database file"));
+    await press("Tab", app.menuItem("Save a copy of your list"));
     await press("Tab", app.menuItem("Import backup"));
     await page.keyboard.press("Escape");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "false");
@@ -445,7 +445,7 @@ test.describe("text at 200 %", () => {
     await setTextSize(page, 200);
     await app.goToList();
     await app.menuButton.click();
-    for (const item of ["Export backup", "Save database file", "Import backup"] as const) {
+    for (const item of ["Export backup", "Save a copy of your list", "Import backup"] as const) {
       const box = await app.menuItem(item).boundingBox();
       expect(box?.x, item).toBeGreaterThanOrEqual(0);
       expect((box?.x ?? 0) + (box?.width ?? 0), item).toBeLessThanOrEqual(390);

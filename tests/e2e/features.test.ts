@@ -322,7 +322,7 @@ test.describe("the saved database file", () => {
       [0, "Dropped"],
       [47, "Watching"],
     ]);
-    const download = await app.download("Save database file");
+    const download = await app.download("Save a copy of your list");
     expect(download.suggestedFilename()).toBe("animeListSummerDB.db");
     const bytes = await bytesOf(download);
     const store = describeStore(bytes);
@@ -364,7 +364,7 @@ test.describe("the saved database file", () => {
     const dir = await mkdtemp(join(tmpdir(), "anime-list-shell-"));
     try {
       const path = join(dir, "animeListSummerDB.db");
-      await writeFile(path, await bytesOf(await app.download("Save database file")));
+      await writeFile(path, await bytesOf(await app.download("Save a copy of your list")));
 
       const shell = (...args: string[]) =>
         execFileSync("sqlite3", ["-readonly", path, ...args], { encoding: "utf8" }).trim();

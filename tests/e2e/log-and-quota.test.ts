@@ -124,8 +124,8 @@ async function seem(app: AnimeApp, state: "hidden" | "visible"): Promise<void> {
 async function workerCaughtUp(app: AnimeApp): Promise<void> {
   for (let k = 0; k < 2; k++) {
     await app.menuButton.click();
-    await app.menuItem("Files kept aside").click();
-    await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+    await app.menuItem("Set-aside files").click();
+    await expect(app.dialog.locator("h2")).toHaveText("Set-aside files");
     await app.dialog.getByRole("button", { name: "OK" }).click();
     await expect(app.dialog).toBeHidden();
   }
