@@ -1,5 +1,6 @@
 import type { TemplateResult } from "lit-html";
 import { debugPrint } from "./platform/log";
+import { placeNotices } from "./platform/notices";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
 import type { WatchList } from "./model/watch-list";
 import { LIST_ADDRESS } from "./shared/addresses";
@@ -27,6 +28,8 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     // How the load ended is the watch list's to announce.
     this.getDa().catch(() => undefined);
     debugPrint(this.posList);
+    // Below "Go to list", in the page's flow: a notice never covers the button.
+    queueMicrotask(() => placeNotices(document.querySelector(".start__body") ?? undefined));
   }
 
   getDa(): Promise<void> {

@@ -2,7 +2,7 @@
 // of each pick. The store and the watch list announce events; this turns them into notices.
 import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
-import { hideNotice, prepareNotices, showNotice } from "../platform/notices";
+import { announce, hideNotice, prepareNotices, showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
 import {
   NoStoredRow,
@@ -119,41 +119,34 @@ export function tellTrouble(watchList: WatchList): void {
   });
 }
 
-export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
+/** The latest pick, undone by the Undo on its card or by Ctrl/⌘+Z; the words go to screen readers. */
+export function tellPicked(
+  watchList: WatchList,
+  catalogue: animeList[],
+): { undoable: () => number | undefined; undo: () => void } {
   const title = (i: number) => catalogue[i]?.animeName ?? `entry ${i + 1}`;
-  /** One entry's picks made while its notice is up (arrow keys on a closed selector pick at each press). */
-  let group: { index: number; former: number | undefined; open: boolean } | undefined;
-  const selectorOf = (i: number) =>
-    document
-      .getElementById(`title-${i}`)
-      ?.closest("article")
-      ?.querySelector<HTMLElement>(".card__status");
+  /** One entry's picks in a row count as one (arrow keys on a closed chip pick at each press). */
+  let last: { index: number; former: number | undefined } | undefined;
   const undo = () => {
-    const taken = group;
+    const taken = last;
     if (!taken) return;
-    group = undefined;
-    watchList.undo(taken.index, taken.former);
+    last = undefined;
     const { index, former } = taken;
-    showNotice(
-      "undo",
+    // The button goes with the pick it undoes: the focus goes to the card's chip.
+    if (document.activeElement?.matches(".card__undo")) {
+      document.getElementById(`status-${index}`)?.focus();
+    }
+    watchList.undo(index, former);
+    announce(
       former === undefined
         ? `“${title(index)}” is back to its saved status.`
         : `“${title(index)}” is back to ${codeLabel(former)}.`,
-      { durationMs: 3000, returnFocus: () => selectorOf(index) },
     );
   };
   watchList.addEventListener("picked", (e) => {
     const { index, code, former } = e.detail;
-    const joins = group?.open === true && group.index === index;
-    const current = joins && group ? group : { index, former, open: true };
-    group = current;
-    showNotice("undo", `“${title(index)}” is now ${codeLabel(code)}.`, {
-      action: { label: "Undo", keys: "Control+Z Meta+Z", run: undo },
-      returnFocus: () => selectorOf(index),
-      onHide: () => (current.open = false),
-    });
-    // Replacing the notice it had closed it: the group stays open with the new one.
-    current.open = true;
+    last = { index, former: last?.index === index ? last.former : former };
+    announce(`“${title(index)}” is now ${codeLabel(code)}.`);
   });
   document.addEventListener("keydown", (e) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "z") return;
@@ -164,12 +157,13 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
     )
       return;
     if (target instanceof HTMLInputElement && target.type !== "file") return;
-    if (!group) return;
+    if (!last) return;
     e.preventDefault();
     undo();
   });
   watchList.addEventListener("not-saved", (e) => {
     const { index, error } = e.detail;
+    if (last?.index === index) last = undefined;
     if (error instanceof StorageLost) {
       reportUncaught(error);
       showNotice("undo", STORAGE_LOST_TEXT, { persistent: true, kind: "error" });
@@ -211,4 +205,5 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
       kind: "error",
     });
   });
+  return { undoable: () => last?.index, undo };
 }

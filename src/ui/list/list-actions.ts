@@ -106,7 +106,7 @@ export class ListActions {
       );
     } catch (err: unknown) {
       reportUncaught(err);
-      showNotice("save-file", "The database file could not be saved.", { kind: "error" });
+      showNotice("save-file", "The copy of your list could not be saved.", { kind: "error" });
     }
   }
 
@@ -118,7 +118,7 @@ export class ListActions {
       kept = await this.watchList.keptFiles();
     } catch (err: unknown) {
       reportUncaught(err);
-      showNotice("kept", "The files kept aside could not be listed.", { kind: "error" });
+      showNotice("kept", "The set-aside files could not be listed.", { kind: "error" });
       return;
     }
     const save = (name: string) => async () => {
@@ -133,7 +133,7 @@ export class ListActions {
       }
     };
     await this.ask({
-      title: "Files kept aside",
+      title: "Set-aside files",
       message: kept.length
         ? "Saved lists that could not be read were kept here. Save one to look at it, or to import it once it is mended."
         : "No saved list has had to be kept aside.",
@@ -207,7 +207,7 @@ export class ListActions {
     await this.ask({
       title: "Send to another device",
       message:
-        "Scan the code with the other device's camera, or open the link there. It holds your whole list; the other device shows what would change and asks first.",
+        "Scan the code with the other device's camera, or send it the link. The other device shows what would change and asks first.",
       body: sendBody(link, svg),
     });
   }

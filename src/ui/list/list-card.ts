@@ -46,6 +46,9 @@ export function listCard(
     setSize: number;
     pick: (code: number) => void;
     filter?: number | null;
+    /** Set while this card's pick is the one Undo takes back; its room is kept meanwhile, so
+     * that no card changes height (the list would scroll to make up for it). */
+    undo?: (() => void) | undefined;
   },
 ): TemplateResult {
   // Picked out of the filter, the card stays until the view changes, and says so.
@@ -82,6 +85,14 @@ export function listCard(
             saving: shown.kind === "status" && shown.saving,
             pick: where.pick,
           })}</span
+        ><button
+          type="button"
+          class="text-button card__undo"
+          aria-keyshortcuts="Control+Z Meta+Z"
+          ?data-shown=${where.undo !== undefined}
+          @click=${() => where.undo?.()}
+        >
+          Undo</button
         >${leaves === null ? nothing : html`<p class="card__leaves">${leaves}</p>`}
       </div>
     </article>
