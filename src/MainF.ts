@@ -1,4 +1,5 @@
 import type { TemplateResult } from "lit-html";
+import { leadListsTo } from "./backup/link-arrival";
 import { debugPrint } from "./platform/log";
 import { placeNotices } from "./platform/notices";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
@@ -28,6 +29,9 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     // How the load ended is the watch list's to announce.
     this.getDa().catch(() => undefined);
     debugPrint(this.posList);
+    leadListsTo(() => {
+      if (this.mounted) this.press();
+    });
     // Below "Go to list", in the page's flow: a notice never covers the button.
     queueMicrotask(() => placeNotices(document.querySelector(".start__body") ?? undefined));
   }

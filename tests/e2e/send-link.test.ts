@@ -263,6 +263,21 @@ test("a link that is not sound is refused in words, and changes nothing", async 
   expect(await storedStatuses(context)).toEqual(before);
 });
 
+test("a link given to the open start page takes the user to the list and is asked about at once", async ({
+  context,
+  baseURL,
+}) => {
+  const app = await AnimeApp.open({ context });
+  await app.page.evaluate((hash) => (location.hash = hash), everyWatching);
+  await expect(app.listTitle).toBeVisible();
+  await expect(app.dialog.locator("h2")).toHaveText("Take the list from the link?");
+  expect(app.page.url()).toBe(`${baseURL}/`);
+  await app.dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(app.dialog).toBeHidden();
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
+
 test("a link that arrives while an import's question is open is asked about in turn, against the imported list", async ({
   context,
 }) => {
