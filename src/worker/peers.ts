@@ -113,10 +113,6 @@ export class Peers {
   /** Once won, calls made of the last holder, or waiting for one, fail with HolderGone. */
   async elect(waiting: () => void): Promise<void> {
     await this.locks.win(HOLDER_LOCK, waiting);
-    this.takingOver();
-  }
-
-  private takingOver(): void {
     this.holding = true;
     const unsent = this.unsent.splice(0);
     this.setHolder(this.id);
@@ -170,12 +166,11 @@ export class Peers {
         else waiting.reject(Object.assign(new Error(message.error.message), message.error));
         return;
       }
-      case "event": {
+      case "event":
         if (message.from !== this.holderId || this.holding || !isChanged(message.event)) return;
         this.setSilent(false);
         this.host.changed(message.event.changes);
         return;
-      }
     }
   }
 
@@ -234,9 +229,7 @@ export class Peers {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-function claimLock(id: string): string {
-  return `anime-watch-list/holder/${id}`;
-}
+const claimLock = (id: string): string => `anime-watch-list/holder/${id}`;
 
 function readMessage(data: unknown): PeerMessage | undefined {
   const m = fieldsOf(data);
