@@ -30,7 +30,7 @@ export function schemaReads(table = STATUS_TABLE): Record<keyof SchemaAnswers, s
     quickCheck: "PRAGMA quick_check",
     schema: "SELECT type, name, tbl_name FROM sqlite_schema",
     tableList: "PRAGMA main.table_list",
-    tableInfo: `PRAGMA main.table_xinfo(${sqlString(table)})`,
+    tableInfo: `PRAGMA main.table_xinfo('${table.replaceAll("'", "''")}')`,
   };
 }
 
@@ -59,12 +59,7 @@ export function readSchema(
   };
 }
 
-export interface SchemaAnswers {
-  quickCheck: Answer;
-  schema: Answer;
-  tableList: Answer;
-  tableInfo: Answer;
-}
+export type SchemaAnswers = Record<"quickCheck" | "schema" | "tableList" | "tableInfo", Answer>;
 
 export interface FoundColumn {
   name: string;
@@ -131,10 +126,4 @@ function rowsOf(answer: Answer): Row[] {
   return answer.rows;
 }
 
-function sqlString(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
