@@ -65,10 +65,6 @@ export class ListView {
     return this.shown;
   }
 
-  get total(): number {
-    return this.all.length;
-  }
-
   choose(status: number | null): void {
     this.chosen = status;
     this.refresh();

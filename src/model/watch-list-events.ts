@@ -1,5 +1,13 @@
-// Typed once, so that a listener hears the detail the event's name promises, with no cast.
-import type { LoadState } from "./shown";
+// What the watch list tells its screens, typed once, so that a listener hears the detail the
+// event's name promises, with no cast.
+
+/** `partial`: a row could not be read; `unavailable`: there is no storage at all. */
+export type LoadState = "loading" | "complete" | "partial" | "unavailable";
+
+export type Shown =
+  | { kind: "unknown" }
+  | { kind: "status"; code: number; saving: boolean }
+  | { kind: "other"; code: number };
 
 export interface WatchListEvents {
   change: CustomEvent<number[] | null>;

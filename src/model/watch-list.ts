@@ -7,12 +7,11 @@ import { reportUncaught } from "../platform/report";
 import { holdsFile, storeClock, storeEvents, tabId } from "../platform/store-client";
 import { NEW_ENTRY_STATUS } from "../shared/schema";
 import { Todo } from "../toDo";
-import { remakeLeftPicks } from "./left-picks";
+import { pendingPicks, settlePicks } from "./pending-picks";
 import { Picks } from "./picks";
-import type { LoadState, Shown } from "./shown";
 import { isStatus } from "./statuses";
 import { loggable, StoredStatuses } from "./stored-rows";
-import { WatchListEventTarget } from "./watch-list-events";
+import { WatchListEventTarget, type LoadState, type Shown } from "./watch-list-events";
 
 export type { LoadState, Shown };
 
@@ -46,10 +45,7 @@ export class WatchList extends WatchListEventTarget {
       storing: () => this.state === "complete" || this.state === "partial",
       noStorage: () => (this.state === "unavailable" ? this.loadError : undefined),
       storedCode: (i) => this.storedCode(i),
-      readAgain: async () => {
-        await this.readAgain();
-        return true;
-      },
+      readAgain: () => this.readAgain().then(() => true),
       changed: (indices) => this.changed(indices),
       picked: (detail) => this.emit("picked", detail),
       notSaved: (detail) => this.emit("not-saved", detail),
@@ -134,15 +130,22 @@ export class WatchList extends WatchListEventTarget {
       this.send(i, code);
     }
     void seeded.then(() => {
-      if (this.state !== "complete" || !holdsFile()) return;
-      remakeLeftPicks({
-        posList: () => this.known.posList,
-        picking: (i) => this.picks.has(i),
-        remake: (i, code) => {
-          if (this.pick(i, code, false)) this.send(i, code);
-        },
-      });
+      if (this.state === "complete" && holdsFile()) this.remakeLeftPicks();
     });
+  }
+
+  // Once every row has been read, so that a pick the file holds already is not made again.
+  private remakeLeftPicks(): void {
+    const settled = new Map<number, number>();
+    const stored = this.known.posList;
+    for (const [i, code] of pendingPicks()) {
+      // A pick of entry i on its way now is newer, and wins.
+      if (this.picks.has(i)) continue;
+      const valid = Number.isInteger(i) && i >= 0 && i < stored.length && isStatus(code);
+      if (!valid || stored[i] === code) settled.set(i, code);
+      else if (this.pick(i, code, false)) this.send(i, code);
+    }
+    settlePicks(settled);
   }
 
   seed(count: number, addRow: AddRow = (ind, pos) => this.addRow(ind, pos)): Promise<void> {
