@@ -11,7 +11,6 @@ import {
   type Call,
   type Change,
   type PageMessage,
-  type Row,
   type WorkerMessage,
 } from "../shared/protocol";
 import {
@@ -155,14 +154,12 @@ class DatabaseWorker {
     try {
       while (this.unconfirmed.length > 0) {
         const heard = this.unconfirmed.splice(0);
-        let rows: Row[];
-        try {
-          ({ rows } = await this.peers.call("rows", null));
-        } catch {
+        const answer = await this.peers.call("rows", null).catch(() => undefined);
+        if (!answer) {
           post({ type: "reread" });
           continue;
         }
-        const held = new Map(rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
+        const held = new Map(answer.rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
         const stored = heard.filter(([i, code]) => held.get(String(i)) === String(code));
         for (const change of stored) this.order.heard(change);
         if (stored.length > 0) post({ type: "changed", changes: stored });
@@ -309,8 +306,7 @@ function messagesIn(): Promise<void> {
   });
 }
 
-// The reader of one SQLite file the user picked, which the page ends when it has replied or taken
-// too long. It never touches the stored list.
+// Ended by the page once it has replied or taken too long; it never touches the stored list.
 function serveImport(): void {
   const loading = sqlite3InitModule();
   self.onmessage = async ({ data }: MessageEvent<ImportRequest>) => {

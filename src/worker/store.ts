@@ -2,12 +2,12 @@
 // that the tests run it in Node.
 import { codeOf, messageOf, NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
 import { ChangeOrder } from "./change-order";
-import { faultReason } from "./schema-fault";
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
   INDEX_COLUMN,
   answerNow,
+  faultReason,
   judgeSchema,
   readSchema,
   STATUS_COLUMN,
