@@ -92,7 +92,6 @@ export class WatchList extends WatchListEventTarget {
     return new Promise((resolve) => this.loadWaiters.push(resolve));
   }
 
-  // A row whose status is not a number stops the reading there; the rows before it stay.
   load(): Promise<void> {
     this.heard = [];
     const done = this.readInto();
@@ -260,7 +259,6 @@ export class WatchList extends WatchListEventTarget {
     if (drawn.length > 0) this.changed(drawn);
   }
 
-  /** All or none; with `unlessAfter`, entries another tab changed since are left (counted 0). */
   async applyStatuses(
     next: Map<number, number>,
     unlessAfter?: number,
