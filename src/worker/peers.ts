@@ -233,7 +233,7 @@ const claimLock = (id: string): string => `anime-watch-list/holder/${id}`;
 
 function readMessage(data: unknown): PeerMessage | undefined {
   const m = fieldsOf(data);
-  const { v, type, from, to, id } = m;
+  const { v, type, from, to, id, op } = m;
   if (v !== PEERS_PROTOCOL || !isId(from)) return undefined;
   switch (type) {
     case "hello":
@@ -241,11 +241,9 @@ function readMessage(data: unknown): PeerMessage | undefined {
       return { v, type, from };
     case "event":
       return "event" in m ? { v, type, from, event: m.event } : undefined;
-    case "call": {
-      const { op } = m;
+    case "call":
       if (!isId(to) || !isCallId(id) || !isText(op, SHORT_TEXT)) return undefined;
       return { v, type, from, to, id, op, args: m.args };
-    }
     case "reply": {
       if (!isId(to) || !isCallId(id)) return undefined;
       if (m.ok === true) return { v, type, from, to, id, ok: true, value: m.value };
