@@ -11,9 +11,50 @@ import { pendingPicks, settlePicks } from "./pending-picks";
 import { Picks } from "./picks";
 import { isStatus } from "./statuses";
 import { loggable, StoredStatuses } from "./stored-rows";
-import { WatchListEventTarget, type LoadState, type Shown } from "./watch-list-events";
 
-export type { LoadState, Shown };
+/** `partial`: a row could not be read; `unavailable`: there is no storage at all. */
+export type LoadState = "loading" | "complete" | "partial" | "unavailable";
+
+export type Shown =
+  | { kind: "unknown" }
+  | { kind: "status"; code: number; saving: boolean }
+  | { kind: "other"; code: number };
+
+// Typed once, so that a listener hears the detail the event's name promises, with no cast.
+export interface WatchListEvents {
+  change: CustomEvent<number[] | null>;
+  picked: CustomEvent<{ index: number; code: number; former: number | undefined }>;
+  "not-saved": CustomEvent<{ index: number; error: unknown }>;
+  loaded: CustomEvent<{ state: LoadState; error?: unknown }>;
+}
+
+export class WatchListEventTarget extends EventTarget {
+  override addEventListener<K extends keyof WatchListEvents>(
+    type: K,
+    listener: (event: WatchListEvents[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    // Each of the watch list's events is dispatched with the detail its name promises.
+    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
+  }
+
+  protected emit<K extends keyof WatchListEvents>(
+    type: K,
+    detail: WatchListEvents[K]["detail"],
+  ): void {
+    this.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+}
 
 export type AddRow = (ind: string, pos: string) => Promise<unknown>;
 
@@ -80,8 +121,7 @@ export class WatchList extends WatchListEventTarget {
 
   counts(count: number): Map<number, number> {
     const counts = new Map<number, number>();
-    for (let i = 0; i < count; i++) {
-      const code = this.codeOf(i);
+    for (const code of this.statuses(count)) {
       if (code !== undefined) counts.set(code, (counts.get(code) ?? 0) + 1);
     }
     return counts;
