@@ -3,9 +3,7 @@
 
 export type SqlValue = string | number | null;
 
-export type ColumnValue = SqlValue | bigint | Uint8Array;
-
-export type Row = Record<string, ColumnValue>;
+export type Row = Record<string, SqlValue | bigint | Uint8Array>;
 
 // `at` is its place in the order of stored changes, carried on by the next worker to hold the
 // file; `by` is the tab that made it ("" for a new entry's row).

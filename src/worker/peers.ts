@@ -72,17 +72,14 @@ const webLocks: PeerLocks = {
   },
 };
 
-interface Waiting {
-  to: string;
-  resolve(value: unknown): void;
-  reject(err: Error): void;
-}
-
 export class Peers {
   private readonly channel: BroadcastChannel;
   private holderId = "";
   private holding = false;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly waiting = new Map<
+    number,
+    { to: string; resolve(value: unknown): void; reject(err: Error): void }
+  >();
   private unsent: Array<{ send: () => void; reject: (err: Error) => void }> = [];
   private nextId = 1;
   private silentNow = false;
