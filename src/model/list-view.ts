@@ -65,10 +65,6 @@ export class ListView {
     return this.shown;
   }
 
-  get total(): number {
-    return this.all.length;
-  }
-
   choose(status: number | null): void {
     this.chosen = status;
     this.refresh();
@@ -110,8 +106,7 @@ export class ListView {
         // A code that is no status before one not known yet.
         return at >= 0 ? at : code === undefined ? STATUS_RANK.length + 1 : STATUS_RANK.length;
       };
-      const ranks = shown.map(rank);
-      const rankOf = new Map(shown.map((i, k) => [i, ranks[k] ?? 0]));
+      const rankOf = new Map(shown.map((i) => [i, rank(i)]));
       return shown.sort((a, b) => (rankOf.get(a) ?? 0) - (rankOf.get(b) ?? 0) || a - b);
     }
     return shown;

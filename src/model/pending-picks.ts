@@ -47,10 +47,7 @@ export function notePick(index: number, code: number): void {
 }
 
 export function confirmPick(index: number, code: number): void {
-  const picks = pendingPicks();
-  if (picks.get(index) !== code) return;
-  picks.delete(index);
-  save(picks);
+  settlePicks(new Map([[index, code]]));
 }
 
 export function dropPick(index: number): void {

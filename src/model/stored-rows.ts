@@ -19,27 +19,20 @@ export function readStatuses(
   const byPosition = rows.every((row, k) => row[indColumn] === String(k));
   const list: number[] = [];
   const byIndex = new Map<number, number>();
+  let error: unknown;
   for (const [k, row] of rows.entries()) {
     const index = byPosition ? k : indexOf(row[indColumn]);
     let code: number;
     try {
       code = codeOfText(row[posColumn]);
-    } catch (error: unknown) {
-      return finish(byPosition, list, byIndex, error);
+    } catch (err: unknown) {
+      error = err;
+      break;
     }
     if (byPosition) list.push(code);
     // A second row of an index repeats the first: every write sets them all alike.
     else if (index !== undefined && !byIndex.has(index)) byIndex.set(index, code);
   }
-  return finish(byPosition, list, byIndex);
-}
-
-function finish(
-  byPosition: boolean,
-  list: number[],
-  byIndex: Map<number, number>,
-  error?: unknown,
-): ReadStatuses {
   const beyond = new Map<number, number>();
   if (!byPosition) {
     for (let i = 0; byIndex.has(i); i++) list.push(byIndex.get(i) as number);

@@ -100,6 +100,14 @@ class WorkerClient implements StoreChannel {
   >();
   private nextId = 1;
 
+  constructor() {
+    // The page may be closed or frozen once hidden: the log goes into the file first.
+    if (typeof document === "undefined") return;
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") this.tell({ type: "fold" });
+    });
+  }
+
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
     const worker = this.start();
     return new Promise((resolve, reject) => {
@@ -221,7 +229,7 @@ function failingChannel(problem: Error): StoreChannel {
 function storeChannel(): StoreChannel {
   if (!channel) {
     const problem = storageProblem();
-    channel = problem ? failingChannel(problem) : workerClient();
+    channel = problem ? failingChannel(problem) : new WorkerClient();
   }
   return channel;
 }
@@ -243,15 +251,4 @@ export async function storeCall<K extends Call>(
   const result = await storeChannel().call(op, args);
   if (op === "rows") clock = Math.max(clock, (result as StoreCalls["rows"]["result"]).clock);
   return result;
-}
-
-function workerClient(): WorkerClient {
-  const client = new WorkerClient();
-  // The page may be closed or frozen once hidden: the log goes into the file first.
-  if (typeof document !== "undefined") {
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") client.tell({ type: "fold" });
-    });
-  }
-  return client;
 }

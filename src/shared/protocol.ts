@@ -3,9 +3,7 @@
 
 export type SqlValue = string | number | null;
 
-export type ColumnValue = SqlValue | bigint | Uint8Array;
-
-export type Row = Record<string, ColumnValue>;
+export type Row = Record<string, SqlValue | bigint | Uint8Array>;
 
 // `at` is its place in the order of stored changes, carried on by the next worker to hold the
 // file; `by` is the tab that made it ("" for a new entry's row).
@@ -31,12 +29,8 @@ export interface StoreCalls {
 
 export type Call = keyof StoreCalls;
 
-export type CallMessage = {
-  [K in Call]: { type: "call"; id: number; op: K; args: StoreCalls[K]["args"] };
-}[Call];
-
 export type PageMessage =
-  | CallMessage
+  | { [K in Call]: { type: "call"; id: number; op: K; args: StoreCalls[K]["args"] } }[Call]
   /** The page is being hidden and may not come back: fold the log into the file now. */
   | { type: "fold" };
 
@@ -69,12 +63,8 @@ export type WorkerMessage =
   | { type: "answers"; answers: Answered[] };
 
 export function errorInfo(err: unknown, code?: string): ErrorInfo {
-  const info: ErrorInfo = {
-    name: err instanceof Error ? err.name : "Error",
-    message: messageOf(err),
-  };
-  if (code) info.code = code;
-  return info;
+  const info = { name: err instanceof Error ? err.name : "Error", message: messageOf(err) };
+  return code ? { ...info, code } : info;
 }
 
 export const messageOf = (err: unknown): string =>
@@ -96,8 +86,6 @@ export class NoStoredRow extends Error {
 
 export const HOLDER_LOCK = "anime-watch-list/database";
 
-export function aliveLock(workerName: string): string {
-  return `anime-watch-list/worker/${workerName}`;
-}
+export const aliveLock = (workerName: string): string => `anime-watch-list/worker/${workerName}`;
 
 export const PEERS_CHANNEL = "anime-watch-list/tabs";

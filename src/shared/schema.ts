@@ -30,7 +30,7 @@ export function schemaReads(table = STATUS_TABLE): Record<keyof SchemaAnswers, s
     quickCheck: "PRAGMA quick_check",
     schema: "SELECT type, name, tbl_name FROM sqlite_schema",
     tableList: "PRAGMA main.table_list",
-    tableInfo: `PRAGMA main.table_xinfo(${sqlString(table)})`,
+    tableInfo: `PRAGMA main.table_xinfo('${table.replaceAll("'", "''")}')`,
   };
 }
 
@@ -59,12 +59,7 @@ export function readSchema(
   };
 }
 
-export interface SchemaAnswers {
-  quickCheck: Answer;
-  schema: Answer;
-  tableList: Answer;
-  tableInfo: Answer;
-}
+export type SchemaAnswers = Record<"quickCheck" | "schema" | "tableList" | "tableInfo", Answer>;
 
 export interface FoundColumn {
   name: string;
@@ -126,15 +121,34 @@ export function judgeSchema(
   return undefined;
 }
 
+/** Why the store cannot use a file, in the words the log keeps. */
+export function faultReason(fault: SchemaFault): string {
+  const described = (columns: FoundColumn[]) =>
+    columns.map((c) => `${c.name} ${c.type}`.trim()).join(", ");
+  const table = STATUS_TABLE;
+  switch (fault.kind) {
+    case "damaged":
+      return `the file is damaged: ${fault.detail}`;
+    case "trigger":
+      return `the file holds the trigger ${fault.name}, which this app never makes`;
+    case "other-object":
+      return `the file holds the ${fault.type} ${fault.name} on ${table}, which this app never makes`;
+    case "no-table":
+    case "missing-columns":
+      return `the file has no table ${table} with the columns ${INDEX_COLUMN} and ${STATUS_COLUMN}`;
+    case "not-plain":
+      return `the file's ${table} is not a plain table`;
+    case "columns":
+      return (
+        `the file's ${table} has the columns ${described(fault.columns)}; ` +
+        `this app writes exactly ${INDEX_COLUMN} TEXT and ${STATUS_COLUMN} TEXT`
+      );
+  }
+}
+
 function rowsOf(answer: Answer): Row[] {
   if (!answer.ok) throw answer.error;
   return answer.rows;
 }
 
-function sqlString(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());

@@ -5,17 +5,21 @@ import {
   aliveLock,
   codeOf,
   errorInfo,
+  messageOf,
   PEERS_CHANNEL,
   type Answered,
   type Call,
   type Change,
   type PageMessage,
-  type Row,
   type WorkerMessage,
 } from "../shared/protocol";
-import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
+import {
+  IMPORT_WORKER_NAME,
+  type ImportReply,
+  type ImportRequest,
+} from "../shared/import-protocol";
 import { INDEX_COLUMN, STATUS_COLUMN } from "../shared/schema";
-import { serveImport } from "./import-serve";
+import { replyTo } from "./import-read";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
 import { FoldPlan } from "./log-fold";
 import { HolderGone, Peers } from "./peers";
@@ -23,7 +27,7 @@ import { openPool, POOL_DIRECTORY } from "./pool";
 import { checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
 import { ChangeOrder } from "./change-order";
 import { Store, type StoreOutcome, type StoreRequest } from "./store";
-import { wasmConnection } from "./wasm-connection";
+import { copyOf, wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -54,18 +58,13 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
 async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<string> {
   const now = new Date();
   const present = new Set(pool.getFileNames());
-  let keptAs = keptName(path, now);
   for (const suffix of ["", ...SIDE_FILES]) {
     const file = path + suffix;
     if (!present.has(file)) continue;
-    const name = await keepAside(
-      keptName(file, now),
-      suffix === "" ? bytes : pool.exportFile(file),
-    );
-    if (suffix === "") keptAs = name;
+    await keepAside(keptName(file, now), suffix === "" ? bytes : pool.exportFile(file));
     pool.unlink(file);
   }
-  return keptAs;
+  return keptName(path, now);
 }
 
 class DatabaseWorker {
@@ -155,14 +154,12 @@ class DatabaseWorker {
     try {
       while (this.unconfirmed.length > 0) {
         const heard = this.unconfirmed.splice(0);
-        let rows: Row[];
-        try {
-          ({ rows } = await this.peers.call("rows", null));
-        } catch {
+        const answer = await this.peers.call("rows", null).catch(() => undefined);
+        if (!answer) {
           post({ type: "reread" });
           continue;
         }
-        const held = new Map(rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
+        const held = new Map(answer.rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
         const stored = heard.filter(([i, code]) => held.get(String(i)) === String(code));
         for (const change of stored) this.order.heard(change);
         if (stored.length > 0) post({ type: "changed", changes: stored });
@@ -244,12 +241,7 @@ class DatabaseWorker {
         while (this.queue.length > 0 || folds.due()) {
           const group = this.queue.splice(0);
           const writes = group.some(({ call }) => WRITES.has(call.op));
-          const lost = writes
-            ? confirmStored(POOL_DIRECTORY).then(
-                () => undefined,
-                (fault: unknown) => fault,
-              )
-            : Promise.resolve(undefined);
+          const lost = writes ? confirmStored(POOL_DIRECTORY) : Promise.resolve(undefined);
           const outcomes: StoreOutcome[] = [];
           let changes: Change[] = [];
           await store.handleAll(
@@ -312,6 +304,21 @@ function messagesIn(): Promise<void> {
     tick.port1.onmessage = () => resolve();
     tick.port2.postMessage(null);
   });
+}
+
+// Ended by the page once it has replied or taken too long; it never touches the stored list.
+function serveImport(): void {
+  const loading = sqlite3InitModule();
+  self.onmessage = async ({ data }: MessageEvent<ImportRequest>) => {
+    let reply: ImportReply;
+    try {
+      const sqlite3 = await loading;
+      reply = replyTo(data, (bytes) => wasmConnection(sqlite3, copyOf(sqlite3, bytes)));
+    } catch (err: unknown) {
+      reply = { type: "refused", reason: `The SQLite reader could not start (${messageOf(err)}).` };
+    }
+    self.postMessage(reply);
+  };
 }
 
 if (self.name === IMPORT_WORKER_NAME) serveImport();

@@ -1,7 +1,8 @@
 // A picked file is untrusted: it is read only when the store itself could use it, never through a
 // view or anything else that would run the file's own SQL, and never past a bound on its rows.
-import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
-import { messageOf, type Row } from "../shared/protocol";
+import { clip } from "../shared/import-protocol";
+import type { ImportReply, ImportRequest, TableRows } from "../shared/import-protocol";
+import { messageOf } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
 import { judgeSchema, readSchema, type SchemaFault, type TableShape } from "../shared/schema";
 import { quoteId } from "./statements";
@@ -15,10 +16,8 @@ export class ImportRefused extends Error {
 
 export function readStatusTable(
   conn: SqlConnection,
-  table: string,
-  columns: readonly string[],
-  maxRows: number,
-): { columns: string[]; rows: Row[] } {
+  { table, columns, maxRows }: ImportRequest,
+): TableRows {
   // Functions in the file's schema may not run while it is read.
   conn.run("PRAGMA trusted_schema = OFF", []);
   const fault = judgeSchema(readSchema(conn, table), { table, columns });
@@ -87,10 +86,7 @@ export function replyTo(
   try {
     const conn = open(request.bytes);
     try {
-      return {
-        type: "rows",
-        ...readStatusTable(conn, request.table, request.columns, request.maxRows),
-      };
+      return { type: "rows", ...readStatusTable(conn, request) };
     } finally {
       conn.close();
     }

@@ -72,17 +72,14 @@ const webLocks: PeerLocks = {
   },
 };
 
-interface Waiting {
-  to: string;
-  resolve(value: unknown): void;
-  reject(err: Error): void;
-}
-
 export class Peers {
   private readonly channel: BroadcastChannel;
   private holderId = "";
   private holding = false;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly waiting = new Map<
+    number,
+    { to: string; resolve(value: unknown): void; reject(err: Error): void }
+  >();
   private unsent: Array<{ send: () => void; reject: (err: Error) => void }> = [];
   private nextId = 1;
   private silentNow = false;
@@ -113,10 +110,6 @@ export class Peers {
   /** Once won, calls made of the last holder, or waiting for one, fail with HolderGone. */
   async elect(waiting: () => void): Promise<void> {
     await this.locks.win(HOLDER_LOCK, waiting);
-    this.takingOver();
-  }
-
-  private takingOver(): void {
     this.holding = true;
     const unsent = this.unsent.splice(0);
     this.setHolder(this.id);
@@ -170,12 +163,11 @@ export class Peers {
         else waiting.reject(Object.assign(new Error(message.error.message), message.error));
         return;
       }
-      case "event": {
+      case "event":
         if (message.from !== this.holderId || this.holding || !isChanged(message.event)) return;
         this.setSilent(false);
         this.host.changed(message.event.changes);
         return;
-      }
     }
   }
 
@@ -234,13 +226,11 @@ export class Peers {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-function claimLock(id: string): string {
-  return `anime-watch-list/holder/${id}`;
-}
+const claimLock = (id: string): string => `anime-watch-list/holder/${id}`;
 
 function readMessage(data: unknown): PeerMessage | undefined {
   const m = fieldsOf(data);
-  const { v, type, from, to, id } = m;
+  const { v, type, from, to, id, op } = m;
   if (v !== PEERS_PROTOCOL || !isId(from)) return undefined;
   switch (type) {
     case "hello":
@@ -248,11 +238,9 @@ function readMessage(data: unknown): PeerMessage | undefined {
       return { v, type, from };
     case "event":
       return "event" in m ? { v, type, from, event: m.event } : undefined;
-    case "call": {
-      const { op } = m;
+    case "call":
       if (!isId(to) || !isCallId(id) || !isText(op, SHORT_TEXT)) return undefined;
       return { v, type, from, to, id, op, args: m.args };
-    }
     case "reply": {
       if (!isId(to) || !isCallId(id)) return undefined;
       if (m.ok === true) return { v, type, from, to, id, ok: true, value: m.value };

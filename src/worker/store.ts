@@ -2,12 +2,12 @@
 // that the tests run it in Node.
 import { codeOf, messageOf, NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
 import { ChangeOrder } from "./change-order";
-import { faultReason } from "./schema-fault";
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
   INDEX_COLUMN,
   answerNow,
+  faultReason,
   judgeSchema,
   readSchema,
   STATUS_COLUMN,
@@ -179,12 +179,8 @@ export class Store {
         if ("outcome" in plan) reply(k, plan.outcome);
         else writes.push({ k, ...plan });
       }
-      const outcomes = writes.length
-        ? this.write(
-            file,
-            writes.map((w) => w.write),
-          )
-        : [];
+      const planned = writes.map((w) => w.write);
+      const outcomes = this.write(file, planned);
       outcomes.forEach((outcome, w) => {
         const plan = writes[w];
         if (!plan) return;
@@ -239,6 +235,7 @@ export class Store {
   }
 
   private write(file: OpenFile, writes: Array<() => number>): Outcome[] {
+    if (writes.length === 0) return [];
     try {
       this.toLog(file);
     } catch (err: unknown) {
@@ -263,10 +260,8 @@ export class Store {
 
   private carryOut(file: OpenFile, call: StoreRequest, changes: Change[]): unknown {
     switch (call.op) {
-      case "rows": {
-        const clock = this.order.clock;
-        return { rows: file.conn.all(`SELECT * FROM ${TABLE}`, []), clock };
-      }
+      case "rows":
+        return { rows: file.conn.all(`SELECT * FROM ${TABLE}`, []), clock: this.order.clock };
       case "apply": {
         const { changes: next, by, unlessAfter } = call.args;
         const kept = next.filter(
