@@ -81,6 +81,28 @@ export function installProbes() {
     }
     return log.apply(this, args);
   };
+  // A pick made with real input: the input's own time (the key's, or the finger's lift's) and
+  // when the handler that makes the pick began (the key's, or the tap's click or change).
+  b.input = null;
+  document.addEventListener(
+    "keydown",
+    (e) => (b.input = { inputAt: e.timeStamp, handlerAt: performance.now() }),
+    true,
+  );
+  document.addEventListener(
+    "touchend",
+    (e) => (b.input = { inputAt: e.timeStamp, handlerAt: null }),
+    true,
+  );
+  for (const type of ["click", "change"]) {
+    document.addEventListener(
+      type,
+      () => {
+        if (b.input && b.input.handlerAt === null) b.input.handlerAt = performance.now();
+      },
+      true,
+    );
+  }
   // A pick starts at a selector's change (the floors' lists) or at the choice in the app's
   // status menu.
   document.addEventListener(

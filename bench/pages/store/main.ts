@@ -4,7 +4,9 @@
 // floor), the UPDATE with SQLite's default settings, an IndexedDB put and an exported
 // in-memory database; and a timed read of every row. `?n=` says how
 // many rows the file should hold (48 unless told); on the origin of the list at 10,000 it reads
-// the app's own file of 10,000 rows.
+// the app's own file of 10,000 rows. As `store-sw.html` the same page registers a small
+// cache-first service worker once its rows are in, as the app registers its own after the start:
+// the floor of a start that comes through a service worker.
 import { connect, type Call } from "./connect";
 import { ROWS } from "./shared";
 
@@ -48,6 +50,12 @@ const bench = {
   select: () => timed(() => store({ op: "select" })),
   /** The same UPDATE the app runs, in the bare worker on the pool file: postMessage to reply. */
   update: (ind: number, pos: number) => timed(() => store({ op: "update", ind, pos })),
+  /** The same UPDATE, its start and its reply in page time, for the commit between them. */
+  async updateSpan(ind: number, pos: number): Promise<[number, number]> {
+    const start = performance.now();
+    await store({ op: "update", ind, pos });
+    return [start, performance.now()];
+  },
   /** The same UPDATE in a worker whose connection has SQLite's default settings. */
   async defaultsUpdate(ind: number, pos: number): Promise<number> {
     if (!defaults) {
@@ -103,5 +111,9 @@ void rows.then((list) => {
     console.error(`expected ${expected} rows, read ${bench.rowCount}`);
   }
 });
+
+if (location.pathname.endsWith("/store-sw.html")) {
+  void rows.then(() => navigator.serviceWorker.register("/store-sw.js", { scope: "/store-sw" }));
+}
 
 Object.assign(window, { benchStore: bench });
