@@ -2,10 +2,11 @@
 // tap, as `pick-known` and `pick-known-tap` make them), so that a change is measured against the
 // build before it on the same machine in the same minutes. Not part of the bench's run.
 //
-//   node bench/ab-picks.mjs --a DIR --b DIR [--picks 60]
+//   node bench/ab-picks.mjs --a DIR --b DIR [--picks 60] [--load 8]
+//   --load N           N busy loops beside the picks (each a process spinning on one core)
 //   BENCH_PORTS=a,b    the two ports to serve the builds on; free ones if not set
 import { launchPhone } from "./lib/phone.mjs";
-import { scratchRun } from "./lib/processes.mjs";
+import { loadMachine, scratchRun, watchCpu } from "./lib/processes.mjs";
 import { commits, inputPick } from "./lib/input-picks.mjs";
 import { openList } from "./lib/sessions.mjs";
 import { benchPorts, startServers } from "./lib/serve.mjs";
@@ -19,13 +20,15 @@ const option = (name) => {
   return i < 0 ? undefined : args[i + 1];
 };
 const PICKS = Number(option("picks") ?? 60);
+const LOAD = Number(option("load") ?? 0);
 const BUILDS = { a: option("a"), b: option("b") };
 if (!BUILDS.a || !BUILDS.b) throw new Error("--a DIR and --b DIR: the two builds");
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
 let servers = [];
 let context;
-const { temp, cleanUp } = await scratchRun("anime-ab-", () => [context, ...servers]);
+let machine;
+const { temp, cleanUp } = await scratchRun("anime-ab-", () => [context, ...servers, machine]);
 
 const samples = {};
 const note = (key, value) => (samples[key] ??= []).push(value);
@@ -54,6 +57,8 @@ try {
     pages[name] = { page, commits: await commits(page, "db.worker") };
   }
   const first = (times, from) => times.find((t) => t >= from - 0.05) ?? null;
+  if (LOAD > 0) machine = { close: loadMachine(LOAD, 30 * 60_000).stop };
+  const cpu = watchCpu();
   for (let k = 0; k < PICKS + 5; k++) {
     for (const how of ["key", "tap"]) {
       const order = k % 2 ? ["b", "a"] : ["a", "b"];
@@ -68,6 +73,7 @@ try {
         note(`${name} ${how} known`, p.knownAt - p.inputAt);
         note(`${name} ${how} shown`, p.shownAt - p.inputAt);
         note(`${name} handler to posted`, p.postedAt - p.handlerAt);
+        note(`${name} main thread taken after the answer`, p.busy);
         if (committed !== null) note(`${name} handler to commit`, committed - p.handlerAt);
         await new Promise((r) => setTimeout(r, 40));
       }

@@ -205,6 +205,7 @@ const details = [
     [d("pick:commit-to-reply"), d("base:pick:commit-to-reply")],
   ],
   ["pick, reply in the page to the count's log line (ms)", d("pick:reply-to-known")],
+  ["pick, the page's main thread taken once the answer is in (ms)", d("pick:answer-busy")],
   [
     "pick, handler to known: app / bare worker (ms)",
     [d("pick:handler-to-known"), d("base:pick:handler-to-known")],

@@ -42,6 +42,11 @@ export function installProbes() {
         if (e.data?.type === "answers") {
           for (const answer of e.data.answers ?? [])
             b.workerLog.push([now, "in", answer.type, answer.id]);
+          // How long the page's main thread is taken once an answer is in: this task and those
+          // already queued behind it (the announcement of the change).
+          const after = new MessageChannel();
+          after.port1.onmessage = () => (b.answerBusy = performance.now() - now);
+          after.port2.postMessage(null);
           return;
         }
         b.workerLog.push([now, "in", e.data?.type ?? "?", e.data?.id ?? null]);

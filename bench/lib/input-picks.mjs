@@ -58,6 +58,7 @@ function prepare({ k, app }) {
   b.logs = [];
   b.recording = !!app;
   b.input = null;
+  b.answerBusy = null;
   const box = (app ? control : control.querySelectorAll("input")[next - 1]).getBoundingClientRect();
   const index = app ? Number(control.id.replace("status-", "")) : k % 3;
   // The first frame whose drawing shows the new status: its time is the frame's start.
@@ -89,9 +90,20 @@ function settled({ app, next, radioCount }) {
     const done = (ok, knownAt) => {
       b.recording = false;
       b.onLog = null;
+      if (!ok) return resolve({ ok, ...b.input, lines: b.logs.map((l) => l.text) });
       const shown = () => {
-        if (b.shownAt === null) return requestAnimationFrame(shown);
-        resolve({ ok, ...b.input, knownAt, shownAt: b.shownAt, lines: b.logs.map((l) => l.text) });
+        if (b.shownAt === null || (app && b.answerBusy === null)) {
+          return requestAnimationFrame(shown);
+        }
+        const busy = b.answerBusy;
+        resolve({
+          ok,
+          ...b.input,
+          knownAt,
+          shownAt: b.shownAt,
+          busy,
+          lines: b.logs.map((l) => l.text),
+        });
       };
       shown();
     };

@@ -10,16 +10,7 @@ export const REPO = path.resolve(import.meta.dirname, "../..");
 const PAGES = path.join(REPO, "bench/pages");
 
 /** The bench pages, by the name of their HTML file. */
-export const PAGE_NAMES = [
-  "start",
-  "list",
-  "lazy-list",
-  "store",
-  "store-sw",
-  "radio",
-  "react",
-  "scale",
-];
+export const PAGE_NAMES = ["start", "list", "store", "store-sw", "radio", "react", "scale"];
 
 /**
  * The service worker of `store-sw.html`, the floor of a start under a service worker: every

@@ -239,6 +239,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
         note("pick:to-post", p.postedAt - p.handlerAt);
         note("pick:in-worker", p.replyAt - p.postedAt);
         note("pick:reply-to-known", p.knownAt - p.replyAt);
+        note("pick:answer-busy", p.busy);
         note("pick:handler-to-known", p.knownAt - p.handlerAt);
         if (committed !== null && received !== null) {
           note("pick-durable", committed - p.handlerAt);
