@@ -91,7 +91,7 @@ try {
     console.log(`${key}:\n  a ${show(samples[`a ${key}`])}\n  b ${show(samples[`b ${key}`])}`);
   }
   console.log(
-    `load average at the end: ${os
+    `machine ${cpu()?.toFixed(0)} % busy (all cores), ${LOAD} busy loops added; load average at the end: ${os
       .loadavg()
       .map((l) => l.toFixed(1))
       .join(", ")}`,

@@ -73,7 +73,7 @@ export const FIGURES = [
     "pick-known-tap",
     "base:pick-known-tap",
     "radio page, bare worker, tap",
-    valueAtMost(20),
+    ratioAtMost(1.1),
   ],
   ["seed-48", "ms", "seed-48", "base:seed-48", "one pick on the same page", REFERENCE],
   [
