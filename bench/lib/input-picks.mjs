@@ -6,7 +6,7 @@
 // to the worker's commit: the first
 // `FileSystemSyncAccessHandle.flush()` of its file after the handler, by the worker's clock on
 // the same time line as the page's (`performance.timeOrigin`).
-/* global window, document, requestAnimationFrame, self, FileSystemSyncAccessHandle */
+/* global window, document, requestAnimationFrame, self, FileSystemSyncAccessHandle, MutationObserver */
 import { frames } from "./in-page.mjs";
 
 /** Wraps the flush of every OPFS access handle in a worker, noting when each one returns. */
@@ -61,17 +61,25 @@ function prepare({ k, app }) {
   b.answerBusy = null;
   const box = (app ? control : control.querySelectorAll("input")[next - 1]).getBoundingClientRect();
   const index = app ? Number(control.id.replace("status-", "")) : k % 3;
-  // The first frame whose drawing shows the new status: its time is the frame's start.
+  // The first frame whose drawing shows the new status, its time the frame's start. Nothing asks
+  // for a frame before the page changes what it shows: a frame asked for would end the
+  // browser's holding back of other tasks after the input, which the figures are about.
   b.shownAt = null;
   const shows = () =>
     app
       ? document.getElementById(`status-${index}`)?.getAttribute("value") === String(next)
       : control.querySelector("input:checked")?.value === String(next);
-  const watch = (frameAt) => {
-    if (b.input && shows()) b.shownAt = frameAt;
-    else requestAnimationFrame(watch);
+  const seen = () => {
+    if (!b.input || !shows()) return false;
+    requestAnimationFrame((frameAt) => (b.shownAt = frameAt));
+    return true;
   };
-  requestAnimationFrame(watch);
+  if (app) {
+    const watch = new MutationObserver(() => seen() && watch.disconnect());
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["value"] });
+  } else {
+    control.addEventListener("change", seen, { once: true });
+  }
   return {
     index,
     next,
@@ -92,9 +100,7 @@ function settled({ app, next, radioCount }) {
       b.onLog = null;
       if (!ok) return resolve({ ok, ...b.input, lines: b.logs.map((l) => l.text) });
       const shown = () => {
-        if (b.shownAt === null || (app && b.answerBusy === null)) {
-          return requestAnimationFrame(shown);
-        }
+        if (b.shownAt === null || (app && b.answerBusy === null)) return setTimeout(shown, 1);
         const busy = b.answerBusy;
         resolve({
           ok,
