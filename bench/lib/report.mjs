@@ -119,6 +119,15 @@ export const FIGURES = [
     "static start page and list, every cover",
     REFERENCE,
   ],
+  [
+    "first-visit-sent-again",
+    "kB sent",
+    "first-visit-sent-again",
+    "base:first-visit-sent-again",
+    "the static pages' first visit",
+    valueAtMost(0),
+    { compare: false },
+  ],
   ["scale-10k", "cards", "scale", "base:scale", "the same list with 48 entries", ratioAtMost(1.1)],
   [
     "scale-10k-query",

@@ -55,6 +55,23 @@ export async function openList(page, url, { rows, afterMs }) {
   await settle(page, afterMs);
 }
 
+/**
+ * The kB of bodies the server sent again for a file it had sent before in `log` (the page's
+ * address and `index.html` are one file; a revalidation answered 304 sends no body).
+ */
+function sentAgain(log) {
+  const seen = new Set();
+  let again = 0;
+  for (const { url, bytes, status } of log) {
+    if (status !== 200 || bytes === 0) continue;
+    const path = url.split("?")[0];
+    const file = path.endsWith("/") ? `${path}index.html` : path;
+    if (seen.has(file)) again += bytes;
+    seen.add(file);
+  }
+  return again / 1000;
+}
+
 /** Waits until `log` has had no new entry for `quietMs`. */
 async function quiet(page, log, quietMs = 700) {
   let seen = -1;
@@ -423,6 +440,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     const visit = servers.appLog.slice();
     note("first-visit-bytes", visit.reduce((sum, r) => sum + r.bytes, 0) / 1000);
     note("first-visit-requests", visit.length);
+    note("first-visit-sent-again", sentAgain(visit));
     await goToList(page);
     await page.waitForTimeout(1500);
     await page.close();
@@ -438,6 +456,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     const sent = servers.baseLog.slice(from);
     note("base:first-visit-bytes", sent.reduce((sum, r) => sum + r.bytes, 0) / 1000);
     note("base:first-visit-requests", sent.length);
+    note("base:first-visit-sent-again", sentAgain(sent));
   }
 
   async function setUpStores() {
