@@ -191,6 +191,10 @@ const details = [
     [d("pick:key:input-to-handler"), d("pick:tap:input-to-handler")],
   ],
   ["pick, handler to request posted (ms)", d("pick:to-post")],
+  [
+    "pick, handler to commit: app / radio page, its bare worker (ms)",
+    [d("pick-durable"), d("base:pick:radio-durable")],
+  ],
   ["pick, request posted to reply in the page (ms)", d("pick:in-worker")],
   [
     "pick, posted to the worker's message event: app / bare worker (ms)",

@@ -237,6 +237,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     await radio.waitForFunction(() => window.benchRadio?.ready);
     const appCommits = await commits(app, "db.worker");
     const storeCommits = await commits(store, "db.worker");
+    const radioCommits = await commits(radio, "pick.worker");
     const gap = () => new Promise((resolve) => setTimeout(resolve, PICK_GAP_MS));
     /** The first of `times` at or after `from`, in page time. */
     const first = (times, from) => times.find((t) => t >= from - 0.05) ?? null;
@@ -266,7 +267,12 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
         } else problems.push(`app ${how} pick: no commit seen in its worker`);
       };
       const radioPick = (how) => async () => {
+        await radioCommits();
         const p = await inputPick(radio, { k, how, app: false });
+        const committed = first((await radioCommits()).flushes, p.handlerAt);
+        if (counted && p.ok && committed !== null) {
+          note(`base:pick:radio-durable`, committed - p.handlerAt);
+        }
         if (!p.ok) problems.push(`radio ${how} pick not confirmed: ${JSON.stringify(p)}`);
         if (counted && p.ok) {
           note(how === "key" ? "base:pick-known" : "base:pick-known-tap", p.knownAt - p.inputAt);
