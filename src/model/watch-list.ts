@@ -108,7 +108,8 @@ export class WatchList extends WatchListEventTarget {
 
   shown(i: number): Shown {
     const picked = this.picks.codeOf(i);
-    if (picked !== undefined) return { kind: "status", code: picked, saving: true };
+    if (picked !== undefined)
+      return { kind: "status", code: picked, saving: this.picks.savingShown(i) };
     const code = this.storedCode(i);
     if (code === undefined) return { kind: "unknown" };
     return isStatus(code) ? { kind: "status", code, saving: false } : { kind: "other", code };

@@ -1,6 +1,7 @@
 // Every file is precached at install, so the app starts offline from its first visit; the share
 // sheet's post is taken here, since no server is there to take it.
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
@@ -29,6 +30,18 @@ registerRoute(
   "POST",
 );
 
+// On the first install the page has just fetched its own files: the server is only asked whether
+// they changed (a forced reload would send each of them again); a new version's are reloaded.
+addPlugins([
+  {
+    requestWillFetch: ({ request }) =>
+      Promise.resolve(
+        !self.registration.active && request.cache === "reload"
+          ? new Request(request, { cache: "no-cache" })
+          : request,
+      ),
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html")));
+registerRoute(new NavigationRoute(createHandlerBoundToURL("./")));
