@@ -3,7 +3,7 @@ import type { animeList } from "../../anime_list";
 import { DatabaseHelper } from "../../Database";
 import type { DialogContent } from "./list-parts";
 import { qrCode, sendBody } from "./send-link";
-import { showNotice } from "../../platform/notices";
+import { showNotice, type NoticeOptions } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
 import { reportUncaught } from "../../platform/report";
 import { StorageLost, storeClock } from "../../platform/store-client";
@@ -22,23 +22,37 @@ const backupCode = () =>
 
 type BackupCode = Awaited<ReturnType<typeof backupCode>>;
 
-async function loadBackupCode(): Promise<BackupCode | undefined> {
+/** What `work` gives, or nothing once its failure is reported and told in a notice. */
+async function orTell<T>(
+  id: string,
+  text: string,
+  work: () => Promise<T>,
+  options: NoticeOptions = { kind: "error" },
+): Promise<T | undefined> {
   try {
-    return await backupCode();
+    return await work();
   } catch (err: unknown) {
     reportUncaught(err);
-    showNotice(
-      "code-missing",
-      "This part of the app could not be loaded, perhaps because a new version was installed meanwhile. Reload the page to use it.",
-      {
-        persistent: true,
-        kind: "error",
-        action: { label: "Reload", run: () => location.reload() },
-      },
-    );
+    showNotice(id, text, options);
     return undefined;
   }
 }
+
+const loadBackupCode = () =>
+  orTell(
+    "code-missing",
+    "This part of the app could not be loaded, perhaps because a new version was installed meanwhile. Reload the page to use it.",
+    backupCode,
+    { persistent: true, kind: "error", action: { label: "Reload", run: () => location.reload() } },
+  );
+
+const statusCount = (n: number) => (n === 1 ? "1 status" : `${n} statuses`);
+
+const notKnown = (n: number) =>
+  `${n} series ${n === 1 ? "has" : "have"} a stored status this app does not know`;
+
+const sqliteFile = (bytes: Uint8Array) =>
+  new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/vnd.sqlite3" });
 
 type Ask = (content: DialogContent) => Promise<boolean>;
 
@@ -87,9 +101,7 @@ export class ListActions {
     if (left && handed !== "cancelled") {
       showNotice(
         "export",
-        left === 1
-          ? "1 series has a stored status this app does not know, so the backup leaves it out."
-          : `${left} series have a stored status this app does not know, so the backup leaves them out.`,
+        `${notKnown(left)}, so the backup leaves ${left === 1 ? "it" : "them"} out.`,
       );
     }
   }
@@ -97,41 +109,26 @@ export class ListActions {
   async saveDatabaseFile(): Promise<void> {
     const code = await loadBackupCode();
     if (!code) return;
-    try {
-      code[1].download(
-        DatabaseHelper._databaseName,
-        new Blob([(await this.watchList.exportFile()) as Uint8Array<ArrayBuffer>], {
-          type: "application/vnd.sqlite3",
-        }),
-      );
-    } catch (err: unknown) {
-      reportUncaught(err);
-      showNotice("save-file", "The copy of your list could not be saved.", { kind: "error" });
-    }
+    await orTell("save-file", "The copy of your list could not be saved.", async () =>
+      code[1].download(DatabaseHelper._databaseName, sqliteFile(await this.watchList.exportFile())),
+    );
   }
 
   async showKeptFiles(): Promise<void> {
     const code = await loadBackupCode();
     if (!code) return;
-    let kept;
-    try {
-      kept = await this.watchList.keptFiles();
-    } catch (err: unknown) {
-      reportUncaught(err);
-      showNotice("kept", "The set-aside files could not be listed.", { kind: "error" });
-      return;
-    }
-    const save = (name: string) => async () => {
-      try {
-        const bytes = (await this.watchList.readKeptFile(name)) as Uint8Array<ArrayBuffer>;
+    const kept = await orTell("kept", "The set-aside files could not be listed.", () =>
+      this.watchList.keptFiles(),
+    );
+    if (!kept) return;
+    const save = (name: string) =>
+      orTell("kept", `“${name}” could not be saved.`, async () =>
         // Saved with the ending of an SQLite file, so that the import's picker takes it back.
-        const file = name.endsWith(".db") ? name : `${name}.db`;
-        code[1].download(file, new Blob([bytes], { type: "application/vnd.sqlite3" }));
-      } catch (err: unknown) {
-        reportUncaught(err);
-        showNotice("kept", `“${name}” could not be saved.`, { kind: "error" });
-      }
-    };
+        code[1].download(
+          name.endsWith(".db") ? name : `${name}.db`,
+          sqliteFile(await this.watchList.readKeptFile(name)),
+        ),
+      );
     await this.ask({
       title: "Set-aside files",
       message: kept.length
@@ -141,7 +138,7 @@ export class ListActions {
         text: `${file.name} (${Math.max(1, Math.round(file.size / 1024))} KB, ${new Date(
           file.lastModified,
         ).toLocaleString()})`,
-        action: { label: "Save", run: () => void save(file.name)() },
+        action: { label: "Save", run: () => void save(file.name) },
       })),
     });
   }
@@ -172,7 +169,7 @@ export class ListActions {
         title: "Nothing to import",
         message: "The file holds the same statuses as your list.",
       },
-      count: (n) => (n === 1 ? "1 status will change." : `${n} statuses will change.`),
+      count: (n) => `${statusCount(n)} will change.`,
       title: "Import backup?",
       confirm: "Import",
     });
@@ -188,22 +185,13 @@ export class ListActions {
     if (unknown) {
       await this.ask({
         title: "Send not possible now",
-        message:
-          unknown === 1
-            ? "1 series has a stored status this app does not know, which a link cannot carry. Give it one of the four statuses first."
-            : `${unknown} series have a stored status this app does not know, which a link cannot carry. Give them one of the four statuses first.`,
+        message: `${notKnown(unknown)}, which a link cannot carry. Give ${unknown === 1 ? "it" : "them"} one of the four statuses first.`,
       });
       return;
     }
     const link = code[2].listLink(new URL("./", location.href).href, statuses);
-    let svg;
-    try {
-      svg = await qrCode(link);
-    } catch (err: unknown) {
-      reportUncaught(err);
-      showNotice("send", "The QR code could not be drawn.", { kind: "error" });
-      return;
-    }
+    const svg = await orTell("send", "The QR code could not be drawn.", () => qrCode(link));
+    if (svg === undefined) return;
     await this.ask({
       title: "Send to another device",
       message:
@@ -235,7 +223,7 @@ export class ListActions {
         title: "Nothing to change",
         message: "The link holds the same statuses as your list, so nothing has changed.",
       },
-      count: (n) => (n === 1 ? "1 status differs:" : `${n} statuses differ:`),
+      count: (n) => `${statusCount(n)} ${n === 1 ? "differs" : "differ"}:`,
       title: "Take the list from the link?",
       confirm: "Apply",
     });
@@ -288,15 +276,12 @@ export class ListActions {
     }
     const done = [...next.keys()].filter((_, k) => (applied.counts[k] ?? 0) > 0);
     const kept = [...next.keys()].filter((_, k) => !applied.counts[k]);
-    const changed = done.length === 1 ? "1 status changed." : `${done.length} statuses changed.`;
+    const changed = `${statusCount(done.length)} changed.`;
     const names = kept.map((i) => `“${this.catalogue[i]?.animeName ?? `entry ${i + 1}`}”`);
     const keptText = kept.length
       ? ` ${names.join(", ")} ${kept.length === 1 ? "was" : "were"} changed in another tab or window meanwhile, and ${kept.length === 1 ? "keeps that change" : "keep those changes"}.`
       : "";
-    if (undoing) {
-      showNotice("undo", `The import has been undone: ${changed}${keptText}`, {});
-      return;
-    }
+    if (undoing) return showNotice("undo", `The import has been undone: ${changed}${keptText}`);
     // A status the app does not know is not brought back by an undo.
     const back = new Map(
       [...applied.before].filter(
@@ -304,7 +289,6 @@ export class ListActions {
       ),
     );
     showNotice("undo", `${changed}${keptText}`, {
-      durationMs: 10_000,
       action: { label: "Undo", run: () => void this.apply(back, applied.at, true) },
     });
   }
