@@ -72,7 +72,7 @@ export class ListActions {
     return turn;
   }
 
-  private async ready(what: string, partly?: string): Promise<boolean> {
+  private async ready(what: string, partly: string): Promise<boolean> {
     const state = await this.watchList.whenLoaded();
     if (state === "complete") return true;
     await this.ask({
@@ -80,24 +80,18 @@ export class ListActions {
       message:
         state === "unavailable"
           ? "This page has no storage for your list, so there is nothing to work with."
-          : `Your saved list could not be read in full, so ${
-              partly ??
-              (what === "Import"
-                ? "no backup can be applied to it"
-                : "a backup of it would be wrong")
-            }.`,
+          : `Your saved list could not be read in full, so ${partly}.`,
     });
     return false;
   }
 
   async exportBackup(): Promise<void> {
-    if (!(await this.ready("Export"))) return;
+    if (!(await this.ready("Export", "a backup of it would be wrong"))) return;
     const code = await loadBackupCode();
     if (!code) return;
-    const [, files] = code;
     const statuses = this.watchList.statuses(this.catalogue.length);
     const left = statuses.filter((s) => s === undefined || !isStatus(s)).length;
-    const handed = await files.exportBackup(this.catalogue, statuses);
+    const handed = await code[1].exportBackup(this.catalogue, statuses);
     if (left && handed !== "cancelled") {
       showNotice(
         "export",
@@ -148,7 +142,7 @@ export class ListActions {
   }
 
   private async importFileNow(file: File): Promise<void> {
-    if (!(await this.ready("Import"))) return;
+    if (!(await this.ready("Import", "no backup can be applied to it"))) return;
     const code = await loadBackupCode();
     if (!code) return;
     const [{ BackupRejected }, { readBackupFile }] = code;
@@ -232,12 +226,7 @@ export class ListActions {
   private async offer(
     code: BackupCode,
     imported: ImportedStatuses,
-    words: {
-      same: { title: string; message: string };
-      count: (changes: number) => string;
-      title: string;
-      confirm: string;
-    },
+    words: { same: DialogContent; count: (n: number) => string; title: string; confirm: string },
   ): Promise<void> {
     // What the question shows is measured against the list as it is now: an entry another tab
     // changes while it is open keeps that change.
