@@ -128,11 +128,8 @@ export function tellPicked(
       document.getElementById(`status-${index}`)?.focus();
     }
     watchList.undo(index, former);
-    announce(
-      former === undefined
-        ? `“${title(index)}” is back to its saved status.`
-        : `“${title(index)}” is back to ${codeLabel(former)}.`,
-    );
+    const back = former === undefined ? "its saved status" : codeLabel(former);
+    announce(`“${title(index)}” is back to ${back}.`);
   };
   watchList.addEventListener("picked", (e) => {
     const { index, code, former } = e.detail;

@@ -5,7 +5,7 @@ import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { statusLabel, statuses } from "../../model/statuses";
 import { radioMenu } from "./radio-menu";
 
-export interface StatusShown {
+interface StatusShown {
   index: number;
   title: string;
   value: string;
@@ -95,10 +95,9 @@ class StatusControl extends AsyncDirective {
     if (this.shown && this.isConnected) this.setValue(this.render(this.shown));
   }
 
-  private button(): HTMLButtonElement | null {
+  private button(): HTMLElement | null {
     const box = this.part?.parentNode;
-    const found = box instanceof Element ? box.querySelector(":scope > .card__status") : null;
-    return found instanceof HTMLButtonElement ? found : null;
+    return box instanceof Element ? box.querySelector<HTMLElement>(":scope > .card__status") : null;
   }
 
   private toggle(open: boolean, refocus = true): void {
