@@ -3,7 +3,6 @@
 
 export interface NoticeOptions {
   persistent?: boolean;
-  durationMs?: number;
   kind?: "info" | "error";
   action?: { label: string; run: () => void };
 }
@@ -18,7 +17,6 @@ interface Life {
   timer: ReturnType<typeof setTimeout> | undefined;
   hovered: boolean;
   focused: boolean;
-  options: NoticeOptions;
 }
 const lives = new Map<string, Life>();
 
@@ -181,16 +179,12 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     close.addEventListener("click", () => hideNotice(id));
     note.append(close);
   }
-  const duration = options.persistent
-    ? Infinity
-    : Math.max(options.durationMs ?? SHOWN_FOR_MS, action ? ACTION_MIN_MS : 0);
   const life: Life = {
-    left: duration,
+    left: options.persistent ? Infinity : action ? ACTION_MIN_MS : SHOWN_FOR_MS,
     since: performance.now(),
     timer: undefined,
     hovered: before?.hovered ?? false,
     focused: before?.focused ?? false,
-    options,
   };
   lives.set(id, life);
   // The focus was in the notice's old content, now gone: it goes to the screen's heading.
@@ -219,11 +213,12 @@ export function hideNotice(id: string): void {
   if (life) stopClock(life);
   lives.delete(id);
   const container = region();
-  const note = container ? find(container, id) : null;
-  const hadFocus = note?.contains(document.activeElement) ?? false;
-  if (note) letGo(note);
-  note?.remove();
-  if (container) merge(container);
+  const note = container && find(container, id);
+  if (!container || !note) return;
+  const hadFocus = note.contains(document.activeElement);
+  letGo(note);
+  note.remove();
+  merge(container);
   // Rather than to the page, the focus goes to the screen's heading.
   if (hadFocus) heading()?.focus();
 }
