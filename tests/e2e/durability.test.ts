@@ -115,15 +115,17 @@ test.describe("the first use's 48 rows", () => {
   test("cut short by a kill while they are being written are stored up to a commit, then completed", async ({
     context,
   }) => {
-    // Each row takes milliseconds to write (about ten in Node's SQLite), so that a kill 20 ms
-    // after the first insert is posted lands while the 48 are being written, however the worker
-    // groups them into transactions.
+    // Each row takes tens of milliseconds to write, so that a kill 20 ms after the first insert
+    // is posted lands while the 48 are being written, however the worker groups them into
+    // transactions, and however late a loaded machine runs the page's timer.
     await createStore(context);
     // (A check on the table that builds a long text for every row: the store refuses files
     // with triggers of their own, but takes checks, which can only make a write fail.)
     await replaceStore(
       context,
-      checkedStore("slow CHECK (length(printf('%.*c', 20000000, 'x')) > 0)"),
+      checkedStore(
+        `slow CHECK (${Array(4).fill("length(printf('%.*c', 20000000, 'x'))").join(" + ")} > 0)`,
+      ),
     );
     const app = await openWatched(context, { op: "insert", count: 1, delayMs: 20 });
     await app.startLines();
