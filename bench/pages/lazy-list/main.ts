@@ -1,31 +1,18 @@
-// The app's list kept another way: the same screen, drawn lazily with the same virtualizer,
-// layout and card templates (the app's own modules), but each pick stored the least way:
+// The app's list kept another way: the same screen, drawn lazily with the same rows and card
+// templates (the app's own modules), but each pick stored the least way:
 // `?store=idb` (the default) with one IndexedDB put with strict durability, `?store=sqlite`
 // with the bare SQLite worker's UPDATE, the app's settings. A pick writes the same three log
 // lines as the app's (index, code, then the count once stored) and redraws its card once
 // stored, so that the two picks differ only in their store.
 import { html, render } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
-import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
-import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
 import { completedL } from "../../../src/completed_list";
 import { listCard } from "../../../src/ui/list/list-card";
 import { columnsFor, rowsOf } from "../../../src/ui/list/list-columns";
 import { filterChips } from "../../../src/ui/list/list-parts";
+import { LazyRows } from "../../../src/ui/list/lazy-rows";
 import type { Shown } from "../../../src/model/watch-list";
 import { connect } from "../store/connect";
-
-/** About how tall a row of cards is, as the app's list starts from. */
-const ROW_HEIGHT_GUESS = 253;
-
-/** The flow layout, starting from the height of a row of cards, as the app's. */
-class CardRows extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    this._itemSize = { width: this._itemSize.width, height: ROW_HEIGHT_GUESS };
-  }
-}
-const layout = { type: CardRows };
 
 const items = completedL();
 /** The stored code of each entry; every entry starts as the app's first run stores it. */
@@ -96,30 +83,28 @@ function counts(): Map<number, number> {
 const entries = items.map((_, i) => i);
 /** The rows for a number of columns, kept as the app keeps them: a redraw finds the same rows. */
 let rows: { columns: number; rows: number[][] } | undefined;
+const lazyRows = new LazyRows();
 
 function draw(): void {
   if (!app) return;
   const columns = columnsFor(document.documentElement.clientWidth - 24);
   if (rows?.columns !== columns) rows = { columns, rows: rowsOf(entries, columns) };
   const setSize = entries.length;
-  const list = virtualize({
-    layout,
-    items: rows.rows,
-    renderItem: (row: number[] | undefined, r: number) => {
-      if (!row) return html``;
-      return html`<div class="list-row" data-columns=${columns}>
-        ${row.map((i, k) => {
-          const item = items[i];
-          if (!item) return html``;
-          const position = r * columns + k;
-          const shown: Shown = { kind: "status", code: codes[i] ?? 1, saving: false };
-          return html`${guard([item, position, setSize, versions[i]], () =>
-            listCard(item, i, shown, { position, setSize, pick: (code) => pick(i, code) }),
-          )}`;
-        })}
-      </div>`;
-    },
-  });
+  const shownRows = rows.rows;
+  const card = (i: number, position: number) => {
+    const item = items[i];
+    if (!item) return html``;
+    const shown: Shown = { kind: "status", code: codes[i] ?? 1, saving: false };
+    return html`${guard([item, position, setSize, versions[i]], () =>
+      listCard(item, i, shown, { position, setSize, pick: (code) => pick(i, code) }),
+    )}`;
+  };
+  const list = lazyRows.lay(
+    shownRows,
+    columns,
+    (r) => html`${(shownRows[r] ?? []).map((i, k) => card(i, r * columns + k))}`,
+    (r) => (shownRows[r] ?? []).flatMap((i) => items[i]?.animeImage ?? []),
+  );
   render(
     html`<div class="list-screen">
       <header class="top-bar top-bar--centred">

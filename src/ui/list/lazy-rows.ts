@@ -1,10 +1,10 @@
-// The list's rows, built near the view and then kept: a row not built yet is a stub as tall as a
-// built row measured, so that a fling moves rows built beforehand, in idle time.
+// The list's rows, built near the view and then kept: the rows not built stand as gaps as tall
+// as so many built rows, so that a fling moves rows built beforehand, in idle time.
 import { render, type TemplateResult } from "lit-html";
 
 /** Rows this near the view (px) are built: at once on screen, else when the page is idle. */
 const NEAR = 1000;
-/** Past this many built rows, the farthest from the view go back to stubs (a long list stays cheap). */
+/** Past this many built rows, the farthest from the view go back into the gaps. */
 const MOST_BUILT = 14;
 /** Rows beyond those near the view whose covers are fetched and decoded ahead. */
 const COVERS_AHEAD = 4;
@@ -21,13 +21,20 @@ function element(className: string): HTMLElement {
   return made;
 }
 
+interface Built {
+  row: HTMLElement;
+  /** The rows not built between the one before and this one. */
+  gap: HTMLElement;
+}
+
 export class LazyRows {
   /** What the list draws: the same node at every draw, so lit leaves the rows in it alone. */
   readonly box = element("list-rows");
-  private slots: HTMLElement[] = [];
-  private readonly built = new Set<number>();
+  private readonly built = new Map<number, Built>();
+  private readonly tail = element("list-gap");
   private rows: readonly unknown[] = [];
   private columns = 1;
+  private rowHeight = 253;
   private draw: (r: number) => TemplateResult | undefined = () => undefined;
   private covers: (r: number) => string[] = () => [];
   /** Rows near the view not built yet, nearest first; the first and last row near the view. */
@@ -40,6 +47,8 @@ export class LazyRows {
 
   constructor() {
     this.box.setAttribute("role", "none");
+    this.box.append(this.tail);
+    this.box.style.setProperty("--row-height", `${this.rowHeight}px`);
     for (const type of ["scroll", "resize"]) addEventListener(type, () => this.soon());
   }
 
@@ -54,29 +63,39 @@ export class LazyRows {
     this.covers = covers;
     if (rows !== this.rows) {
       this.rows = rows;
-      for (const slot of this.slots.splice(rows.length)) slot.remove();
-      for (const r of this.built) if (r >= rows.length) this.built.delete(r);
-      const stubs = Array.from({ length: rows.length - this.slots.length }, () =>
-        element("list-stub"),
-      );
-      this.box.append(...stubs);
-      this.slots.push(...stubs);
+      for (const r of [...this.built.keys()]) if (r >= rows.length) this.takeDown(r);
     }
-    for (const r of this.built) this.drawRow(r);
+    for (const r of this.built.keys()) this.drawRow(r);
+    this.gaps();
     this.soon();
     return this.box;
   }
 
   /** Builds row r if it is not, and scrolls it to the top; false when there is no such row. */
   scrollTo(r: number): boolean {
-    if (!this.slots[r]) return false;
     this.build(r);
-    this.slots[r]?.scrollIntoView({ block: "start", behavior: "instant" });
-    return true;
+    this.built.get(r)?.row.scrollIntoView({ block: "start", behavior: "instant" });
+    return this.built.has(r);
+  }
+
+  /** Each built row after its gap, in order, then the gap after the last. */
+  private segments(): { r: number; gap: HTMLElement; row?: HTMLElement }[] {
+    const built = [...this.built].sort(([a], [b]) => a - b).map(([r, b]) => ({ r, ...b }));
+    return [...built, { r: this.rows.length, gap: this.tail }];
+  }
+
+  /** Each gap as tall as its rows not built. */
+  private gaps(): void {
+    let before = -1;
+    for (const { r, gap } of this.segments()) {
+      const rows = String(r - before - 1);
+      if (gap.style.getPropertyValue("--rows") !== rows) gap.style.setProperty("--rows", rows);
+      before = r;
+    }
   }
 
   private drawRow(r: number): void {
-    const row = this.slots[r];
+    const row = this.built.get(r)?.row;
     const content = this.draw(r);
     if (!row || !content) return;
     row.dataset["columns"] = String(this.columns);
@@ -84,13 +103,21 @@ export class LazyRows {
   }
 
   private build(r: number): void {
-    if (this.built.has(r)) return;
+    if (this.built.has(r) || r < 0 || r >= this.rows.length) return;
     const row = element("list-row");
     row.setAttribute("role", "none");
-    this.slots[r]?.replaceWith(row);
-    this.slots[r] = row;
-    this.built.add(r);
+    const gap = element("list-gap");
+    (this.segments().find((s) => s.r > r)?.gap ?? this.tail).before(gap, row);
+    this.built.set(r, { row, gap });
     this.drawRow(r);
+    this.gaps();
+  }
+
+  private takeDown(r: number): void {
+    const built = this.built.get(r);
+    built?.row.remove();
+    built?.gap.remove();
+    this.built.delete(r);
   }
 
   private soon(): void {
@@ -106,39 +133,45 @@ export class LazyRows {
   private check(): void {
     if (!this.box.isConnected) return;
     this.measure();
-    const box = (r: number) => this.slots[r]?.getBoundingClientRect() ?? new DOMRect();
-    // The rows stand in order: the first near the view is found in a few reads.
-    let r = 0;
-    for (let to = this.slots.length; r < to;) {
-      const mid = (r + to) >> 1;
-      if (box(mid).bottom > -NEAR) to = mid;
-      else r = mid + 1;
-    }
-    const first = r;
-    const later: { r: number; away: number }[] = [];
+    const h = this.rowHeight;
     const now: number[] = [];
-    for (; r < this.slots.length; r++) {
-      const { top, bottom } = box(r);
-      if (top > innerHeight + NEAR) break;
-      if (this.built.has(r)) continue;
+    const later: { r: number; away: number }[] = [];
+    let [first, last] = [Infinity, -1];
+    const see = (r: number, top: number, bottom: number) => {
+      if (bottom <= -NEAR || top >= innerHeight + NEAR) return;
+      [first, last] = [Math.min(first, r), Math.max(last, r)];
       const away = top >= innerHeight ? top - innerHeight : -bottom;
+      if (this.built.has(r)) return;
       if (away < 0) now.push(r);
       else later.push({ r, away });
+    };
+    let before = -1;
+    for (const { r, row, gap } of this.segments()) {
+      // The gap's rows stand one under the other, each as tall as a built row.
+      const { top } = gap.getBoundingClientRect();
+      const from = before + 1 + Math.max(0, Math.floor((-NEAR - top) / h));
+      const to = Math.min(r - 1, before + 1 + Math.floor((innerHeight + NEAR - top) / h));
+      for (let k = from; k <= to; k++) see(k, top + (k - before - 1) * h, top + (k - before) * h);
+      const box = row?.getBoundingClientRect();
+      if (box) see(r, box.top, box.bottom);
+      before = r;
     }
-    this.near = [first, r - 1];
-    for (const k of now) this.build(k);
+    this.near = last < 0 ? [0, -1] : [first, last];
+    for (const r of now) this.build(r);
+    this.trim();
     this.wanted = later.sort((a, b) => a.away - b.away).map((w) => w.r);
     this.idleSoon();
   }
 
-  /** Once per width and text size: stubs are as tall as the first built row. */
+  /** Once per width and text size: a gap's rows are as tall as the first built row. */
   private measure(): void {
     const row = this.box.querySelector(".list-row");
     if (!row) return;
     const size = `${this.box.clientWidth} ${getComputedStyle(row).fontSize} ${this.columns}`;
     if (size === this.measuredFor) return;
     this.measuredFor = size;
-    this.box.style.setProperty("--row-height", `${row.getBoundingClientRect().height}px`);
+    this.rowHeight = row.getBoundingClientRect().height || this.rowHeight;
+    this.box.style.setProperty("--row-height", `${this.rowHeight}px`);
   }
 
   private idleSoon(): void {
@@ -154,21 +187,16 @@ export class LazyRows {
     });
   }
 
-  /** The farthest rows from the view go back to stubs. */
+  /** The farthest rows from the view go back into the gaps. */
   private trim(): boolean {
     const [from = 0, to = -1] = this.near;
     const away = (r: number) => (r < from ? from - r : r - to);
-    const far = [...this.built].filter((r) => away(r) > 0).sort((a, b) => away(b) - away(a));
-    const before = this.built.size;
-    for (const r of far) {
-      const row = this.slots[r];
-      if (this.built.size <= MOST_BUILT || !row) continue;
-      const stub = element("list-stub");
-      row.replaceWith(stub);
-      this.slots[r] = stub;
-      this.built.delete(r);
-    }
-    return this.built.size < before;
+    const far = [...this.built.keys()].filter((r) => away(r) > 0);
+    const over = this.built.size - MOST_BUILT;
+    if (over <= 0 || far.length === 0) return false;
+    for (const r of far.sort((a, b) => away(b) - away(a)).slice(0, over)) this.takeDown(r);
+    this.gaps();
+    return true;
   }
 
   /** Fetches and decodes one cover of the rows just beyond those near the view. */
