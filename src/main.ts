@@ -295,12 +295,12 @@ export class _animelistState extends ScreenState<animelist> {
       )}`;
     };
     this.lazyRows ??= new code();
-    return this.lazyRows.lay(
+    return this.lazyRows.lay({
       rows,
       columns,
-      (r) => html`${(rows[r] ?? []).map((i, k) => card(i, r * columns + k))}`,
-      (r) => (rows[r] ?? []).flatMap((i) => this.animeItems[i]?.animeImage ?? []),
-    );
+      draw: (r) => html`${(rows[r] ?? []).map((i, k) => card(i, r * columns + k))}`,
+      covers: (r) => (rows[r] ?? []).flatMap((i) => this.animeItems[i]?.animeImage ?? []),
+    });
   }
 
   /** The focus goes to the "All" chip, as the button goes away. */

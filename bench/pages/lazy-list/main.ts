@@ -99,12 +99,12 @@ function draw(): void {
       listCard(item, i, shown, { position, setSize, pick: (code) => pick(i, code) }),
     )}`;
   };
-  const list = lazyRows.lay(
-    shownRows,
+  const list = lazyRows.lay({
+    rows: shownRows,
     columns,
-    (r) => html`${(shownRows[r] ?? []).map((i, k) => card(i, r * columns + k))}`,
-    (r) => (shownRows[r] ?? []).flatMap((i) => items[i]?.animeImage ?? []),
-  );
+    draw: (r) => html`${(shownRows[r] ?? []).map((i, k) => card(i, r * columns + k))}`,
+    covers: (r) => (shownRows[r] ?? []).flatMap((i) => items[i]?.animeImage ?? []),
+  });
   render(
     html`<div class="list-screen">
       <header class="top-bar top-bar--centred">

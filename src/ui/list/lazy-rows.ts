@@ -1,6 +1,6 @@
 // The list's rows, built near the view and then kept: the rows not built stand as gaps as tall
 // as so many built rows, so that a fling moves rows built beforehand, in idle time.
-import { render, type TemplateResult } from "lit-html";
+import { render } from "lit-html";
 
 /** Rows this near the view (px) are built: at once on screen, else when the page is idle. */
 const NEAR = 1000;
@@ -21,22 +21,22 @@ function element(className: string): HTMLElement {
   return made;
 }
 
-interface Built {
-  row: HTMLElement;
-  /** The rows not built between the one before and this one. */
-  gap: HTMLElement;
+/** What the list's draw gives: its rows, each row's cards and covers. */
+export interface RowsSpec {
+  rows: readonly unknown[];
+  columns: number;
+  draw: (r: number) => unknown;
+  covers: (r: number) => string[];
 }
 
 export class LazyRows {
   /** What the list draws: the same node at every draw, so lit leaves the rows in it alone. */
   readonly box = element("list-rows");
-  private readonly built = new Map<number, Built>();
+  /** Each built row, after the gap of the rows not built between the one before and it. */
+  private readonly built = new Map<number, { row: HTMLElement; gap: HTMLElement }>();
   private readonly tail = element("list-gap");
-  private rows: readonly unknown[] = [];
-  private columns = 1;
+  private spec: RowsSpec = { rows: [], columns: 1, draw: () => undefined, covers: () => [] };
   private rowHeight = 253;
-  private draw: (r: number) => TemplateResult | undefined = () => undefined;
-  private covers: (r: number) => string[] = () => [];
   /** Rows near the view not built yet, nearest first; the first and last row near the view. */
   private wanted: number[] = [];
   private near = [0, -1];
@@ -52,19 +52,9 @@ export class LazyRows {
     for (const type of ["scroll", "resize"]) addEventListener(type, () => this.soon());
   }
 
-  lay(
-    rows: readonly unknown[],
-    columns: number,
-    draw: (r: number) => TemplateResult,
-    covers: (r: number) => string[],
-  ): HTMLElement {
-    this.columns = columns;
-    this.draw = draw;
-    this.covers = covers;
-    if (rows !== this.rows) {
-      this.rows = rows;
-      for (const r of [...this.built.keys()]) if (r >= rows.length) this.takeDown(r);
-    }
+  lay(spec: RowsSpec): HTMLElement {
+    this.spec = spec;
+    for (const r of [...this.built.keys()]) if (r >= spec.rows.length) this.takeDown(r);
     for (const r of this.built.keys()) this.drawRow(r);
     this.gaps();
     this.soon();
@@ -81,7 +71,7 @@ export class LazyRows {
   /** Each built row after its gap, in order, then the gap after the last. */
   private segments(): { r: number; gap: HTMLElement; row?: HTMLElement }[] {
     const built = [...this.built].sort(([a], [b]) => a - b).map(([r, b]) => ({ r, ...b }));
-    return [...built, { r: this.rows.length, gap: this.tail }];
+    return [...built, { r: this.spec.rows.length, gap: this.tail }];
   }
 
   /** Each gap as tall as its rows not built. */
@@ -96,14 +86,13 @@ export class LazyRows {
 
   private drawRow(r: number): void {
     const row = this.built.get(r)?.row;
-    const content = this.draw(r);
-    if (!row || !content) return;
-    row.dataset["columns"] = String(this.columns);
-    render(content, row);
+    if (!row) return;
+    row.dataset["columns"] = String(this.spec.columns);
+    render(this.spec.draw(r), row);
   }
 
   private build(r: number): void {
-    if (this.built.has(r) || r < 0 || r >= this.rows.length) return;
+    if (this.built.has(r) || r < 0 || r >= this.spec.rows.length) return;
     const row = element("list-row");
     row.setAttribute("role", "none");
     const gap = element("list-gap");
@@ -167,7 +156,7 @@ export class LazyRows {
   private measure(): void {
     const row = this.box.querySelector(".list-row");
     if (!row) return;
-    const size = `${this.box.clientWidth} ${getComputedStyle(row).fontSize} ${this.columns}`;
+    const size = `${this.box.clientWidth} ${getComputedStyle(row).fontSize}`;
     if (size === this.measuredFor) return;
     this.measuredFor = size;
     this.rowHeight = row.getBoundingClientRect().height || this.rowHeight;
@@ -203,7 +192,7 @@ export class LazyRows {
   private fetchCover(): boolean {
     const [from = 0, to = -1] = this.near;
     for (let k = 1; k <= COVERS_AHEAD; k++) {
-      for (const src of [...this.covers(to + k), ...this.covers(from - k)]) {
+      for (const src of [...this.spec.covers(to + k), ...this.spec.covers(from - k)]) {
         if (this.fetched.has(src)) continue;
         const img = new Image();
         img.src = src;
