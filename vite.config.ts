@@ -315,6 +315,13 @@ export default defineConfig({
           "icons/apple-touch-icon.png",
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The page under the address it is visited at, so that the first install finds it in
+        // the browser's cache.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((e) => (e.url === "index.html" ? { ...e, url: "./" } : e)),
+          }),
+        ],
       },
     }),
   ],

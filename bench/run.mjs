@@ -135,6 +135,8 @@ try {
     servers.app + "/",
     origins.base + "/start.html",
     origins.base + "/store.html",
+    // Registers the bare store's service worker, then fills its cache, then starts from it.
+    ...Array(3).fill(origins.base + "/store-sw.html?n=48"),
   ]) {
     const page = await sessions.open(url);
     await page.waitForTimeout(500);
@@ -175,11 +177,51 @@ const details = [
   ],
   ["store-ready, app worker ready (ms)", d("store-ready:worker-ready")],
   ["store-ready, app requests before the rows", d("store-ready:requests")],
-  ["store-ready, bare worker made to rows (ms)", d("base:store:cold-read")],
+  [
+    "store-ready, bare worker made to rows: no service worker / under one (ms)",
+    [d("base:store:cold-read"), d("base:store-sw:cold-read")],
+  ],
+  [
+    "store-ready, worker made: bare under its service worker (ms)",
+    d("base:store-sw:worker-created"),
+  ],
   ["floor's connection (as it reports itself)", showSettings(settings?.floor)],
-  ["defaults worker's connection", showSettings(settings?.defaults)],
-  ["pick, change to request posted (ms)", d("pick:to-post")],
-  ["pick, request posted to reply (ms)", d("pick:in-worker")],
+  [
+    "pick, input to the handler that makes it: key / tap (ms)",
+    [d("pick:key:input-to-handler"), d("pick:tap:input-to-handler")],
+  ],
+  ["pick, handler to request posted (ms)", d("pick:to-post")],
+  [
+    "pick, handler to commit: app / radio page, its bare worker (ms)",
+    [d("pick-durable"), d("base:pick:radio-durable")],
+  ],
+  ["pick, request posted to reply in the page (ms)", d("pick:in-worker")],
+  [
+    "pick, posted to the worker's message event: app / bare worker (ms)",
+    [d("pick:posted-to-received"), d("base:pick:posted-to-received")],
+  ],
+  [
+    "pick, worker's message event to its commit: app / bare worker (ms)",
+    [d("pick:received-to-commit"), d("base:pick:received-to-commit")],
+  ],
+  [
+    "pick, commit to reply in the page: app / bare worker (ms)",
+    [d("pick:commit-to-reply"), d("base:pick:commit-to-reply")],
+  ],
+  ["pick, reply in the page to the count's log line (ms)", d("pick:reply-to-known")],
+  ["pick, the page's main thread taken once the answer is in (ms)", d("pick:answer-busy")],
+  [
+    "pick, handler to known: app / bare worker (ms)",
+    [d("pick:handler-to-known"), d("base:pick:handler-to-known")],
+  ],
+  [
+    "pick, input to the start of the first frame that shows it: key / tap (ms)",
+    [d("pick:key:shown"), d("pick:tap:shown")],
+  ],
+  [
+    "pick, the same on the radio page: key / tap (ms)",
+    [d("base:pick:key:shown"), d("base:pick:tap:shown")],
+  ],
   ["pick through DatabaseHelper.update() alone, no screen (ms)", d("pick:store-only")],
   ["seed-48, first start's first paint (ms)", d("seed-48:first-start-paint")],
   ["app starts under its service worker (share)", d("sw-controlled")],

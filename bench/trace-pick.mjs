@@ -1,6 +1,6 @@
 // Where a pick's time goes: the app's list under a Chromium trace and the JS profiler while it
-// takes picks one at a time, as `pick-durable` takes them (from its change event to its last log
-// line). Prints the time each thread spent in tasks during a pick, the page's JS by function
+// takes picks one at a time, made with an arrow key as `pick-known` makes them (from the key to
+// the count's log line). Prints the time each thread spent in tasks during a pick, the page's JS by function
 // over the whole run, and the timeline of the page's main thread and the database worker for a
 // few picks. Not part of the bench's run.
 //
@@ -10,7 +10,7 @@
 // `--build DIR` serves another build of the app than dist/ (say, one built with
 // `npx vite build --minify false --outDir DIR`, for readable function names).
 import path from "node:path";
-import { pickStatuses } from "./lib/in-page.mjs";
+import { inputPick } from "./lib/input-picks.mjs";
 import { launchPhone } from "./lib/phone.mjs";
 import { scratchRun } from "./lib/processes.mjs";
 import { endTrace, startTrace } from "./lib/trace.mjs";
@@ -38,16 +38,17 @@ let servers;
 let context;
 const { temp, cleanUp } = await scratchRun("anime-trace-", () => [context, servers]);
 
-/** Picks in the page, each between two marks the trace shows: `pick-K-start` and `pick-K-end`. */
-async function markedPicks({ picks, pick }) {
-  const run = new Function(`return (${pick})`)();
+/**
+ * Picks made with an arrow key on the focused status control (as `pick-known` makes them), each
+ * between two marks the trace shows: `pick-K-start` and `pick-K-end`.
+ */
+async function markedPicks(page, picks) {
   const out = [];
   for (let k = 0; k < picks; k++) {
-    performance.mark(`pick-${k}-start`);
-    const [p] = await run({ count: 1, gapMs: 0, offset: k });
-    performance.mark(`pick-${k}-end`);
-    out.push(p);
-    await new Promise((r) => setTimeout(r, 120));
+    await page.evaluate((k) => performance.mark(`pick-${k}-start`), k);
+    out.push(await inputPick(page, { k, how: "key", app: true }));
+    await page.evaluate((k) => performance.mark(`pick-${k}-end`), k);
+    await page.waitForTimeout(120);
   }
   return out;
 }
@@ -90,7 +91,8 @@ function analyse(events, picks, profile) {
       tasks.set(threadOf(e), (tasks.get(threadOf(e)) ?? 0) + e.dur / 1000);
     }
     if (!SHOWN.includes(k)) continue;
-    timelines.push(`--- pick ${k}: ${picks[k].ms?.toFixed(2)} ms from its change to its log line`);
+    const p = picks[k];
+    timelines.push(`--- pick ${k}: known ${(p.knownAt - p.inputAt).toFixed(2)} ms after its key`);
     for (const e of inside.sort((a, b) => a.ts - b.ts)) {
       if (e.dur < 20 || !/CrRendererMain|DedicatedWorker/.test(threadOf(e))) continue;
       const d = e.args?.data ?? {};
@@ -101,7 +103,7 @@ function analyse(events, picks, profile) {
       );
     }
   }
-  const ms = picks.map((p) => p.ms).sort((a, b) => a - b);
+  const ms = picks.map((p) => p.knownAt - p.inputAt).sort((a, b) => a - b);
   console.log(`${spans.length} picks, median ${ms[ms.length >> 1]?.toFixed(2)} ms`);
   console.log("\ntime in tasks during a pick, by thread (ms a pick):");
   for (const [thread, ms] of [...tasks].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
@@ -129,13 +131,13 @@ try {
       continue;
     }
     // A few picks first, so that the code on the pick's way is warm.
-    await page.evaluate(pickStatuses, { count: 10, gapMs: 100 });
+    await markedPicks(page, 10);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
     await startTrace(cdp, CATEGORIES);
     await cdp.send("Profiler.start");
-    const picks = await page.evaluate(markedPicks, { picks: PICKS, pick: pickStatuses.toString() });
+    const picks = await markedPicks(page, PICKS);
     const { profile } = await cdp.send("Profiler.stop");
     analyse(await endTrace(cdp), picks, profile);
   }

@@ -58,11 +58,7 @@ export class DatabaseHelper {
   }
 
   queryAllRows(): Promise<Row[]> {
-    return this.rowsAndClock().then(({ rows }) => rows);
-  }
-
-  rowsAndClock(): Promise<{ rows: Row[]; clock: number }> {
-    return storeCall("rows", null);
+    return storeCall("rows", null).then(({ rows }) => rows);
   }
 
   exportFile(): Promise<Uint8Array> {
@@ -81,9 +77,7 @@ export class DatabaseHelper {
 let persistenceAsked = false;
 
 function askForPersistence(): void {
-  if (persistenceAsked) return;
+  if (persistenceAsked || typeof navigator === "undefined") return;
   persistenceAsked = true;
-  if (typeof navigator !== "undefined" && navigator.storage?.persist) {
-    navigator.storage.persist().catch(() => undefined);
-  }
+  navigator.storage?.persist?.().catch(() => undefined);
 }

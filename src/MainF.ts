@@ -1,8 +1,11 @@
 import type { TemplateResult } from "lit-html";
+import { leadListsTo } from "./backup/link-arrival";
 import { debugPrint } from "./platform/log";
+import { placeNotices } from "./platform/notices";
 import { replaceScreen, Screen, ScreenState } from "./platform/ui";
 import type { WatchList } from "./model/watch-list";
-import { LIST_ADDRESS, startPage } from "./ui/start-page";
+import { LIST_ADDRESS } from "./shared/addresses";
+import { startPage } from "./ui/start-page";
 
 export class mainFirst extends Screen {
   constructor(
@@ -26,21 +29,22 @@ export class _mainFirstState extends ScreenState<mainFirst> {
     // How the load ended is the watch list's to announce.
     this.getDa().catch(() => undefined);
     debugPrint(this.posList);
+    leadListsTo(() => {
+      if (this.mounted) this.press();
+    });
+    // Below "Go to list", in the page's flow: a notice never covers the button.
+    queueMicrotask(() => placeNotices(document.querySelector(".start__body") ?? undefined));
   }
 
   getDa(): Promise<void> {
     return this.screen.watchList.load();
   }
 
-  private goToList(): void {
-    replaceScreen(this.screen.next(this.screen.watchList));
-  }
-
   // The button is a link to LIST_ADDRESS, so that a press before the script has run still counts:
   // index.html's inline script puts the address in place of the link's own history entry.
-  private press(event: Event): void {
-    event.preventDefault();
-    this.goToList();
+  private press(event?: Event): void {
+    event?.preventDefault();
+    replaceScreen(this.screen.next(this.screen.watchList));
   }
 
   private key(event: KeyboardEvent): void {
@@ -56,7 +60,7 @@ export class _mainFirstState extends ScreenState<mainFirst> {
       // The press is honoured once; a reload starts at the start page again. The address
       // replaced the start page's entry, so one Back still leaves the app.
       history.replaceState(history.state, "", location.pathname + location.search);
-      queueMicrotask(() => this.goToList());
+      queueMicrotask(() => this.press());
     }
     return true;
   }

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
+import { ref } from "lit-html/directives/ref.js";
 import type { animeList } from "./anime_list";
 import { completedL } from "./completed_list";
 import { mainFirst } from "./MainF";
@@ -8,7 +9,14 @@ import { receiveLists } from "./backup/link-arrival";
 import { listCard, skeletonCard } from "./ui/list/list-card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list-columns";
 import { FirstInView } from "./ui/list/first-in-view";
-import { dialog, filterChips, menu, MENU_LIST_ID, type DialogContent } from "./ui/list/list-parts";
+import {
+  dialog,
+  filterChips,
+  menu,
+  MENU_LIST_ID,
+  type DialogContent,
+  type MenuItem,
+} from "./ui/list/list-parts";
 import {
   FIND_INPUT_ID,
   SEARCH_BUTTON_ID,
@@ -24,6 +32,7 @@ import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { debugPrint } from "./platform/log";
 import { runApp, Screen, ScreenState } from "./platform/ui";
+import { placeNotices } from "./platform/notices";
 import { WatchList } from "./model/watch-list";
 import { DatabaseHelper } from "./Database";
 import { Todo } from "./toDo";
@@ -79,6 +88,7 @@ export class _animelistState extends ScreenState<animelist> {
   /** The last question asked, answered or not: the next one waits for it. */
   private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
+  private lastPick!: ReturnType<typeof tellPicked>;
   private versions: number[] = [];
   private allVersion = 0;
   private columns = columnsFor(listWidth());
@@ -119,7 +129,7 @@ export class _animelistState extends ScreenState<animelist> {
         else for (const i of indices) this.versions[i] = (this.versions[i] ?? 0) + 1;
       });
     });
-    tellPicked(this.watchList, this.animeItems);
+    this.lastPick = tellPicked(this.watchList, this.animeItems);
     slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
     if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
     const place = new FirstInView((i) => this.scrollToRowOf(i));
@@ -198,7 +208,7 @@ export class _animelistState extends ScreenState<animelist> {
     if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
   }
 
-  private menuItems(): { label: string; run: () => void }[] {
+  private menuItems(): MenuItem[] {
     const then = (run: () => void | Promise<void>) => () => {
       // The item goes with the menu: the focus goes back to the menu's button, and after a
       // dialog the browser brings it back there.
@@ -210,14 +220,14 @@ export class _animelistState extends ScreenState<animelist> {
       ...(appInstall.installable
         ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
         : []),
-      { label: "Export backup", run: then(() => this.actions.exportBackup()) },
-      { label: "Save database file", run: then(() => this.actions.saveDatabaseFile()) },
+      { label: "Export backup", run: then(() => this.actions.exportBackup()), group: "Backups" },
+      { label: "Save a copy of your list", run: then(() => this.actions.saveDatabaseFile()) },
       {
         label: "Import backup",
         run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
       },
-      { label: "Send to another device", run: then(() => this.actions.sendLink()) },
-      { label: "Files kept aside", run: then(() => this.actions.showKeptFiles()) },
+      { label: "Set-aside files", run: then(() => this.actions.showKeptFiles()) },
+      { label: "Send to another device", run: then(() => this.actions.sendLink()), group: "" },
     ];
   }
 
@@ -282,15 +292,17 @@ export class _animelistState extends ScreenState<animelist> {
     const card = (i: number, position: number) => {
       const item = this.animeItems[i];
       if (!item) return html``;
+      const undo = this.lastPick.undoable() === i ? this.lastPick.undo : undefined;
       // A card already in the page is built again only when its entry has changed since.
       return html`${guard(
-        [item, position, setSize, this.versions[i], this.allVersion, filter],
+        [item, position, setSize, this.versions[i], this.allVersion, filter, undo],
         () =>
           listCard(item, i, this.watchList.shown(i), {
             position,
             setSize,
             pick: (code) => this.pick(i, code),
             filter,
+            undo,
           }),
       )}`;
     };
@@ -354,6 +366,7 @@ export class _animelistState extends ScreenState<animelist> {
             ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
             ${sortControl(this.view.order, (o) => this.sortBy(o))}
           </div>
+          <div ${ref(placeNotices)}></div>
         </div>
         <main class="list-wrap">
           <div class="filters__status" role="status">

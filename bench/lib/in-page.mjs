@@ -42,6 +42,11 @@ export function installProbes() {
         if (e.data?.type === "answers") {
           for (const answer of e.data.answers ?? [])
             b.workerLog.push([now, "in", answer.type, answer.id]);
+          // How long the page's main thread is taken once an answer is in: this task and those
+          // already queued behind it (the announcement of the change).
+          const after = new MessageChannel();
+          after.port1.onmessage = () => (b.answerBusy = performance.now() - now);
+          after.port2.postMessage(null);
           return;
         }
         b.workerLog.push([now, "in", e.data?.type ?? "?", e.data?.id ?? null]);
@@ -81,6 +86,28 @@ export function installProbes() {
     }
     return log.apply(this, args);
   };
+  // A pick made with real input: the input's own time (the key's, or the finger's lift's) and
+  // when the handler that makes the pick began (the key's, or the tap's click or change).
+  b.input = null;
+  document.addEventListener(
+    "keydown",
+    (e) => (b.input = { inputAt: e.timeStamp, handlerAt: performance.now() }),
+    true,
+  );
+  document.addEventListener(
+    "touchend",
+    (e) => (b.input = { inputAt: e.timeStamp, handlerAt: null }),
+    true,
+  );
+  for (const type of ["click", "change"]) {
+    document.addEventListener(
+      type,
+      () => {
+        if (b.input && b.input.handlerAt === null) b.input.handlerAt = performance.now();
+      },
+      true,
+    );
+  }
   // A pick starts at a selector's change (the floors' lists) or at the choice in the app's
   // status menu.
   document.addEventListener(

@@ -30,66 +30,58 @@ export const FIGURES = [
     "store-ready",
     "ms",
     "store-ready",
-    "base:store:ready",
-    "bare worker, the app's settings",
+    "base:store-sw:ready",
+    "bare worker, the app's settings, cache-first service worker",
     ratioAtMost(1.05),
+  ],
+  [
+    "store-ready-vs-bare",
+    "ms",
+    "store-ready",
+    "base:store:ready",
+    "the same bare worker, no service worker",
+    REFERENCE,
   ],
   [
     "pick-durable",
     "ms",
     "pick-durable",
-    "base:pick-durable",
-    "bare worker UPDATE, the app's settings",
+    "base:pick:radio-durable",
+    "radio page, bare worker with the app's settings, the same input: handler to commit",
     ratioAtMost(1.2),
   ],
   [
     "pick-durable-p95",
     "ms",
     "pick-durable",
-    "base:pick-durable",
+    "base:pick:radio-durable",
     "the same, p95",
     ratioAtMost(1.2),
     { stat: p95 },
   ],
   [
-    "pick-vs-defaults",
+    "pick-durable-vs-idle",
     "ms",
     "pick-durable",
-    "base:pick-vs-defaults",
-    "bare worker UPDATE, SQLite's defaults",
+    "base:pick-durable",
+    "bare worker UPDATE on an idle page, no input: call to commit",
     REFERENCE,
   ],
   [
-    "pick-vs-indexeddb-list",
+    "pick-known",
     "ms",
-    "pick-durable",
-    "base:pick-vs-indexeddb-list",
-    "the same lazy list, one IndexedDB put (strict)",
-    REFERENCE,
+    "pick-known",
+    "base:pick-known",
+    "radio page, bare worker, arrow key",
+    valueAtMost(20),
   ],
   [
-    "pick-vs-bare-list",
+    "pick-known-tap",
     "ms",
-    "pick-durable",
-    "base:pick-vs-bare-list",
-    "the same lazy list, bare worker UPDATE, the app's settings",
-    REFERENCE,
-  ],
-  [
-    "pick-vs-indexeddb",
-    "ms",
-    "pick-durable",
-    "base:pick-vs-indexeddb",
-    "one IndexedDB put (strict), idle page",
-    REFERENCE,
-  ],
-  [
-    "pick-vs-export",
-    "ms",
-    "pick-durable",
-    "base:pick-vs-export",
-    "in-memory SQLite, whole file to IndexedDB",
-    REFERENCE,
+    "pick-known-tap",
+    "base:pick-known-tap",
+    "radio page, bare worker, tap",
+    ratioAtMost(1.1),
   ],
   ["seed-48", "ms", "seed-48", "base:seed-48", "one pick on the same page", REFERENCE],
   [
@@ -152,6 +144,15 @@ export const FIGURES = [
     "base:first-visit-bytes",
     "static start page and list, every cover",
     REFERENCE,
+  ],
+  [
+    "first-visit-sent-again",
+    "kB sent",
+    "first-visit-sent-again",
+    "base:first-visit-sent-again",
+    "the static pages' first visit",
+    valueAtMost(0),
+    { compare: false },
   ],
   ["scale-10k", "cards", "scale", "base:scale", "the same list with 48 entries", ratioAtMost(1.1)],
   [
@@ -228,7 +229,8 @@ function stability(r) {
 
 function aimText(r) {
   if (!r.aim) return "reference";
-  const aim = r.aim.of === "ratio" ? `≤ ${r.aim.max}×` : `≤ ${r.aim.max} %`;
+  const unit = r.unit.startsWith("%") ? " %" : ` ${r.unit}`;
+  const aim = r.aim.of === "ratio" ? `≤ ${r.aim.max}×` : `≤ ${r.aim.max}${unit}`;
   if (r.met == null) return `${aim}: –`;
   return r.met ? `${aim}: met` : `${aim}: **missed**`;
 }

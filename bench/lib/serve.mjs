@@ -1,7 +1,7 @@
 // Builds the bench's own pages and serves them and the app with Vite's preview server, so that
 // every page gets the same headers, compression and caching as `vite preview` gives the app.
 import { createHash } from "node:crypto";
-import { cp, readFile, readdir } from "node:fs/promises";
+import { cp, readFile, readdir, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
 import { build, preview } from "vite";
@@ -10,7 +10,26 @@ export const REPO = path.resolve(import.meta.dirname, "../..");
 const PAGES = path.join(REPO, "bench/pages");
 
 /** The bench pages, by the name of their HTML file. */
-export const PAGE_NAMES = ["start", "list", "lazy-list", "store", "react", "scale"];
+export const PAGE_NAMES = ["start", "list", "store", "store-sw", "radio", "react", "scale"];
+
+/**
+ * The service worker of `store-sw.html`, the floor of a start under a service worker: every
+ * file it is asked for comes from its cache once it has been fetched, as the app's precached
+ * files do. Its scope, `/store-sw`, holds that page alone, so the origin's other pages stay
+ * without one.
+ */
+const STORE_SERVICE_WORKER = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  event.respondWith(caches.open("bare").then(async (cache) => {
+    const kept = await cache.match(event.request);
+    if (kept) return kept;
+    const response = await fetch(event.request);
+    if (response.ok && event.request.method === "GET") await cache.put(event.request, response.clone());
+    return response;
+  }));
+});
+`;
 
 /**
  * Copies the app's build out of dist/, so that a build started elsewhere while the bench runs
@@ -78,6 +97,7 @@ export async function buildPages(outDir) {
     },
     worker: { format: "es" },
   });
+  await writeFile(path.join(outDir, "store-sw.js"), STORE_SERVICE_WORKER);
   return outDir;
 }
 

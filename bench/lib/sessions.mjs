@@ -3,6 +3,7 @@
 // origins, the sample store (`note`) and the list of problems seen.
 /* global window, document */
 import { countItemsWhileScrolling, frames, pickStatuses, timeCalls } from "./in-page.mjs";
+import { commits, inputPick } from "./input-picks.mjs";
 import { median } from "./stats.mjs";
 
 /** Picks of each kind that warm up first and are not counted. */
@@ -52,6 +53,23 @@ export async function openList(page, url, { rows, afterMs }) {
   await page.tap(".raised-button");
   await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
   await settle(page, afterMs);
+}
+
+/**
+ * The kB of bodies the server sent again for a file it had sent before in `log` (the page's
+ * address and `index.html` are one file; a revalidation answered 304 sends no body).
+ */
+function sentAgain(log) {
+  const seen = new Set();
+  let again = 0;
+  for (const { url, bytes, status } of log) {
+    if (status !== 200 || bytes === 0) continue;
+    const path = url.split("?")[0];
+    const file = path.endsWith("/") ? `${path}index.html` : path;
+    if (seen.has(file)) again += bytes;
+    seen.add(file);
+  }
+  return again / 1000;
 }
 
 /** Waits until `log` has had no new entry for `quietMs`. */
@@ -150,8 +168,8 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
   }
 
   /** The bare store page: its worker made at once, the rows read; `size` rows expected. */
-  async function bareStore(origin, size, prefix) {
-    const page = await open(`${origin}/store.html?n=${size}`);
+  async function bareStore(origin, size, prefix, file = "store.html") {
+    const page = await open(`${origin}/${file}?n=${size}`);
     await page.waitForFunction(() => window.benchStore?.rowsAt != null, null, { timeout: 60_000 });
     const { rowsAt, rowCount, createdAt } = await page.evaluate(() => window.benchStore);
     if (rowCount !== size) problems.push(`bare store on ${origin} read ${rowCount} rows`);
@@ -161,6 +179,10 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
       count: 5,
       gapMs: PICK_GAP_MS,
     });
+    if (file === "store-sw.html") {
+      const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
+      if (!controlled) problems.push("the bare store's start came without its service worker");
+    }
     await page.close();
     note(`${prefix}:ready`, rowsAt);
     note(`${prefix}:worker-created`, createdAt);
@@ -183,6 +205,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     const baselines = async () => {
       await staticStart();
       await bareStore(BASE, SMALL, "base:store");
+      await bareStore(BASE, SMALL, "base:store-sw", "store-sw.html");
       await staticList();
     };
     if (i % 2 === 0) {
@@ -196,68 +219,100 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
 
   // ---- picks ------------------------------------------------------------------------------
 
-  /** Opens a lazily drawn list at `url` and waits until its top cards have real selectors. */
-  async function lazyList(url, ready) {
-    const page = await open(url);
-    if (ready) await page.waitForFunction(ready);
-    await goToList(page);
-    await settle(page);
-    return page;
-  }
-
   /**
-   * Every kind of pick, one of each in turn: the app's; the bare worker's UPDATE with the
-   * app's settings (the floor) and with SQLite's defaults; the bare IndexedDB put; the
-   * in-memory SQLite exported to IndexedDB; and the same lazy list storing its pick with an
-   * IndexedDB put, and with the bare worker's UPDATE. The four pages stay open side by side,
-   * each on its own origin or store. Yields what the bare workers' connections run with.
+   * Picks made with real input, one of each kind in turn: on the app's list a key on the closed
+   * status control and two taps (the control, then a status in its menu); the bare worker's
+   * UPDATE with the app's settings on an idle page (the floor of the commit); and on the radio
+   * page a key and a tap (the floor of the moment the page knows). The three pages stay open
+   * side by side, each with a store of its own. Yields what the floor's connection runs with.
    */
   async function picks() {
-    const app = await lazyList(servers.app + "/", () => window.__bench.rowsFilledAt !== null);
+    const app = await open(servers.app + "/");
+    await app.waitForFunction(() => window.__bench.rowsFilledAt !== null);
+    await goToList(app);
+    await settle(app);
     const store = await open(BASE + "/store.html");
     await store.waitForFunction(() => window.benchStore?.rowsAt != null);
-    const idbList = await lazyList(BASE + "/lazy-list.html?store=idb");
-    const bareList = await lazyList(BASE + "/lazy-list.html?store=sqlite");
-    const gapMs = PICK_GAP_MS;
-    const call = (method, k) =>
-      store.evaluate(timeCalls, { target: "benchStore", method, count: 1, gapMs, offset: k });
-    const pick = async (page, k, label) => {
-      const [p] = await page.evaluate(pickStatuses, { count: 1, gapMs, offset: k });
-      if (!p.ok) problems.push(`${label} pick not confirmed: ${JSON.stringify(p)}`);
-      return p;
-    };
+    const radio = await open(BASE + "/radio.html");
+    await radio.waitForFunction(() => window.benchRadio?.ready);
+    const appCommits = await commits(app, "db.worker");
+    const storeCommits = await commits(store, "db.worker");
+    const radioCommits = await commits(radio, "pick.worker");
+    const gap = () => new Promise((resolve) => setTimeout(resolve, PICK_GAP_MS));
+    /** The first of `times` at or after `from`, in page time. */
+    const first = (times, from) => times.find((t) => t >= from - 0.05) ?? null;
     for (let k = 0; k < WARM_PICKS + pickCount; k++) {
       const counted = k >= WARM_PICKS;
-      const timedCall = (method, key) => async () => {
-        const [ms] = await call(method, k);
-        if (counted) note(key, ms);
+      const appPick = (how) => async () => {
+        await appCommits();
+        const p = await inputPick(app, { k, how, app: true });
+        const seen = await appCommits();
+        const committed = first(seen.flushes, p.handlerAt);
+        const received = first(seen.received, p.handlerAt);
+        if (!p.ok) problems.push(`app ${how} pick not confirmed: ${JSON.stringify(p)}`);
+        if (!counted || !p.ok) return;
+        note(how === "key" ? "pick-known" : "pick-known-tap", p.knownAt - p.inputAt);
+        note(`pick:${how}:input-to-handler`, p.handlerAt - p.inputAt);
+        note(`pick:${how}:shown`, p.shownAt - p.inputAt);
+        note("pick:to-post", p.postedAt - p.handlerAt);
+        note("pick:in-worker", p.replyAt - p.postedAt);
+        note("pick:reply-to-known", p.knownAt - p.replyAt);
+        note("pick:answer-busy", p.busy);
+        note("pick:handler-to-known", p.knownAt - p.handlerAt);
+        if (committed !== null && received !== null) {
+          note("pick-durable", committed - p.handlerAt);
+          note("pick:posted-to-received", received - p.postedAt);
+          note("pick:received-to-commit", committed - received);
+          note("pick:commit-to-reply", p.replyAt - committed);
+        } else problems.push(`app ${how} pick: no commit seen in its worker`);
+      };
+      const radioPick = (how) => async () => {
+        await radioCommits();
+        const p = await inputPick(radio, { k, how, app: false });
+        const committed = first((await radioCommits()).flushes, p.handlerAt);
+        if (counted && p.ok && committed !== null) {
+          note(`base:pick:radio-durable`, committed - p.handlerAt);
+        }
+        if (!p.ok) problems.push(`radio ${how} pick not confirmed: ${JSON.stringify(p)}`);
+        if (counted && p.ok) {
+          note(how === "key" ? "base:pick-known" : "base:pick-known-tap", p.knownAt - p.inputAt);
+          note(`base:pick:${how}:shown`, p.shownAt - p.inputAt);
+        }
       };
       const kinds = [
+        appPick("key"),
+        appPick("tap"),
         async () => {
-          const p = await pick(app, k, "app");
+          await store.bringToFront();
+          await store.evaluate(frames, 2);
+          await storeCommits();
+          const [from, to] = await store.evaluate(
+            ([ind, pos]) => window.benchStore.updateSpan(ind, pos),
+            [k % 3, (k % 4) + 1],
+          );
+          const seen = await storeCommits();
+          const committed = first(seen.flushes, from);
+          const received = first(seen.received, from);
           if (!counted) return;
-          note("pick-durable", p.ms);
-          note("pick:to-post", p.toPost);
-          note("pick:in-worker", p.inWorker);
+          note("base:pick:handler-to-known", to - from);
+          if (committed !== null && received !== null) {
+            note("base:pick:posted-to-received", received - from);
+            note("base:pick:received-to-commit", committed - received);
+            note("base:pick-durable", committed - from);
+            note("base:pick:commit-to-reply", to - committed);
+          } else problems.push("bare worker: no commit seen");
         },
-        timedCall("update", "base:pick-durable"),
-        timedCall("defaultsUpdate", "base:pick-vs-defaults"),
-        timedCall("idbPut", "base:pick-vs-indexeddb"),
-        timedCall("exportUpdate", "base:pick-vs-export"),
-        async () => {
-          const p = await pick(idbList, k, "IndexedDB list");
-          if (counted) note("base:pick-vs-indexeddb-list", p.ms);
-        },
-        async () => {
-          const p = await pick(bareList, k, "bare worker list");
-          if (counted) note("base:pick-vs-bare-list", p.ms);
-        },
+        radioPick("key"),
+        radioPick("tap"),
       ];
       // Each kind takes its turn at going first.
-      for (let j = 0; j < kinds.length; j++) await kinds[(j + k) % kinds.length]();
+      for (let j = 0; j < kinds.length; j++) {
+        await kinds[(j + k) % kinds.length]();
+        await gap();
+      }
     }
     const settings = await store.evaluate(() => window.benchStore.settings());
-    for (const page of [app, store, idbList, bareList]) await page.close();
+    for (const page of [app, store, radio]) await page.close();
     return settings;
   }
 
@@ -391,6 +446,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     const visit = servers.appLog.slice();
     note("first-visit-bytes", visit.reduce((sum, r) => sum + r.bytes, 0) / 1000);
     note("first-visit-requests", visit.length);
+    note("first-visit-sent-again", sentAgain(visit));
     await goToList(page);
     await page.waitForTimeout(1500);
     await page.close();
@@ -406,6 +462,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     const sent = servers.baseLog.slice(from);
     note("base:first-visit-bytes", sent.reduce((sum, r) => sum + r.bytes, 0) / 1000);
     note("base:first-visit-requests", sent.length);
+    note("base:first-visit-sent-again", sentAgain(sent));
   }
 
   async function setUpStores() {

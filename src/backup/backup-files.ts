@@ -14,8 +14,8 @@ import {
   IMPORT_WORKER_NAME,
   type ImportReply,
   type ImportRequest,
+  type TableRows,
 } from "../shared/import-protocol";
-import type { Row } from "../shared/protocol";
 import { SQLITE_HEADER } from "../shared/schema";
 
 export function download(name: string, blob: Blob): void {
@@ -31,24 +31,21 @@ export function download(name: string, blob: Blob): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export interface FileSharer {
-  canShare?: (data: ShareData) => boolean;
-  share?: (data: ShareData) => Promise<void>;
-}
-
 export type HandedOver = "shared" | "cancelled" | "downloaded";
 
 /** A refused share (the user's press too long ago, say) falls back to a download. */
-export async function shareOrDownload(
-  name: string,
-  blob: Blob,
-  sharer: FileSharer = navigator,
+export async function exportBackup(
+  catalogue: animeList[],
+  statuses: ReadonlyArray<number | undefined>,
 ): Promise<HandedOver> {
-  const file = new File([blob], name, { type: blob.type });
-  const data: ShareData = { files: [file], title: name };
-  if (sharer.share && sharer.canShare?.(data)) {
+  const now = new Date();
+  const name = backupFileName(now);
+  const text = JSON.stringify(makeBackup(catalogue, statuses, now), null, 2);
+  const blob = new Blob([text], { type: "application/json" });
+  const data: ShareData = { files: [new File([blob], name, { type: blob.type })], title: name };
+  if (navigator.canShare?.(data)) {
     try {
-      await sharer.share(data);
+      await navigator.share(data);
       return "shared";
     } catch (err: unknown) {
       if (err instanceof DOMException && err.name === "AbortError") return "cancelled";
@@ -57,15 +54,6 @@ export async function shareOrDownload(
   }
   download(name, blob);
   return "downloaded";
-}
-
-export function exportBackup(
-  catalogue: animeList[],
-  statuses: ReadonlyArray<number | undefined>,
-): Promise<HandedOver> {
-  const now = new Date();
-  const text = JSON.stringify(makeBackup(catalogue, statuses, now), null, 2);
-  return shareOrDownload(backupFileName(now), new Blob([text], { type: "application/json" }));
 }
 
 export const MAX_JSON_BYTES = 1024 * 1024;
@@ -80,53 +68,38 @@ export interface ImportWorker {
   terminate(): void;
 }
 
-const importWorker = (): ImportWorker =>
-  new Worker(new URL("../worker/db.worker.ts", import.meta.url), {
-    type: "module",
-    name: IMPORT_WORKER_NAME,
-  });
-
 /** A worker of its own, so that no file can hold up the store's; ended on reply or timeout. */
 export function readSqliteInWorker(
   bytes: Uint8Array,
-  spawn: () => ImportWorker = importWorker,
+  spawn: () => ImportWorker = () =>
+    new Worker(new URL("../worker/db.worker.ts", import.meta.url), {
+      type: "module",
+      name: IMPORT_WORKER_NAME,
+    }),
   timeoutMs = SQLITE_READ_MS,
-): Promise<{ columns: string[]; rows: Row[] }> {
+): Promise<TableRows> {
   return new Promise((resolve, reject) => {
     const worker = spawn();
-    const end = (settle: () => void) => {
+    const end = (outcome: TableRows | string) => {
       clearTimeout(timer);
       worker.onmessage = null;
       worker.onerror = null;
       worker.terminate();
-      settle();
+      if (typeof outcome === "string") reject(new BackupRejected(outcome));
+      else resolve(outcome);
     };
     const timer = setTimeout(
       () =>
-        end(() =>
-          reject(
-            new BackupRejected(
-              `This SQLite file took longer than ${timeoutMs / 1000} seconds to read, so it was given up.`,
-            ),
-          ),
+        end(
+          `This SQLite file took longer than ${timeoutMs / 1000} seconds to read, so it was given up.`,
         ),
       timeoutMs,
     );
     worker.onmessage = ({ data }) =>
-      end(() =>
-        data.type === "rows"
-          ? resolve({ columns: data.columns, rows: data.rows })
-          : reject(new BackupRejected(data.reason)),
-      );
+      end(data.type === "rows" ? { columns: data.columns, rows: data.rows } : data.reason);
     worker.onerror = (event) => {
       event.preventDefault();
-      end(() =>
-        reject(
-          new BackupRejected(
-            `This SQLite file cannot be read (${clip(event.message || "the reader stopped")}).`,
-          ),
-        ),
-      );
+      end(`This SQLite file cannot be read (${clip(event.message || "the reader stopped")}).`);
     };
     const { table, columnIndex, columnPos } = DatabaseHelper;
     worker.postMessage(
@@ -142,20 +115,17 @@ const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 102.4) / 10} M
 export async function readBackupFile(
   file: Blob,
   catalogue: animeList[],
-  readSqlite: (bytes: Uint8Array) => Promise<{ columns: string[]; rows: Row[] }> = (bytes) =>
-    readSqliteInWorker(bytes),
+  readSqlite: (bytes: Uint8Array) => Promise<TableRows> = readSqliteInWorker,
 ): Promise<ImportedStatuses> {
-  const start = new Uint8Array(await file.slice(0, SQLITE_HEADER.length).arrayBuffer());
-  const head = new TextDecoder("latin1").decode(start);
-  if (head === SQLITE_HEADER) {
+  const head = await file.slice(0, SQLITE_HEADER.length).arrayBuffer();
+  if (new TextDecoder("latin1").decode(head) === SQLITE_HEADER) {
     if (file.size > MAX_SQLITE_BYTES) {
       throw new BackupRejected(
         `This SQLite file is ${megabytes(file.size)}; a list of this app is far smaller ` +
           `(at most ${megabytes(MAX_SQLITE_BYTES)} is read).`,
       );
     }
-    const table = await readSqlite(new Uint8Array(await file.arrayBuffer()));
-    return readDatabaseRows(table, catalogue);
+    return readDatabaseRows(await readSqlite(new Uint8Array(await file.arrayBuffer())), catalogue);
   }
   if (file.size > MAX_JSON_BYTES) {
     throw new BackupRejected(

@@ -3,31 +3,20 @@
 import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
 import { statusLabel } from "../model/statuses";
-import { clip } from "../shared/import-protocol";
-import type { Row } from "../shared/protocol";
+import { clip, type TableRows } from "../shared/import-protocol";
 
 const BACKUP_FORMAT = "anime-watch-list-backup";
 const BACKUP_VERSION = 1;
-
-export interface BackupEntry {
-  index: number;
-  title: string;
-  status: number;
-  label: string;
-}
 
 export interface Backup {
   format: typeof BACKUP_FORMAT;
   version: typeof BACKUP_VERSION;
   exportedAt: string;
-  entries: BackupEntry[];
+  entries: { index: number; title: string; status: number; label: string }[];
 }
 
 export class BackupRejected extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BackupRejected";
-  }
+  override name = "BackupRejected";
 }
 
 /** A status not one of the four is left out, so that the backup's own import accepts it. */
@@ -36,12 +25,10 @@ export function makeBackup(
   statuses: ReadonlyArray<number | undefined>,
   now: Date,
 ): Backup {
-  const entries: BackupEntry[] = [];
-  catalogue.forEach((item, index) => {
+  const entries = catalogue.flatMap((item, index) => {
     const status = statuses[index];
     const label = status === undefined ? undefined : statusLabel(status);
-    if (status !== undefined && label)
-      entries.push({ index, title: item.animeName, status, label });
+    return status !== undefined && label ? [{ index, title: item.animeName, status, label }] : [];
   });
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: now.toISOString(), entries };
 }
@@ -54,7 +41,7 @@ export function backupFileName(now: Date): string {
 export type ImportedStatuses = Map<number, number>;
 
 /** As quoted back to the user: in JSON notation, and never long. */
-export function quoted(value: unknown): string {
+function quoted(value: unknown): string {
   if (typeof value === "string") return clip(JSON.stringify(clip(value)));
   if (typeof value === "bigint") return clip(String(value));
   if (value instanceof Uint8Array) return `a blob of ${value.byteLength} bytes`;
@@ -88,11 +75,11 @@ export function readJsonBackup(text: string, catalogue: animeList[]): ImportedSt
     const where = `Entry ${position + 1} of the file`;
     if (!isRecord(entry)) throw new BackupRejected(`${where} is not an entry.`);
     const index = checkIndex(entry["index"], where, catalogue.length);
-    const status = checkStatus(entry["status"], `${where} (“${catalogue[index]?.animeName}”)`);
-    const expected = catalogue[index]?.animeName;
-    if (entry["title"] !== expected) {
+    const title = catalogue[index]?.animeName;
+    const status = checkStatus(entry["status"], `${where} (“${title}”)`);
+    if (entry["title"] !== title) {
       throw new BackupRejected(
-        `${where} has index ${index} with the title ${quoted(entry["title"])}, but entry ${index} here is “${expected}”.`,
+        `${where} has index ${index} with the title ${quoted(entry["title"])}, but entry ${index} here is “${title}”.`,
       );
     }
     if (entry["label"] !== undefined && entry["label"] !== statusLabel(status)) {
@@ -101,17 +88,14 @@ export function readJsonBackup(text: string, catalogue: animeList[]): ImportedSt
       );
     }
     if (statuses.has(index)) {
-      throw new BackupRejected(`Index ${index} (“${expected}”) appears more than once.`);
+      throw new BackupRejected(`Index ${index} (“${title}”) appears more than once.`);
     }
     statuses.set(index, status);
   });
   return statuses;
 }
 
-export function readDatabaseRows(
-  table: { columns: string[]; rows: Row[] },
-  catalogue: animeList[],
-): ImportedStatuses {
+export function readDatabaseRows(table: TableRows, catalogue: animeList[]): ImportedStatuses {
   const { columnIndex, columnPos } = DatabaseHelper;
   if (!table.columns.includes(columnIndex) || !table.columns.includes(columnPos)) {
     throw new BackupRejected(
@@ -123,14 +107,12 @@ export function readDatabaseRows(
   table.rows.forEach((row, position) => {
     const where = `Row ${position + 1} of the file`;
     const index = checkIndex(decimal(row[columnIndex]), where, catalogue.length);
-    const status = checkStatus(
-      decimal(row[columnPos]),
-      `${where} (“${catalogue[index]?.animeName}”)`,
-    );
+    const title = catalogue[index]?.animeName;
+    const status = checkStatus(decimal(row[columnPos]), `${where} (“${title}”)`);
     const earlier = statuses.get(index);
     if (earlier !== undefined && earlier !== status) {
       throw new BackupRejected(
-        `Index ${index} (“${catalogue[index]?.animeName}”) appears more than once, with different statuses.`,
+        `Index ${index} (“${title}”) appears more than once, with different statuses.`,
       );
     }
     statuses.set(index, status);

@@ -5,11 +5,7 @@ import { isListFragment } from "./link-key";
 
 let waiting: string | undefined;
 let receiver: ((fragment: string) => void) | undefined;
-
-function hand(fragment: string): void {
-  if (receiver) receiver(fragment);
-  else waiting = fragment;
-}
+let goToList: (() => void) | undefined;
 
 /** Replaces the history entry at once, so that neither Back nor a reload offers the list again. */
 function take(starting: boolean): void {
@@ -17,7 +13,14 @@ function take(starting: boolean): void {
   if (!isListFragment(fragment)) return;
   const plain = location.pathname + location.search;
   history.replaceState(history.state, "", starting ? plain + LIST_ADDRESS : plain);
-  hand(fragment);
+  if (receiver) return receiver(fragment);
+  waiting = fragment;
+  goToList?.();
+}
+
+/** Until the list screen receives them, a list arriving in an open app takes the user there. */
+export function leadListsTo(go: () => void): void {
+  goToList = go;
 }
 
 export function takeListsFromAddress(): void {

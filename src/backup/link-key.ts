@@ -2,16 +2,10 @@
 
 export const LINK_KEY = "statuses";
 
-// Messengers and scanners may change the key's case or escape its "=".
-const MANGLED_KEY = new RegExp(`^\\s*${LINK_KEY}\\s*(?:=|%3d)`, "i");
-
-export function isMangledKey(fragment: string): boolean {
-  const text = fragment.replace(/^#/, "");
-  return !text.startsWith(`${LINK_KEY}=`) && MANGLED_KEY.test(text);
-}
+// The key as the app writes it, or as messengers and scanners may change it: in another case,
+// or with its "=" escaped.
+const KEY_START = new RegExp(`^\\s*${LINK_KEY}\\s*(?:=|%3d)`, "i");
 
 /** A mangled key counts too, so that it is taken off the address and refused in words. */
-export function isListFragment(fragment: string): boolean {
-  const text = fragment.replace(/^#/, "");
-  return text.startsWith(`${LINK_KEY}=`) || MANGLED_KEY.test(text);
-}
+export const isListFragment = (fragment: string): boolean =>
+  KEY_START.test(fragment.replace(/^#/, ""));

@@ -2,10 +2,10 @@
 // version, a count, two bits per status and a CRC-32, in base64url; 48 statuses make 24 characters.
 // Every link is checked in full before anything it holds is used.
 import type { ImportedStatuses } from "./backup";
-import { isMangledKey, LINK_KEY } from "./link-key";
+import { isListFragment, LINK_KEY } from "./link-key";
 
-export { isListFragment } from "./link-key";
-export const LINK_VERSION = 1;
+export { isListFragment };
+const LINK_VERSION = 1;
 /** A link of ours is 24 characters; anything far longer is refused before it is decoded. */
 export const MAX_LINK_LENGTH = 200;
 
@@ -13,10 +13,7 @@ const HEAD = 2;
 const CHECKSUM = 4;
 
 export class LinkRejected extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LinkRejected";
-  }
+  override name = "LinkRejected";
 }
 
 const CRC_TABLE = (() => {
@@ -36,24 +33,6 @@ export function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function toBase64Url(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-}
-
-/** `text` is already checked to hold only base64url characters. */
-function fromBase64Url(text: string): Uint8Array | undefined {
-  if (text.length % 4 === 1) return undefined;
-  try {
-    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  } catch {
-    return undefined;
-  }
-}
-
 /** Element i is catalogue entry i's status, 1 to 4: two bits hold code − 1. */
 export function listFragment(statuses: readonly number[]): string {
   if (statuses.length > 255) throw new RangeError("a link holds at most 255 statuses");
@@ -69,7 +48,8 @@ export function listFragment(statuses: readonly number[]): string {
   });
   const body = bytes.length - CHECKSUM;
   new DataView(bytes.buffer).setUint32(body, crc32(bytes.subarray(0, body)));
-  return `#${LINK_KEY}=${toBase64Url(bytes)}`;
+  const base64 = btoa(String.fromCharCode(...bytes));
+  return `#${LINK_KEY}=${base64.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")}`;
 }
 
 export function listLink(base: string, statuses: readonly number[]): string {
@@ -81,14 +61,14 @@ export function listLink(base: string, statuses: readonly number[]): string {
 export function readListFragment(fragment: string, count: number): ImportedStatuses {
   const text = fragment.replace(/^#/, "");
   const prefix = `${LINK_KEY}=`;
-  if (isMangledKey(text)) {
+  if (!text.startsWith(prefix)) {
+    if (!isListFragment(text)) {
+      throw new LinkRejected("This link does not hold a list of this app.");
+    }
     const key = /^[^=%]*(?:=|%3d)/i.exec(text.trim())?.[0] ?? "";
     throw new LinkRejected(
       `The start of this link was changed on the way: it reads “${key}” where the app writes “${prefix}”, so the rest of it cannot be trusted either.`,
     );
-  }
-  if (!text.startsWith(prefix)) {
-    throw new LinkRejected("This link does not hold a list of this app.");
   }
   const data = text.slice(prefix.length);
   if (data.length > MAX_LINK_LENGTH) {
@@ -102,7 +82,13 @@ export function readListFragment(fragment: string, count: number): ImportedStatu
       "This link holds characters that no link of this app has, so it was changed on the way or made elsewhere.",
     );
   }
-  const bytes = fromBase64Url(data);
+  let bytes: Uint8Array | undefined;
+  try {
+    const binary = atob(data.replace(/-/g, "+").replace(/_/g, "/"));
+    bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  } catch {
+    // a length that no base64 has: cut short
+  }
   if (!bytes || bytes.length < HEAD + CHECKSUM) {
     throw new LinkRejected("This link is cut short or damaged: too little of it is left to read.");
   }

@@ -1,5 +1,6 @@
 // Each choice (filter, search, order) fixes the entries until the next, so that an entry whose
 // status changes stays where it is meanwhile. The order is kept in the page's storage.
+import { readLocal, writeLocal } from "../platform/local-store";
 import { matches, queryWords, searchText } from "./search";
 
 export type ListOrder = "catalogue" | "title" | "status";
@@ -10,30 +11,9 @@ export const ORDER_KEY = "anime-watch-list/order";
 
 const STATUS_RANK = [2, 1, 3, 4];
 
-function storage(): Storage | undefined {
-  try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
-  } catch {
-    // Storage can be switched off; the order then lasts as long as the page.
-    return undefined;
-  }
-}
-
 export function savedOrder(): ListOrder {
-  try {
-    const raw = storage()?.getItem(ORDER_KEY);
-    return LIST_ORDERS.find((order) => order === raw) ?? "catalogue";
-  } catch {
-    return "catalogue";
-  }
-}
-
-function saveOrder(order: ListOrder): void {
-  try {
-    storage()?.setItem(ORDER_KEY, order);
-  } catch {
-    // Full or refused: the order still holds for this run.
-  }
+  const raw = readLocal(ORDER_KEY);
+  return LIST_ORDERS.find((order) => order === raw) ?? "catalogue";
 }
 
 export interface EntryText {
@@ -85,10 +65,6 @@ export class ListView {
     return this.shown;
   }
 
-  get total(): number {
-    return this.all.length;
-  }
-
   choose(status: number | null): void {
     this.chosen = status;
     this.refresh();
@@ -102,7 +78,7 @@ export class ListView {
 
   sort(order: ListOrder): void {
     this.sortedBy = order;
-    saveOrder(order);
+    writeLocal(ORDER_KEY, order);
     this.refresh();
   }
 
@@ -130,8 +106,7 @@ export class ListView {
         // A code that is no status before one not known yet.
         return at >= 0 ? at : code === undefined ? STATUS_RANK.length + 1 : STATUS_RANK.length;
       };
-      const ranks = shown.map(rank);
-      const rankOf = new Map(shown.map((i, k) => [i, ranks[k] ?? 0]));
+      const rankOf = new Map(shown.map((i) => [i, rank(i)]));
       return shown.sort((a, b) => (rankOf.get(a) ?? 0) - (rankOf.get(b) ?? 0) || a - b);
     }
     return shown;

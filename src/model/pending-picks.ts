@@ -1,18 +1,10 @@
 // Kept in synchronous storage so that a pick made just before the tab closes is not lost: the
 // next start applies it again.
+import { readLocal, writeLocal } from "../platform/local-store";
 
 const KEY = "anime-watch-list/pending-picks";
 
 export type PendingPicks = Map<number, number>;
-
-function storage(): Storage | undefined {
-  try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
-  } catch {
-    // Storage can be switched off; picks then rely on the store alone.
-    return undefined;
-  }
-}
 
 // The app's own record stays far below this, so a longer one is not ours and is dropped unread.
 export const MAX_RECORD_LENGTH = 32_768;
@@ -21,12 +13,7 @@ export const MAX_PENDING_PICKS = 1000;
 
 export function pendingPicks(): PendingPicks {
   const picks: PendingPicks = new Map();
-  let raw: string | null | undefined;
-  try {
-    raw = storage()?.getItem(KEY);
-  } catch {
-    return picks;
-  }
+  const raw = readLocal(KEY);
   if (!raw) return picks;
   if (raw.length > MAX_RECORD_LENGTH) {
     save(picks);
@@ -47,15 +34,9 @@ function bounded(picks: PendingPicks): PendingPicks {
   return picks.size <= MAX_PENDING_PICKS ? picks : new Map([...picks].slice(-MAX_PENDING_PICKS));
 }
 
+// Full or refused, the pick still goes to the store.
 function save(picks: PendingPicks): void {
-  const store = storage();
-  if (!store) return;
-  try {
-    if (picks.size) store.setItem(KEY, JSON.stringify([...bounded(picks)]));
-    else store.removeItem(KEY);
-  } catch {
-    // Full or refused: the pick still goes to the store.
-  }
+  writeLocal(KEY, picks.size ? JSON.stringify([...bounded(picks)]) : undefined);
 }
 
 export function notePick(index: number, code: number): void {
@@ -66,10 +47,7 @@ export function notePick(index: number, code: number): void {
 }
 
 export function confirmPick(index: number, code: number): void {
-  const picks = pendingPicks();
-  if (picks.get(index) !== code) return;
-  picks.delete(index);
-  save(picks);
+  settlePicks(new Map([[index, code]]));
 }
 
 export function dropPick(index: number): void {
@@ -85,8 +63,4 @@ export function settlePicks(settled: PendingPicks): void {
     if (picks.get(index) === code) changed = picks.delete(index) || changed;
   }
   if (changed) save(picks);
-}
-
-export function forgetPick(index: number, code: number): void {
-  confirmPick(index, code);
 }

@@ -9,6 +9,7 @@ interface Pick {
   code: number;
   former: number | undefined;
   sent: boolean;
+  saving: boolean;
   reveal: () => void;
 }
 
@@ -37,6 +38,10 @@ export class Picks {
     return this.pending.get(i)?.code;
   }
 
+  savingShown(i: number): boolean {
+    return this.pending.get(i)?.saving ?? false;
+  }
+
   has(i: number): boolean {
     return this.pending.has(i);
   }
@@ -58,15 +63,21 @@ export class Picks {
       if (undoable) host.picked({ index: i, code, former });
     };
     const storing = host.storing();
-    const pick: Pick = { code, former, sent: storing, reveal };
+    const pick: Pick = { code, former, sent: storing, saving: !storing, reveal };
     this.pending.set(i, pick);
-    notePick(i, code);
+    // Once the request has gone out, still in this task: a closed tab cannot lose it.
+    queueMicrotask(() => {
+      if (this.pending.get(i) === pick) notePick(i, code);
+    });
     if (storing) {
       timer = setTimeout(() => {
         if (revealed || this.pending.get(i) !== pick) return;
+        pick.saving = true;
         reveal();
         host.changed([i]);
       }, SAVING_SHOWN_AFTER_MS);
+      // Drawn at once, so that the frame after the input shows it; the answer comes after that frame.
+      host.changed([i]);
       return true;
     }
     reveal();

@@ -7,16 +7,14 @@ export const statuses: ReadonlyArray<{ code: number; label: string; key: string 
   { code: 4, label: "Ignored", key: "ignored" },
 ];
 
-function statusOf(code: number) {
-  return statuses.find((s) => s.code === code);
-}
+const statusWith = (code: number) => statuses.find((s) => s.code === code);
 
 export function statusLabel(code: number): string | undefined {
-  return statusOf(code)?.label;
+  return statusWith(code)?.label;
 }
 
 export function statusKey(code: number): string | undefined {
-  return statusOf(code)?.key;
+  return statusWith(code)?.key;
 }
 
 export function isStatus(code: number): boolean {

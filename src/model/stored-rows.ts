@@ -2,14 +2,13 @@
 // by each row's index, so that no status lands on another series: writes go by index too.
 import type { Row } from "../shared/protocol";
 import { parseInteger } from "../platform/parse";
+import { MOST_ENTRIES } from "../shared/schema";
 
 export interface ReadStatuses {
   list: number[];
   beyond: Map<number, number>;
   error?: unknown;
 }
-
-const MOST_ENTRIES = 1_000_000;
 
 /** A status that is not text, or not a number, stops the reading; what came before stays. */
 export function readStatuses(
@@ -20,27 +19,20 @@ export function readStatuses(
   const byPosition = rows.every((row, k) => row[indColumn] === String(k));
   const list: number[] = [];
   const byIndex = new Map<number, number>();
+  let error: unknown;
   for (const [k, row] of rows.entries()) {
     const index = byPosition ? k : indexOf(row[indColumn]);
     let code: number;
     try {
-      code = statusOf(row[posColumn]);
-    } catch (error: unknown) {
-      return finish(byPosition, list, byIndex, error);
+      code = codeOfText(row[posColumn]);
+    } catch (err: unknown) {
+      error = err;
+      break;
     }
     if (byPosition) list.push(code);
     // A second row of an index repeats the first: every write sets them all alike.
     else if (index !== undefined && !byIndex.has(index)) byIndex.set(index, code);
   }
-  return finish(byPosition, list, byIndex);
-}
-
-function finish(
-  byPosition: boolean,
-  list: number[],
-  byIndex: Map<number, number>,
-  error?: unknown,
-): ReadStatuses {
   const beyond = new Map<number, number>();
   if (!byPosition) {
     for (let i = 0; byIndex.has(i); i++) list.push(byIndex.get(i) as number);
@@ -56,7 +48,7 @@ function indexOf(value: unknown): number | undefined {
 }
 
 /** A stored status as a number; `-0` is 0. */
-function statusOf(pos: unknown): number {
+function codeOfText(pos: unknown): number {
   if (typeof pos !== "string") {
     throw new TypeError(`stored status is not text: ${String(pos).slice(0, 40)}`);
   }

@@ -7,14 +7,54 @@ import { reportUncaught } from "../platform/report";
 import { holdsFile, storeClock, storeEvents, tabId } from "../platform/store-client";
 import { NEW_ENTRY_STATUS } from "../shared/schema";
 import { Todo } from "../toDo";
-import { remakeLeftPicks } from "./left-picks";
+import { pendingPicks, settlePicks } from "./pending-picks";
 import { Picks } from "./picks";
-import type { LoadState, Shown } from "./shown";
 import { isStatus } from "./statuses";
 import { loggable, StoredStatuses } from "./stored-rows";
-import { WatchListEventTarget } from "./watch-list-events";
 
-export type { LoadState, Shown };
+/** `partial`: a row could not be read; `unavailable`: there is no storage at all. */
+export type LoadState = "loading" | "complete" | "partial" | "unavailable";
+
+export type Shown =
+  | { kind: "unknown" }
+  | { kind: "status"; code: number; saving: boolean }
+  | { kind: "other"; code: number };
+
+// Typed once, so that a listener hears the detail the event's name promises, with no cast.
+export interface WatchListEvents {
+  change: CustomEvent<number[] | null>;
+  picked: CustomEvent<{ index: number; code: number; former: number | undefined }>;
+  "not-saved": CustomEvent<{ index: number; error: unknown }>;
+  loaded: CustomEvent<{ state: LoadState; error?: unknown }>;
+}
+
+export class WatchListEventTarget extends EventTarget {
+  override addEventListener<K extends keyof WatchListEvents>(
+    type: K,
+    listener: (event: WatchListEvents[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    // Each of the watch list's events is dispatched with the detail its name promises.
+    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
+  }
+
+  protected emit<K extends keyof WatchListEvents>(
+    type: K,
+    detail: WatchListEvents[K]["detail"],
+  ): void {
+    this.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+}
 
 export type AddRow = (ind: string, pos: string) => Promise<unknown>;
 
@@ -46,10 +86,7 @@ export class WatchList extends WatchListEventTarget {
       storing: () => this.state === "complete" || this.state === "partial",
       noStorage: () => (this.state === "unavailable" ? this.loadError : undefined),
       storedCode: (i) => this.storedCode(i),
-      readAgain: async () => {
-        await this.readAgain();
-        return true;
-      },
+      readAgain: () => this.readAgain().then(() => true),
       changed: (indices) => this.changed(indices),
       picked: (detail) => this.emit("picked", detail),
       notSaved: (detail) => this.emit("not-saved", detail),
@@ -71,7 +108,8 @@ export class WatchList extends WatchListEventTarget {
 
   shown(i: number): Shown {
     const picked = this.picks.codeOf(i);
-    if (picked !== undefined) return { kind: "status", code: picked, saving: true };
+    if (picked !== undefined)
+      return { kind: "status", code: picked, saving: this.picks.savingShown(i) };
     const code = this.storedCode(i);
     if (code === undefined) return { kind: "unknown" };
     return isStatus(code) ? { kind: "status", code, saving: false } : { kind: "other", code };
@@ -84,8 +122,7 @@ export class WatchList extends WatchListEventTarget {
 
   counts(count: number): Map<number, number> {
     const counts = new Map<number, number>();
-    for (let i = 0; i < count; i++) {
-      const code = this.codeOf(i);
+    for (const code of this.statuses(count)) {
       if (code !== undefined) counts.set(code, (counts.get(code) ?? 0) + 1);
     }
     return counts;
@@ -96,7 +133,6 @@ export class WatchList extends WatchListEventTarget {
     return new Promise((resolve) => this.loadWaiters.push(resolve));
   }
 
-  // A row whose status is not a number stops the reading there; the rows before it stay.
   load(): Promise<void> {
     this.heard = [];
     const done = this.readInto();
@@ -134,15 +170,22 @@ export class WatchList extends WatchListEventTarget {
       this.send(i, code);
     }
     void seeded.then(() => {
-      if (this.state !== "complete" || !holdsFile()) return;
-      remakeLeftPicks({
-        posList: () => this.known.posList,
-        picking: (i) => this.picks.has(i),
-        remake: (i, code) => {
-          if (this.pick(i, code, false)) this.send(i, code);
-        },
-      });
+      if (this.state === "complete" && holdsFile()) this.remakeLeftPicks();
     });
+  }
+
+  // Once every row has been read, so that a pick the file holds already is not made again.
+  private remakeLeftPicks(): void {
+    const settled = new Map<number, number>();
+    const stored = this.known.posList;
+    for (const [i, code] of pendingPicks()) {
+      // A pick of entry i on its way now is newer, and wins.
+      if (this.picks.has(i)) continue;
+      const valid = Number.isInteger(i) && i >= 0 && i < stored.length && isStatus(code);
+      if (!valid || stored[i] === code) settled.set(i, code);
+      else if (this.pick(i, code, false)) this.send(i, code);
+    }
+    settlePicks(settled);
   }
 
   seed(count: number, addRow: AddRow = (ind, pos) => this.addRow(ind, pos)): Promise<void> {
@@ -257,7 +300,6 @@ export class WatchList extends WatchListEventTarget {
     if (drawn.length > 0) this.changed(drawn);
   }
 
-  /** All or none; with `unlessAfter`, entries another tab changed since are left (counted 0). */
   async applyStatuses(
     next: Map<number, number>,
     unlessAfter?: number,

@@ -12,8 +12,6 @@ function isInstallPrompt(event: Event): event is InstallPromptEvent {
   return "prompt" in event && typeof event.prompt === "function" && "userChoice" in event;
 }
 
-export type InstallEvent = "installable" | "installed" | "update-ready";
-
 // The browser checks by itself only on start or navigation, which an app left open never gets.
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -66,7 +64,7 @@ export class AppInstall extends EventTarget {
       // The menu offers it instead of the browser's own bar, at a moment the user chooses.
       event.preventDefault();
       this.offer = event;
-      if (!this.installed) this.announce("installable");
+      if (!this.installed) this.dispatchEvent(new Event("installable"));
     });
     target.addEventListener("appinstalled", () => this.markInstalled());
     if (options.register) void this.register(options.register, options.page ?? document);
@@ -78,17 +76,17 @@ export class AppInstall extends EventTarget {
   ): Promise<void> {
     try {
       const { registerSW } = await load();
+      const ready = () => {
+        this.updateReady = true;
+        this.dispatchEvent(new Event("update-ready"));
+      };
       // Registers after the page's load event, so that caching never slows the start.
       const update = registerSW({
-        onNeedRefresh: () => {
-          this.updateReady = true;
-          this.announce("update-ready");
-        },
+        onNeedRefresh: ready,
         onNeedReload: () => {
           if (this.pressed) return this.reload();
           this.takenOver = true;
-          this.updateReady = true;
-          this.announce("update-ready");
+          ready();
         },
         onRegisteredSW: (_url, registration) => {
           if (registration) watchForUpdates(registration, page);
@@ -131,11 +129,7 @@ export class AppInstall extends EventTarget {
     if (this.installed) return;
     this.installed = true;
     this.offer = undefined;
-    this.announce("installed");
-  }
-
-  private announce(type: InstallEvent): void {
-    this.dispatchEvent(new Event(type));
+    this.dispatchEvent(new Event("installed"));
   }
 }
 

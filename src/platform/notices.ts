@@ -3,17 +3,13 @@
 
 export interface NoticeOptions {
   persistent?: boolean;
-  durationMs?: number;
   kind?: "info" | "error";
-  action?: { label: string; run: () => void; keys?: string };
-  /** Where the focus goes if the notice leaves while holding it, so it never falls to the body. */
-  returnFocus?: () => HTMLElement | null | undefined;
-  onHide?: () => void;
+  action?: { label: string; run: () => void };
 }
 
 const SHOWN_FOR_MS = 6000;
 /** A notice with an action stays long enough to be reached by keyboard or screen reader. */
-export const ACTION_MIN_MS = 10_000;
+const ACTION_MIN_MS = 10_000;
 
 interface Life {
   left: number;
@@ -21,7 +17,6 @@ interface Life {
   timer: ReturnType<typeof setTimeout> | undefined;
   hovered: boolean;
   focused: boolean;
-  options: NoticeOptions;
 }
 const lives = new Map<string, Life>();
 
@@ -58,20 +53,18 @@ function watchAttention(note: HTMLElement, id: string): void {
   });
 }
 
-/** The list pads its end by `--notices-height`, so that nothing stays under a notice. */
-function padPageEnd(container: HTMLElement): void {
+/** The page keeps `--notices-height` clear of the focus, as it does the pinned bars. */
+function keepFocusClear(container: HTMLElement): void {
   if (typeof ResizeObserver === "undefined") return;
-  const root = document.documentElement;
-  let padded = "";
-  new ResizeObserver(() => {
-    const box = container.getBoundingClientRect();
-    const room = container.childElementCount === 0 ? 0 : Math.ceil(innerHeight - box.top);
-    const height = `${Math.max(0, room)}px`;
-    // Set only when it changes: a new value restyles the whole page.
-    if (height === padded) return;
-    padded = height;
-    root.style.setProperty("--notices-height", height);
-  }).observe(container);
+  new ResizeObserver(() =>
+    document.documentElement.style.setProperty("--notices-height", `${container.offsetHeight}px`),
+  ).observe(container);
+}
+
+/** A screen can take the notices into its own layout, where they push what is below aside. */
+export function placeNotices(home: Element | undefined): void {
+  const container = region();
+  if (home && container && container.parentElement !== home) home.append(container);
 }
 
 /** An overflowing text takes the focus, to scroll by keyboard. Measured after the frame: in the
@@ -105,9 +98,11 @@ function letGo(note: Element): void {
   for (const text of note.querySelectorAll(".notice__text")) overflowWatch?.unobserve(text);
 }
 
+/** Kept here: it goes with a screen that is replaced, until the next screen takes it in. */
+let el: HTMLElement | undefined;
+
 function region(): HTMLElement | undefined {
   if (typeof document === "undefined") return undefined;
-  let el = document.getElementById("notices");
   if (!el) {
     el = document.createElement("div");
     el.id = "notices";
@@ -115,7 +110,7 @@ function region(): HTMLElement | undefined {
     el.setAttribute("role", "status");
     el.setAttribute("aria-live", "polite");
     document.body.append(el);
-    padPageEnd(el);
+    keepFocusClear(el);
   }
   return el;
 }
@@ -123,6 +118,17 @@ function region(): HTMLElement | undefined {
 /** Screen readers announce only changes to a live region they already know. */
 export function prepareNotices(): void {
   region();
+  const said = document.createElement("p");
+  said.id = "announced";
+  said.className = "visually-hidden";
+  said.setAttribute("role", "status");
+  document.body.append(said);
+}
+
+/** For screen readers alone, politely: what the screen already shows where it happened. */
+export function announce(text: string): void {
+  const said = document.getElementById("announced");
+  if (said) said.textContent = text;
 }
 
 function find(container: HTMLElement, id: string): HTMLElement | null {
@@ -134,10 +140,7 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
   if (!container) return;
   let note = find(container, id);
   const before = lives.get(id);
-  if (before) {
-    stopClock(before);
-    before.options.onHide?.();
-  }
+  if (before) stopClock(before);
   if (!note) {
     note = document.createElement("div");
     note.dataset["notice"] = id;
@@ -161,51 +164,48 @@ export function showNotice(id: string, text: string, options: NoticeOptions = {}
     button.type = "button";
     button.className = "notice__action";
     button.textContent = action.label;
-    if (action.keys) button.setAttribute("aria-keyshortcuts", action.keys);
     button.addEventListener("click", () => {
-      const back = options.returnFocus;
       hideNotice(id);
       action.run();
-      back?.()?.focus();
     });
     note.append(button);
   }
   if (options.persistent) {
-    // The focus then goes where the notice says, or to the screen's heading rather than the page.
     const close = document.createElement("button");
     close.type = "button";
     close.className = "notice__close";
     close.setAttribute("aria-label", "Dismiss");
     close.textContent = "×";
-    close.addEventListener("click", () => {
-      const back = options.returnFocus?.() ?? document.querySelector<HTMLElement>("h1[tabindex]");
-      hideNotice(id);
-      back?.focus();
-    });
+    close.addEventListener("click", () => hideNotice(id));
     note.append(close);
   }
-  const duration = options.persistent
-    ? Infinity
-    : Math.max(options.durationMs ?? SHOWN_FOR_MS, action ? ACTION_MIN_MS : 0);
   const life: Life = {
-    left: duration,
+    left: options.persistent ? Infinity : action ? ACTION_MIN_MS : SHOWN_FOR_MS,
     since: performance.now(),
     timer: undefined,
     hovered: before?.hovered ?? false,
     focused: before?.focused ?? false,
-    options,
   };
   lives.set(id, life);
-  // The focus was in the notice's old content, now gone: it goes where this notice says.
+  // The focus was in the notice's old content, now gone: it goes to the screen's heading.
   if (hadFocus && !note.contains(document.activeElement)) {
     life.focused = false;
-    options.returnFocus?.()?.focus();
+    heading()?.focus();
   }
   runClock(id, life);
+  merge(container);
 }
 
-export function noticeShown(id: string): boolean {
-  return lives.has(id);
+/** Notices shown together are one, headed by how many: errors alone are problems. */
+function merge(container: HTMLElement): void {
+  const notes = [...container.querySelectorAll<HTMLElement>(".notice")];
+  const errors = notes.filter((note) => note.classList.contains("notice--error")).length;
+  container.toggleAttribute("data-merged", notes.length > 1);
+  for (const note of notes) delete note.dataset["count"];
+  if (notes[0] && notes.length > 1) {
+    notes[0].dataset["count"] =
+      `${notes.length} ${errors === notes.length ? "problems" : "messages"}`;
+  }
 }
 
 export function hideNotice(id: string): void {
@@ -213,10 +213,14 @@ export function hideNotice(id: string): void {
   if (life) stopClock(life);
   lives.delete(id);
   const container = region();
-  const note = container ? find(container, id) : null;
-  const hadFocus = note?.contains(document.activeElement) ?? false;
-  if (note) letGo(note);
-  note?.remove();
-  life?.options.onHide?.();
-  if (hadFocus) life?.options.returnFocus?.()?.focus();
+  const note = container && find(container, id);
+  if (!container || !note) return;
+  const hadFocus = note.contains(document.activeElement);
+  letGo(note);
+  note.remove();
+  merge(container);
+  // Rather than to the page, the focus goes to the screen's heading.
+  if (hadFocus) heading()?.focus();
 }
+
+const heading = () => document.querySelector<HTMLElement>("h1[tabindex]");

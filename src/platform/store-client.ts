@@ -2,6 +2,7 @@
 // errors the worker reports by name come back here as the page's typed faults.
 import {
   aliveLock,
+  NoStoredRow,
   type Answered,
   type Call,
   type Change,
@@ -13,17 +14,12 @@ import {
 import { randomId } from "./ids";
 import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
 
+export { NoStoredRow };
+
 export class StorageLost extends Error {
   constructor(message: string) {
     super(message);
     this.name = "StorageLost";
-  }
-}
-
-export class NoStoredRow extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "NoStoredRow";
   }
 }
 
@@ -57,24 +53,13 @@ export const tabId = randomId(12);
 
 let clock = 0;
 let holder = false;
-
-export function holdsFile(): boolean {
-  return holder;
-}
 let fullAtStart: StorageFull | undefined;
 let slowNow = false;
 
-export function storeClock(): number {
-  return clock;
-}
-
-export function storageFullAtStart(): StorageFull | undefined {
-  return fullAtStart;
-}
-
-export function storageSlowNow(): boolean {
-  return slowNow;
-}
+export const holdsFile = (): boolean => holder;
+export const storeClock = (): number => clock;
+export const storageFullAtStart = (): StorageFull | undefined => fullAtStart;
+export const storageSlowNow = (): boolean => slowNow;
 
 export function faultOf(info: ErrorInfo): Error {
   switch (info.name) {
@@ -115,6 +100,14 @@ class WorkerClient implements StoreChannel {
   >();
   private nextId = 1;
 
+  constructor() {
+    // The page may be closed or frozen once hidden: the log goes into the file first.
+    if (typeof document === "undefined") return;
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") this.tell({ type: "fold" });
+    });
+  }
+
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
     const worker = this.start();
     return new Promise((resolve, reject) => {
@@ -141,10 +134,8 @@ class WorkerClient implements StoreChannel {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.lose(
-        worker,
-        new Error(`The database worker stopped: ${event.message || "unknown error"}`),
-      );
+      const why = event.message || "unknown error";
+      this.lose(worker, new Error(`The database worker stopped: ${why}`));
     };
     return worker;
   }
@@ -238,7 +229,7 @@ function failingChannel(problem: Error): StoreChannel {
 function storeChannel(): StoreChannel {
   if (!channel) {
     const problem = storageProblem();
-    channel = problem ? failingChannel(problem) : workerClient();
+    channel = problem ? failingChannel(problem) : new WorkerClient();
   }
   return channel;
 }
@@ -260,15 +251,4 @@ export async function storeCall<K extends Call>(
   const result = await storeChannel().call(op, args);
   if (op === "rows") clock = Math.max(clock, (result as StoreCalls["rows"]["result"]).clock);
   return result;
-}
-
-function workerClient(): WorkerClient {
-  const client = new WorkerClient();
-  // The page may be closed or frozen once hidden: the log goes into the file first.
-  if (typeof document !== "undefined") {
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") client.tell({ type: "fold" });
-    });
-  }
-  return client;
 }

@@ -8,7 +8,7 @@ export abstract class Screen {
 export abstract class ScreenState<S extends Screen> {
   screen!: S;
   mounted = false;
-  private host: Host | undefined;
+  host: Host | undefined;
 
   initState(): void {}
 
@@ -23,13 +23,9 @@ export abstract class ScreenState<S extends Screen> {
     change();
     if (this.mounted) this.host?.requestDraw();
   }
-
-  attach(host: Host): void {
-    this.host = host;
-  }
 }
 
-export class Host {
+class Host {
   private current: ScreenState<Screen> | undefined;
   private drawQueued = false;
   private adopted: ScreenState<Screen> | undefined;
@@ -42,7 +38,7 @@ export class Host {
   show(screen: Screen, transition = true): void {
     const state = screen.createState();
     state.screen = screen;
-    state.attach(this);
+    state.host = this;
     if (this.current) this.current.mounted = false;
     this.current = state;
     state.mounted = true;
@@ -59,9 +55,17 @@ export class Host {
     if (!transition) return;
     // Screen readers and keyboards start at the new screen's heading.
     this.root.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
+    if (typeof Element.prototype.animate !== "function") return;
+    if (window.matchMedia("(prefers-reduced-motion: reduce)").matches) return;
     // Only opacity and position are animated, on the compositor: a transition that first captured
     // the old screen would hold the new one back a frame.
-    if (canAnimate()) this.root.firstElementChild?.animate(SCREEN_IN, SCREEN_IN_TIMING);
+    this.root.firstElementChild?.animate(
+      [
+        { opacity: 0, transform: "translateY(4vh)" },
+        { opacity: 1, transform: "none" },
+      ],
+      { duration: 280, easing: "ease-out" },
+    );
   }
 
   // The draw waits for the work the change started (a write, say) to have gone out first.
@@ -84,19 +88,6 @@ export class Host {
     }
     render(current.build(), this.root);
   }
-}
-
-const SCREEN_IN: Keyframe[] = [
-  { opacity: 0, transform: "translateY(4vh)" },
-  { opacity: 1, transform: "none" },
-];
-const SCREEN_IN_TIMING: KeyframeAnimationOptions = { duration: 280, easing: "ease-out" };
-
-function canAnimate(): boolean {
-  return (
-    typeof Element.prototype.animate === "function" &&
-    !window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
 }
 
 let host: Host | undefined;

@@ -10,8 +10,12 @@ export interface ImportRequest {
   maxRows: number;
 }
 
-export type ImportReply =
-  { type: "rows"; columns: string[]; rows: Row[] } | { type: "refused"; reason: string };
+export interface TableRows {
+  columns: string[];
+  rows: Row[];
+}
+
+export type ImportReply = ({ type: "rows" } & TableRows) | { type: "refused"; reason: string };
 
 const QUOTE_LENGTH = 80;
 

@@ -3,9 +3,7 @@
 
 export type SqlValue = string | number | null;
 
-export type ColumnValue = SqlValue | bigint | Uint8Array;
-
-export type Row = Record<string, ColumnValue>;
+export type Row = Record<string, SqlValue | bigint | Uint8Array>;
 
 // `at` is its place in the order of stored changes, carried on by the next worker to hold the
 // file; `by` is the tab that made it ("" for a new entry's row).
@@ -31,12 +29,8 @@ export interface StoreCalls {
 
 export type Call = keyof StoreCalls;
 
-export type CallMessage = {
-  [K in Call]: { type: "call"; id: number; op: K; args: StoreCalls[K]["args"] };
-}[Call];
-
 export type PageMessage =
-  | CallMessage
+  | { [K in Call]: { type: "call"; id: number; op: K; args: StoreCalls[K]["args"] } }[Call]
   /** The page is being hidden and may not come back: fold the log into the file now. */
   | { type: "fold" };
 
@@ -69,18 +63,29 @@ export type WorkerMessage =
   | { type: "answers"; answers: Answered[] };
 
 export function errorInfo(err: unknown, code?: string): ErrorInfo {
-  const info: ErrorInfo =
-    err instanceof Error
-      ? { name: err.name, message: err.message }
-      : { name: "Error", message: String(err) };
-  if (code) info.code = code;
-  return info;
+  const info = { name: err instanceof Error ? err.name : "Error", message: messageOf(err) };
+  return code ? { ...info, code } : info;
+}
+
+export const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : String(err);
+
+/** The code an error carries as text, as the file system's and the tests' SQLite do. */
+export function codeOf(err: unknown): string | undefined {
+  const code: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Told by the worker and typed by the page: the file has no row for the entry written. */
+export class NoStoredRow extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NoStoredRow";
+  }
 }
 
 export const HOLDER_LOCK = "anime-watch-list/database";
 
-export function aliveLock(workerName: string): string {
-  return `anime-watch-list/worker/${workerName}`;
-}
+export const aliveLock = (workerName: string): string => `anime-watch-list/worker/${workerName}`;
 
 export const PEERS_CHANNEL = "anime-watch-list/tabs";

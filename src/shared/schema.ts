@@ -1,6 +1,6 @@
 // The status file's shape and the one judgement of it, shared by the store and the reader of a
 // picked file: so it imports nothing of either, and uses no DOM or worker globals.
-import type { Row } from "./protocol";
+import type { Row, SqlValue } from "./protocol";
 
 export const DATABASE_NAME = "animeListSummerDB.db";
 export const DATABASE_VERSION = 1;
@@ -10,6 +10,8 @@ export const INDEX_COLUMN = "ind";
 export const STATUS_COLUMN = "pos";
 /** Later. */
 export const NEW_ENTRY_STATUS = 1;
+/** Past any catalogue: an index or a batch beyond it is not this app's. */
+export const MOST_ENTRIES = 100_000;
 export const SQLITE_HEADER = "SQLite format 3\0";
 
 export interface TableShape {
@@ -28,7 +30,7 @@ export function schemaReads(table = STATUS_TABLE): Record<keyof SchemaAnswers, s
     quickCheck: "PRAGMA quick_check",
     schema: "SELECT type, name, tbl_name FROM sqlite_schema",
     tableList: "PRAGMA main.table_list",
-    tableInfo: `PRAGMA main.table_xinfo(${sqlString(table)})`,
+    tableInfo: `PRAGMA main.table_xinfo('${table.replaceAll("'", "''")}')`,
   };
 }
 
@@ -42,19 +44,22 @@ export function answerNow(read: () => Row[]): Answer {
   }
 }
 
-export function answerOf(read: Promise<Row[]>): Promise<Answer> {
-  return read.then(
-    (rows): Answer => ({ ok: true, rows }),
-    (error: unknown): Answer => ({ ok: false, error }),
-  );
+/** Each read answered on its own, so that the judgement can tell a damaged file from the rest. */
+export function readSchema(
+  conn: { all(sql: string, bind: readonly SqlValue[]): Row[] },
+  table = STATUS_TABLE,
+): SchemaAnswers {
+  const reads = schemaReads(table);
+  const answer = (sql: string) => answerNow(() => conn.all(sql, []));
+  return {
+    quickCheck: answer(reads.quickCheck),
+    schema: answer(reads.schema),
+    tableList: answer(reads.tableList),
+    tableInfo: answer(reads.tableInfo),
+  };
 }
 
-export interface SchemaAnswers {
-  quickCheck: Answer;
-  schema: Answer;
-  tableList: Answer;
-  tableInfo: Answer;
-}
+export type SchemaAnswers = Record<"quickCheck" | "schema" | "tableList" | "tableInfo", Answer>;
 
 export interface FoundColumn {
   name: string;
@@ -116,15 +121,34 @@ export function judgeSchema(
   return undefined;
 }
 
+/** Why the store cannot use a file, in the words the log keeps. */
+export function faultReason(fault: SchemaFault): string {
+  const described = (columns: FoundColumn[]) =>
+    columns.map((c) => `${c.name} ${c.type}`.trim()).join(", ");
+  const table = STATUS_TABLE;
+  switch (fault.kind) {
+    case "damaged":
+      return `the file is damaged: ${fault.detail}`;
+    case "trigger":
+      return `the file holds the trigger ${fault.name}, which this app never makes`;
+    case "other-object":
+      return `the file holds the ${fault.type} ${fault.name} on ${table}, which this app never makes`;
+    case "no-table":
+    case "missing-columns":
+      return `the file has no table ${table} with the columns ${INDEX_COLUMN} and ${STATUS_COLUMN}`;
+    case "not-plain":
+      return `the file's ${table} is not a plain table`;
+    case "columns":
+      return (
+        `the file's ${table} has the columns ${described(fault.columns)}; ` +
+        `this app writes exactly ${INDEX_COLUMN} TEXT and ${STATUS_COLUMN} TEXT`
+      );
+  }
+}
+
 function rowsOf(answer: Answer): Row[] {
   if (!answer.ok) throw answer.error;
   return answer.rows;
 }
 
-function sqlString(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());

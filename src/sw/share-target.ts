@@ -19,14 +19,17 @@ const MOST_MARKS = 32;
 // Shares without a kept file are held in memory: the cache is what a full storage refuses.
 const marks = new Map<string, ShareArrival>();
 
-export const isShare = (request: Request, action: string): boolean =>
-  request.method === "POST" && request.url === action;
-
 /** 303, so that the page is fetched with GET and a reload posts nothing again. */
 export async function receiveShare(request: Request, scope: string): Promise<Response> {
   const id = crypto.randomUUID();
   const arrival = await keep(request, scope, id);
-  if (arrival !== "file") remember(id, arrival);
+  if (arrival !== "file") {
+    marks.set(id, arrival);
+    for (const old of marks.keys()) {
+      if (marks.size <= MOST_MARKS) break;
+      marks.delete(old);
+    }
+  }
   const to = new URL("./", scope);
   to.searchParams.set(SHARE_ARRIVED_PARAM, arrival);
   to.searchParams.set(SHARE_ID_PARAM, id);
@@ -40,29 +43,19 @@ export function answerMark(id: string): ShareArrival | null {
   return mark ?? null;
 }
 
-function remember(id: string, arrival: ShareArrival): void {
-  marks.set(id, arrival);
-  for (const old of marks.keys()) {
-    if (marks.size <= MOST_MARKS) break;
-    marks.delete(old);
-  }
-}
-
 async function keep(request: Request, scope: string, id: string): Promise<ShareArrival> {
-  let file: File | undefined;
-  try {
-    const form = await request.formData();
-    // A form sent with no file chosen still holds the field, as a file with no name.
-    file = form
-      .getAll(SHARED_FILE_FIELD)
-      .find((value): value is File => value instanceof File && value.name !== "");
-  } catch {
-    // not a form the share sheet sends
-  }
+  // A post that is not a form holds no file; a form sent with no file chosen still holds the
+  // field, as a file with no name.
+  const file = (await request.formData().catch(() => undefined))
+    ?.getAll(SHARED_FILE_FIELD)
+    .find((value): value is File => value instanceof File && value.name !== "");
   if (!file) return "none";
   try {
     const cache = await caches.open(SHARED_FILE_CACHE);
-    await letGoOfOld(cache);
+    for (const key of await cache.keys()) {
+      const at = Number((await cache.match(key))?.headers.get(SHARED_AT_HEADER));
+      if (!(Date.now() - at < KEPT_FOR_MS)) await cache.delete(key);
+    }
     const headers = new Headers({
       [SHARED_FILE_NAME_HEADER]: encodeURIComponent(file.name),
       [SHARED_AT_HEADER]: String(Date.now()),
@@ -73,13 +66,5 @@ async function keep(request: Request, scope: string, id: string): Promise<ShareA
   } catch {
     // no storage to keep it in (full, or refused)
     return "lost";
-  }
-}
-
-async function letGoOfOld(cache: Cache): Promise<void> {
-  for (const key of await cache.keys()) {
-    const kept = await cache.match(key);
-    const at = Number(kept?.headers.get(SHARED_AT_HEADER));
-    if (!(Date.now() - at < KEPT_FOR_MS)) await cache.delete(key);
   }
 }

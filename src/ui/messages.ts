@@ -2,7 +2,7 @@
 // of each pick. The store and the watch list announce events; this turns them into notices.
 import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
-import { hideNotice, prepareNotices, showNotice } from "../platform/notices";
+import { announce, hideNotice, prepareNotices, showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
 import {
   NoStoredRow,
@@ -25,7 +25,7 @@ export const STORAGE_FULL_TEXT = `Your device's storage for this app is full: ne
 
 export const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
 
-export function tellStorageFull(text = STORAGE_FULL_TEXT): void {
+function tellStorageFull(text = STORAGE_FULL_TEXT): void {
   showNotice("storage-full", text, { persistent: true, kind: "error" });
 }
 
@@ -40,33 +40,6 @@ export function showKeptFilesBy(show: () => void): void {
   }
 }
 
-/** Offers the files kept aside, which name it, rather than its name; nothing was lost, so no alarm. */
-export function tellListSetAside(): void {
-  showNotice(
-    "set-aside",
-    "Your saved list could not be read, so a new list has been started. The old file is kept aside.",
-    {
-      persistent: true,
-      action: {
-        label: "Show",
-        run: () => {
-          if (keptFilesShower) return keptFilesShower();
-          showKeptWhenOpen = true;
-          document.querySelector<HTMLElement>(".start a.raised-button")?.click();
-        },
-      },
-    },
-  );
-}
-
-export function tellListPartlyRead(): void {
-  showNotice(
-    "partly-read",
-    "Some saved statuses could not be read, so some series show “Not known yet” instead of the status you gave them.",
-    { persistent: true, kind: "error" },
-  );
-}
-
 function tellStorageSlow(): void {
   showNotice(
     "storage-slow",
@@ -75,85 +48,93 @@ function tellStorageSlow(): void {
   );
 }
 
-export function tellNoStorage(problem: StorageUnavailable): void {
-  showNotice(
-    "no-storage",
-    problem.reason === "insecure"
-      ? "This page can't keep your list: browsers store data only for pages served over https or from localhost. Open the app at an https:// address or at http://localhost; nothing you pick here is saved."
-      : "This browser doesn't let the app keep files, so your list can't be saved here. Nothing you pick is saved.",
-    { persistent: true, kind: "error" },
-  );
-}
-
 export function tellTrouble(watchList: WatchList): void {
   prepareNotices();
-  const link = DatabaseHelper.events;
-  link.addEventListener("holder-silent", () =>
+  const events = DatabaseHelper.events;
+  events.addEventListener("holder-silent", () =>
     showNotice(
       "owner-silent",
       "Another tab or window that keeps your list is not answering, perhaps because it is asleep in the background. Your changes here are kept and are saved as soon as it answers, or once it is closed.",
       { persistent: true },
     ),
   );
-  link.addEventListener("holder-answers", () => hideNotice("owner-silent"));
-  DatabaseHelper.events.addEventListener("set-aside", (e) => {
-    if (e instanceof CustomEvent && typeof e.detail === "string") tellListSetAside();
+  events.addEventListener("holder-answers", () => hideNotice("owner-silent"));
+  // Offers the files kept aside, which name it, rather than its name; nothing was lost, so no alarm.
+  events.addEventListener("set-aside", (e) => {
+    if (!(e instanceof CustomEvent && typeof e.detail === "string")) return;
+    showNotice(
+      "set-aside",
+      "Your saved list could not be read, so a new list has been started. The old file is kept aside.",
+      {
+        persistent: true,
+        action: {
+          label: "Show",
+          run: () => {
+            if (keptFilesShower) return keptFilesShower();
+            showKeptWhenOpen = true;
+            document.querySelector<HTMLElement>(".start a.raised-button")?.click();
+          },
+        },
+      },
+    );
   });
   // The worker may have said so before the page got here.
   if (storageFullAtStart()) tellStorageFull();
   if (storageSlowNow()) tellStorageSlow();
-  DatabaseHelper.events.addEventListener("storage-slow", () => tellStorageSlow());
+  events.addEventListener("storage-slow", () => tellStorageSlow());
   // Answered at last, or given up on: either way there is no longer a wait to tell of.
   for (const type of ["holder", "lost"]) {
-    DatabaseHelper.events.addEventListener(type, () => hideNotice("storage-slow"));
+    events.addEventListener(type, () => hideNotice("storage-slow"));
   }
-  DatabaseHelper.events.addEventListener("storage-full", () => tellStorageFull());
+  events.addEventListener("storage-full", () => tellStorageFull());
   watchList.addEventListener("loaded", (e) => {
     const { state, error } = e.detail;
-    if (error instanceof StorageUnavailable) tellNoStorage(error);
-    else if (error instanceof StorageFull) tellStorageFull(STORAGE_FULL_UNREAD_TEXT);
-    else if (state === "partial") {
+    if (error instanceof StorageUnavailable) {
+      showNotice(
+        "no-storage",
+        error.reason === "insecure"
+          ? "This page can't keep your list: browsers store data only for pages served over https or from localhost. Open the app at an https:// address or at http://localhost; nothing you pick here is saved."
+          : "This browser doesn't let the app keep files, so your list can't be saved here. Nothing you pick is saved.",
+        { persistent: true, kind: "error" },
+      );
+    } else if (error instanceof StorageFull) {
+      tellStorageFull(STORAGE_FULL_UNREAD_TEXT);
+    } else if (state === "partial") {
       reportUncaught(error);
-      tellListPartlyRead();
+      showNotice(
+        "partly-read",
+        "Some saved statuses could not be read, so some series show “Not known yet” instead of the status you gave them.",
+        { persistent: true, kind: "error" },
+      );
     }
   });
 }
 
-export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
+/** The latest pick, undone by the Undo on its card or by Ctrl/⌘+Z; the words go to screen readers. */
+export function tellPicked(
+  watchList: WatchList,
+  catalogue: animeList[],
+): { undoable: () => number | undefined; undo: () => void } {
   const title = (i: number) => catalogue[i]?.animeName ?? `entry ${i + 1}`;
-  /** One entry's picks made while its notice is up (arrow keys on a closed selector pick at each press). */
-  let group: { index: number; former: number | undefined; open: boolean } | undefined;
-  const selectorOf = (i: number) =>
-    document
-      .getElementById(`title-${i}`)
-      ?.closest("article")
-      ?.querySelector<HTMLElement>(".card__status");
+  /** One entry's picks in a row count as one (arrow keys on a closed chip pick at each press). */
+  let last: { index: number; former: number | undefined } | undefined;
   const undo = () => {
-    const taken = group;
+    const taken = last;
     if (!taken) return;
-    group = undefined;
-    watchList.undo(taken.index, taken.former);
+    last = undefined;
     const { index, former } = taken;
-    showNotice(
-      "undo",
-      former === undefined
-        ? `“${title(index)}” is back to its saved status.`
-        : `“${title(index)}” is back to ${codeLabel(former)}.`,
-      { durationMs: 3000, returnFocus: () => selectorOf(index) },
-    );
+    // The button goes with the pick it undoes: the focus goes to the card's chip.
+    if (document.activeElement?.matches(".card__undo")) {
+      document.getElementById(`status-${index}`)?.focus();
+    }
+    watchList.undo(index, former);
+    const back = former === undefined ? "its saved status" : codeLabel(former);
+    announce(`“${title(index)}” is back to ${back}.`);
   };
   watchList.addEventListener("picked", (e) => {
     const { index, code, former } = e.detail;
-    const joins = group?.open === true && group.index === index;
-    const current = joins && group ? group : { index, former, open: true };
-    group = current;
-    showNotice("undo", `“${title(index)}” is now ${codeLabel(code)}.`, {
-      action: { label: "Undo", keys: "Control+Z Meta+Z", run: undo },
-      returnFocus: () => selectorOf(index),
-      onHide: () => (current.open = false),
-    });
-    // Replacing the notice it had closed it: the group stays open with the new one.
-    current.open = true;
+    last = { index, former: last?.index === index ? last.former : former };
+    announce(`“${title(index)}” is now ${codeLabel(code)}.`);
   });
   document.addEventListener("keydown", (e) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "z") return;
@@ -164,51 +145,38 @@ export function tellPicked(watchList: WatchList, catalogue: animeList[]): void {
     )
       return;
     if (target instanceof HTMLInputElement && target.type !== "file") return;
-    if (!group) return;
+    if (!last) return;
     e.preventDefault();
     undo();
   });
   watchList.addEventListener("not-saved", (e) => {
     const { index, error } = e.detail;
+    if (last?.index === index) last = undefined;
+    // Another tab's change and the device's limits are no fault of the app's.
+    const told = [PickSuperseded, StorageUnavailable, StorageFull].some((k) => error instanceof k);
+    if (!told) reportUncaught(error);
     if (error instanceof StorageLost) {
-      reportUncaught(error);
       showNotice("undo", STORAGE_LOST_TEXT, { persistent: true, kind: "error" });
-      return;
-    }
-    if (error instanceof PickSuperseded) {
-      showNotice(
-        "undo",
-        `Your change to “${title(index)}” was not saved: it was changed in another tab or window at the same time, and that change is kept.`,
-        { kind: "error" },
-      );
-      return;
-    }
-    if (error instanceof StorageUnavailable) {
-      showNotice("undo", `Your change to “${title(index)}” was not saved: ${error.message}`, {
+    } else {
+      showNotice("undo", `Your change to “${title(index)}” was not saved${notSavedWhy(error)}`, {
         kind: "error",
       });
-      return;
     }
-    if (error instanceof StorageFull) {
-      showNotice(
-        "undo",
-        `Your change to “${title(index)}” was not saved. Your device's storage for this app is full: to make room, ${MAKE_ROOM}. Your saved list is kept as it is.`,
-        { kind: "error" },
-      );
-      return;
-    }
-    if (error instanceof NoStoredRow) {
-      reportUncaught(error);
-      showNotice(
-        "undo",
-        `Your change to “${title(index)}” was not saved: your saved list has no row for this series, so it can't keep a status for it. Your other statuses are kept.`,
-        { kind: "error" },
-      );
-      return;
-    }
-    reportUncaught(error);
-    showNotice("undo", `Your change to “${title(index)}” was not saved. Please try again.`, {
-      kind: "error",
-    });
   });
+  return { undoable: () => last?.index, undo };
+}
+
+/** Follows "was not saved". */
+function notSavedWhy(error: unknown): string {
+  if (error instanceof PickSuperseded) {
+    return ": it was changed in another tab or window at the same time, and that change is kept.";
+  }
+  if (error instanceof StorageUnavailable) return `: ${error.message}`;
+  if (error instanceof StorageFull) {
+    return `. Your device's storage for this app is full: to make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
+  }
+  if (error instanceof NoStoredRow) {
+    return ": your saved list has no row for this series, so it can't keep a status for it. Your other statuses are kept.";
+  }
+  return ". Please try again.";
 }

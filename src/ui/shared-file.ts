@@ -16,9 +16,7 @@ import {
 } from "../shared/share-target";
 import { LIST_ADDRESS } from "../shared/addresses";
 
-const IMPORT_FIELD = "input#import-file";
-
-export interface ShareMark {
+interface ShareMark {
   arrival: ShareArrival;
   id: string;
 }
@@ -42,9 +40,7 @@ export function shareArrived(): ShareMark | undefined {
 export async function openSharedFile({ arrival, id }: ShareMark): Promise<void> {
   const marked = arrival === "file" || arrival === "opened";
   if (!marked && !(await markedByServiceWorker(arrival, id))) return;
-  if (arrival === "none") {
-    return refuse("Nothing that was shared is a file this app can import.");
-  }
+  if (arrival === "none") return refuse("Nothing that was shared is a file this app can import.");
   if (arrival === "lost") {
     return refuse(
       "The shared file could not be kept for the app to read; the device's storage may be full.",
@@ -95,11 +91,8 @@ async function takeSharedFile(id: string): Promise<File | undefined> {
 }
 
 // Not in TypeScript's DOM types yet.
-interface LaunchParams {
-  readonly files: readonly FileSystemHandle[];
-}
 interface LaunchQueue {
-  setConsumer(consumer: (params: LaunchParams) => void): void;
+  setConsumer(consumer: (params: { readonly files: readonly FileSystemHandle[] }) => void): void;
 }
 
 function isLaunchQueue(value: unknown): value is LaunchQueue {
@@ -131,7 +124,7 @@ function nameOf(header: string | null): string {
 }
 
 function importField(): Promise<HTMLInputElement> {
-  const find = () => document.querySelector<HTMLInputElement>(IMPORT_FIELD);
+  const find = () => document.querySelector<HTMLInputElement>("input#import-file");
   return new Promise((resolve) => {
     const field = find();
     if (field) return resolve(field);

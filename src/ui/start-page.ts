@@ -3,8 +3,6 @@
 import { html, type TemplateResult } from "lit-html";
 import { LIST_ADDRESS } from "../shared/addresses.ts";
 
-export { LIST_ADDRESS };
-
 export interface StartPageActions {
   press: (event: Event) => void;
   key: (event: KeyboardEvent) => void;

@@ -1,4 +1,3 @@
-// The order of the changes stored in the file, decided by the worker that holds it.
 import type { Change } from "../shared/protocol";
 
 /** The order of stored changes: a count, never a clock, carried on from holder to holder. */

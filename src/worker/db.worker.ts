@@ -3,18 +3,23 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import {
   aliveLock,
+  codeOf,
   errorInfo,
+  messageOf,
   PEERS_CHANNEL,
   type Answered,
   type Call,
   type Change,
   type PageMessage,
-  type Row,
   type WorkerMessage,
 } from "../shared/protocol";
-import { IMPORT_WORKER_NAME } from "../shared/import-protocol";
+import {
+  IMPORT_WORKER_NAME,
+  type ImportReply,
+  type ImportRequest,
+} from "../shared/import-protocol";
 import { INDEX_COLUMN, STATUS_COLUMN } from "../shared/schema";
-import { serveImport } from "./import-serve";
+import { replyTo } from "./import-read";
 import { keepAside, keptName, listKept, readKept, SIDE_FILES } from "./kept-files";
 import { FoldPlan } from "./log-fold";
 import { HolderGone, Peers } from "./peers";
@@ -22,7 +27,7 @@ import { openPool, POOL_DIRECTORY } from "./pool";
 import { checkStorage, confirmStored, StorageFault, storageFull } from "./storage";
 import { ChangeOrder } from "./change-order";
 import { Store, type StoreOutcome, type StoreRequest } from "./store";
-import { wasmConnection } from "./wasm-connection";
+import { copyOf, wasmConnection } from "./wasm-connection";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -53,18 +58,13 @@ function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
 async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<string> {
   const now = new Date();
   const present = new Set(pool.getFileNames());
-  let keptAs = keptName(path, now);
   for (const suffix of ["", ...SIDE_FILES]) {
     const file = path + suffix;
     if (!present.has(file)) continue;
-    const name = await keepAside(
-      keptName(file, now),
-      suffix === "" ? bytes : pool.exportFile(file),
-    );
-    if (suffix === "") keptAs = name;
+    await keepAside(keptName(file, now), suffix === "" ? bytes : pool.exportFile(file));
     pool.unlink(file);
   }
-  return keptAs;
+  return keptName(path, now);
 }
 
 class DatabaseWorker {
@@ -94,21 +94,16 @@ class DatabaseWorker {
   async start(): Promise<void> {
     const storage = checkStorage();
     storage.catch(() => undefined);
-    await this.peers.live(aliveLock(self.name));
+    // Held for as long as the worker lives, so that the page learns when it ends.
+    await this.peers.locks.win(aliveLock(self.name));
     await this.peers.elect(() => post({ type: "waiting" }));
     this.role = "opening";
     try {
       const sqlite3 = await this.sqlite;
       const slow = setTimeout(() => post({ type: "slow" }), STORAGE_PATIENCE_MS);
-      let opened: Awaited<ReturnType<typeof openPool>>;
-      try {
-        await storage;
-        opened = await openPool(sqlite3);
-      } finally {
-        clearTimeout(slow);
-      }
-      const { pool, full } = opened;
-      const codeOf = (err: unknown) => resultCode(sqlite3, err);
+      const opening = storage.then(() => openPool(sqlite3));
+      const { pool, full } = await opening.finally(() => clearTimeout(slow));
+      const sqliteCode = (err: unknown) => resultCode(sqlite3, err);
       const store = new Store(
         {
           open: (path) => {
@@ -127,14 +122,14 @@ class DatabaseWorker {
           keptFiles: listKept,
           readKeptFile: readKept,
         },
-        codeOf,
+        sqliteCode,
         this.order,
       );
       await store.open((keptAs, reason) => {
         console.error(reason);
         post({ type: "set-aside", keptAs });
       });
-      this.serveWith(store, codeOf);
+      this.serveWith(store, sqliteCode);
       this.role = "holder";
       post(full ? { type: "holder", storageFull: true } : { type: "holder" });
       void this.peers.becomeHolder();
@@ -159,14 +154,12 @@ class DatabaseWorker {
     try {
       while (this.unconfirmed.length > 0) {
         const heard = this.unconfirmed.splice(0);
-        let rows: Row[];
-        try {
-          ({ rows } = await this.peers.call("rows", null));
-        } catch {
+        const answer = await this.peers.call("rows", null).catch(() => undefined);
+        if (!answer) {
           post({ type: "reread" });
           continue;
         }
-        const held = new Map(rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
+        const held = new Map(answer.rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
         const stored = heard.filter(([i, code]) => held.get(String(i)) === String(code));
         for (const change of stored) this.order.heard(change);
         if (stored.length > 0) post({ type: "changed", changes: stored });
@@ -235,8 +228,8 @@ class DatabaseWorker {
   }
 
   // Calls that arrive while a group runs are taken together, so that their writes share one commit.
-  private serveWith(store: Store, codeOf: (err: unknown) => string | undefined): void {
-    this.infoOf = (err) => errorInfo(err, codeOf(err) ?? stringCode(err));
+  private serveWith(store: Store, sqliteCode: (err: unknown) => string | undefined): void {
+    this.infoOf = (err) => errorInfo(err, sqliteCode(err) ?? codeOf(err));
     const folds = new FoldPlan(store, () => this.wake());
     this.foldAsked = () => {
       folds.ask();
@@ -248,12 +241,7 @@ class DatabaseWorker {
         while (this.queue.length > 0 || folds.due()) {
           const group = this.queue.splice(0);
           const writes = group.some(({ call }) => WRITES.has(call.op));
-          const lost = writes
-            ? confirmStored(POOL_DIRECTORY).then(
-                () => undefined,
-                (fault: unknown) => fault,
-              )
-            : Promise.resolve(undefined);
+          const lost = writes ? confirmStored(POOL_DIRECTORY) : Promise.resolve(undefined);
           const outcomes: StoreOutcome[] = [];
           let changes: Change[] = [];
           await store.handleAll(
@@ -262,7 +250,7 @@ class DatabaseWorker {
             (stored) => (changes = stored),
           );
           const gone = await lost;
-          const noRoom = gone ? undefined : await fullStorage(group, outcomes, codeOf);
+          const noRoom = gone ? undefined : await fullStorage(group, outcomes, sqliteCode);
           group.forEach(({ call, answer }, k) => {
             const outcome = outcomes[k] ?? { ok: false, error: new Error("no answer") };
             const write = WRITES.has(call.op);
@@ -286,11 +274,6 @@ class DatabaseWorker {
       }
     };
   }
-}
-
-function stringCode(err: unknown): string | undefined {
-  const code: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
-  return typeof code === "string" ? code : undefined;
 }
 
 const ok = (value: unknown): StoreOutcome => ({ ok: true, value });
@@ -321,6 +304,21 @@ function messagesIn(): Promise<void> {
     tick.port1.onmessage = () => resolve();
     tick.port2.postMessage(null);
   });
+}
+
+// Ended by the page once it has replied or taken too long; it never touches the stored list.
+function serveImport(): void {
+  const loading = sqlite3InitModule();
+  self.onmessage = async ({ data }: MessageEvent<ImportRequest>) => {
+    let reply: ImportReply;
+    try {
+      const sqlite3 = await loading;
+      reply = replyTo(data, (bytes) => wasmConnection(sqlite3, copyOf(sqlite3, bytes)));
+    } catch (err: unknown) {
+      reply = { type: "refused", reason: `The SQLite reader could not start (${messageOf(err)}).` };
+    }
+    self.postMessage(reply);
+  };
 }
 
 if (self.name === IMPORT_WORKER_NAME) serveImport();

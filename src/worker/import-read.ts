@@ -1,15 +1,10 @@
 // A picked file is untrusted: it is read only when the store itself could use it, never through a
 // view or anything else that would run the file's own SQL, and never past a bound on its rows.
-import { clip, type ImportReply, type ImportRequest } from "../shared/import-protocol";
-import type { Row } from "../shared/protocol";
+import { clip } from "../shared/import-protocol";
+import type { ImportReply, ImportRequest, TableRows } from "../shared/import-protocol";
+import { messageOf } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
-import {
-  answerNow,
-  judgeSchema,
-  schemaReads,
-  type SchemaFault,
-  type TableShape,
-} from "../shared/schema";
+import { judgeSchema, readSchema, type SchemaFault, type TableShape } from "../shared/schema";
 import { quoteId } from "./statements";
 
 export class ImportRefused extends Error {
@@ -21,23 +16,11 @@ export class ImportRefused extends Error {
 
 export function readStatusTable(
   conn: SqlConnection,
-  table: string,
-  columns: readonly string[],
-  maxRows: number,
-): { columns: string[]; rows: Row[] } {
+  { table, columns, maxRows }: ImportRequest,
+): TableRows {
   // Functions in the file's schema may not run while it is read.
   conn.run("PRAGMA trusted_schema = OFF", []);
-  const reads = schemaReads(table);
-  const read = (sql: string) => answerNow(() => conn.all(sql, []));
-  const fault = judgeSchema(
-    {
-      quickCheck: read(reads.quickCheck),
-      schema: read(reads.schema),
-      tableList: read(reads.tableList),
-      tableInfo: read(reads.tableInfo),
-    },
-    { table, columns },
-  );
+  const fault = judgeSchema(readSchema(conn, table), { table, columns });
   if (fault) throw new ImportRefused(refusal(fault, { table, columns }));
   const rows = conn.all(
     `SELECT ${columns.map(quoteId).join(", ")} FROM ${quoteId(table)} LIMIT ?`,
@@ -103,16 +86,15 @@ export function replyTo(
   try {
     const conn = open(request.bytes);
     try {
-      return {
-        type: "rows",
-        ...readStatusTable(conn, request.table, request.columns, request.maxRows),
-      };
+      return { type: "rows", ...readStatusTable(conn, request) };
     } finally {
       conn.close();
     }
   } catch (err: unknown) {
     if (err instanceof ImportRefused) return { type: "refused", reason: err.message };
-    const why = err instanceof Error ? err.message : String(err);
-    return { type: "refused", reason: `This SQLite file cannot be read (${clip(why)}).` };
+    return {
+      type: "refused",
+      reason: `This SQLite file cannot be read (${clip(messageOf(err))}).`,
+    };
   }
 }

@@ -23,7 +23,7 @@ export function keptName(path: string, now: Date): string {
   return `${base}.unreadable-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
-export async function keepAside(name: string, bytes: Uint8Array): Promise<string> {
+export async function keepAside(name: string, bytes: Uint8Array): Promise<void> {
   const dir = await keptDirectory(true);
   if (!dir) throw new Error("the kept-aside directory is missing");
   const file = await dir.getFileHandle(name, { create: true });
@@ -35,7 +35,6 @@ export async function keepAside(name: string, bytes: Uint8Array): Promise<string
   } finally {
     access.close();
   }
-  return name;
 }
 
 export async function listKept(): Promise<KeptFile[]> {
@@ -53,12 +52,8 @@ export async function listKept(): Promise<KeptFile[]> {
 /** A name with a slash is refused: nothing outside the kept-aside directory is read. */
 export async function readKept(name: string): Promise<Uint8Array> {
   const dir = await keptDirectory(false);
-  if (!dir || name.includes("/")) throw new Error(`No file “${name}” is kept aside.`);
-  let handle: FileSystemFileHandle;
-  try {
-    handle = await dir.getFileHandle(name);
-  } catch {
-    throw new Error(`No file “${name}” is kept aside.`);
-  }
+  const found = name.includes("/") ? undefined : dir?.getFileHandle(name);
+  const handle = await found?.catch(() => undefined);
+  if (!handle) throw new Error(`No file “${name}” is kept aside.`);
   return new Uint8Array(await (await handle.getFile()).arrayBuffer());
 }

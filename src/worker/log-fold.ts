@@ -1,16 +1,11 @@
 // The log is folded back into the file once writes pause, every few commits, and when the page is
 // hidden, so that the file alone holds the list whenever the app is idle.
-import type { FoldLeft } from "./store";
+import type { Store } from "./store";
 
 export const FOLD_AFTER_MS = 1500;
 export const FOLD_EVERY_COMMITS = 16;
 export const FOLD_RETRY_MS = 10_000;
 const FOLD_RETRY_MOST_MS = 5 * 60_000;
-
-export interface Folding {
-  fold(): FoldLeft;
-  unfoldedCommits(): number;
-}
 
 /** Folds only between groups, once replied to; a failed fold is retried, never failing a write. */
 export class FoldPlan {
@@ -19,7 +14,7 @@ export class FoldPlan {
   private retryMs = FOLD_RETRY_MS;
 
   constructor(
-    private readonly engine: Folding,
+    private readonly engine: Pick<Store, "fold" | "unfoldedCommits">,
     private readonly wake: () => void,
   ) {}
 

@@ -1,6 +1,7 @@
 // The database workers of the open tabs, on one BroadcastChannel. Any page of the origin can post
 // on it, so every message is checked before it is acted on, and a claim to hold the file is
 // believed only once the Web Locks show the claimant holding its claim lock.
+import { MOST_ENTRIES } from "../shared/schema";
 import {
   errorInfo,
   HOLDER_LOCK,
@@ -13,7 +14,6 @@ import {
 export const PEERS_PROTOCOL = 1;
 
 const SILENT_AFTER_MS = 4000;
-const MOST_ENTRIES = 100_000;
 const SHORT_TEXT = 64;
 const LONG_TEXT = 2000;
 const MOST_NAME = 200;
@@ -55,16 +55,14 @@ const forever = new Promise<never>(() => undefined);
 const webLocks: PeerLocks = {
   win: (name, waiting) =>
     new Promise((won) => {
+      const hold = () => {
+        won();
+        return forever;
+      };
       void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-        if (lock) {
-          won();
-          return forever;
-        }
+        if (lock) return hold();
         waiting?.();
-        void navigator.locks.request(name, () => {
-          won();
-          return forever;
-        });
+        void navigator.locks.request(name, hold);
         return undefined;
       });
     }),
@@ -74,17 +72,14 @@ const webLocks: PeerLocks = {
   },
 };
 
-interface Waiting {
-  to: string;
-  resolve(value: unknown): void;
-  reject(err: Error): void;
-}
-
 export class Peers {
   private readonly channel: BroadcastChannel;
   private holderId = "";
   private holding = false;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly waiting = new Map<
+    number,
+    { to: string; resolve(value: unknown): void; reject(err: Error): void }
+  >();
   private unsent: Array<{ send: () => void; reject: (err: Error) => void }> = [];
   private nextId = 1;
   private silentNow = false;
@@ -96,7 +91,7 @@ export class Peers {
     readonly id: string,
     name: string,
     private readonly host: PeerHost,
-    private readonly locks: PeerLocks = webLocks,
+    readonly locks: PeerLocks = webLocks,
   ) {
     this.channel = new BroadcastChannel(name);
     this.channel.onmessage = (e: MessageEvent<unknown>) => {
@@ -112,18 +107,9 @@ export class Peers {
     this.post({ type: "holder", from: this.id });
   }
 
-  /** Held for as long as the worker lives, so that the page learns when it ends. */
-  live(name: string): Promise<void> {
-    return this.locks.win(name);
-  }
-
   /** Once won, calls made of the last holder, or waiting for one, fail with HolderGone. */
   async elect(waiting: () => void): Promise<void> {
     await this.locks.win(HOLDER_LOCK, waiting);
-    this.takingOver();
-  }
-
-  private takingOver(): void {
     this.holding = true;
     const unsent = this.unsent.splice(0);
     this.setHolder(this.id);
@@ -177,12 +163,11 @@ export class Peers {
         else waiting.reject(Object.assign(new Error(message.error.message), message.error));
         return;
       }
-      case "event": {
+      case "event":
         if (message.from !== this.holderId || this.holding || !isChanged(message.event)) return;
         this.setSilent(false);
         this.host.changed(message.event.changes);
         return;
-      }
     }
   }
 
@@ -241,13 +226,11 @@ export class Peers {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-function claimLock(id: string): string {
-  return `anime-watch-list/holder/${id}`;
-}
+const claimLock = (id: string): string => `anime-watch-list/holder/${id}`;
 
 function readMessage(data: unknown): PeerMessage | undefined {
   const m = fieldsOf(data);
-  const { v, type, from, to, id } = m;
+  const { v, type, from, to, id, op } = m;
   if (v !== PEERS_PROTOCOL || !isId(from)) return undefined;
   switch (type) {
     case "hello":
@@ -255,11 +238,9 @@ function readMessage(data: unknown): PeerMessage | undefined {
       return { v, type, from };
     case "event":
       return "event" in m ? { v, type, from, event: m.event } : undefined;
-    case "call": {
-      const { op } = m;
+    case "call":
       if (!isId(to) || !isCallId(id) || !isText(op, SHORT_TEXT)) return undefined;
       return { v, type, from, to, id, op, args: m.args };
-    }
     case "reply": {
       if (!isId(to) || !isCallId(id)) return undefined;
       if (m.ok === true) return { v, type, from, to, id, ok: true, value: m.value };
@@ -284,14 +265,9 @@ function readError(data: unknown): ErrorInfo | undefined {
   return code === undefined ? { name, message } : { name, message, code };
 }
 
-function bounded(info: ErrorInfo): ErrorInfo {
-  const cut = (text: string, most: number) => text.slice(0, most);
-  const out: ErrorInfo = {
-    name: cut(info.name, SHORT_TEXT) || "Error",
-    message: cut(info.message, LONG_TEXT),
-  };
-  if (info.code) out.code = cut(info.code, SHORT_TEXT);
-  return out;
+function bounded({ name, message, code }: ErrorInfo): ErrorInfo {
+  const out = { name: name.slice(0, SHORT_TEXT) || "Error", message: message.slice(0, LONG_TEXT) };
+  return code ? { ...out, code: code.slice(0, SHORT_TEXT) } : out;
 }
 
 const fieldsOf = (data: unknown): Record<string, unknown> =>

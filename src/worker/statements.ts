@@ -6,13 +6,6 @@ export function quoteId(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-export class NoStoredRow extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "NoStoredRow";
-  }
-}
-
 /**
  * Marks a checkpointed WAL file (header bytes 18 and 19 at 2) as a rollback-journal one, which any
  * SQLite opens without looking for a log, from disk or from memory.

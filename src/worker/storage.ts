@@ -1,3 +1,5 @@
+import { messageOf } from "../shared/protocol";
+
 /** Named for the page; under StorageFull what is stored is kept, but nothing more is written. */
 export class StorageFault extends Error {
   constructor(name: "StorageUnavailable" | "StorageLost" | "StorageFull", message: string) {
@@ -16,7 +18,7 @@ export async function checkStorage(): Promise<void> {
   try {
     root = await navigator.storage.getDirectory();
   } catch (err: unknown) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = messageOf(err);
     throw new StorageFault("StorageUnavailable", `the private file system is refused: ${why}`);
   }
   const { quota } = await navigator.storage.estimate().catch(() => ({ quota: undefined }));
@@ -26,7 +28,7 @@ export async function checkStorage(): Promise<void> {
 }
 
 /** A gone directory (site data cleared, storage evicted) means the write would not last. */
-export async function confirmStored(directory: string): Promise<void> {
+export async function confirmStored(directory: string): Promise<StorageFault | undefined> {
   try {
     // Asked for before this returns, so that the answer comes while the caller writes: an
     // await in front would hold the request back until the caller's work yields.
@@ -34,8 +36,9 @@ export async function confirmStored(directory: string): Promise<void> {
       ? root.getDirectoryHandle(directory)
       : navigator.storage.getDirectory().then((found) => found.getDirectoryHandle(directory));
     await asked;
+    return undefined;
   } catch {
-    throw new StorageFault(
+    return new StorageFault(
       "StorageLost",
       "the app's stored files were removed while it ran, so this change was not kept",
     );

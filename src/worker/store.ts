@@ -1,36 +1,27 @@
 // The order of stored changes is decided here, where the writes are serialised. Plain code, so
 // that the tests run it in Node.
-import type { Change, StoreCalls } from "../shared/protocol";
+import { codeOf, messageOf, NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
 import { ChangeOrder } from "./change-order";
-import { faultReason } from "./schema-fault";
-
-export { ChangeOrder };
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
   INDEX_COLUMN,
   answerNow,
+  faultReason,
   judgeSchema,
-  schemaReads,
+  readSchema,
   STATUS_COLUMN,
   STATUS_TABLE,
   type Answer,
 } from "../shared/schema";
 import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
-import { asSingleFile, foundLogging, NoStoredRow, quoteId } from "./statements";
+import { asSingleFile, foundLogging, quoteId } from "./statements";
 
 export const DATABASE_PATH = `/databases/${DATABASE_NAME}`;
 
 /** The creation statement, white space and all, as the app has always sent it. */
-export const CREATE_STATEMENT =
-  "      CREATE TABLE " +
-  STATUS_TABLE +
-  " (" +
-  INDEX_COLUMN +
-  " TEXT, " +
-  STATUS_COLUMN +
-  " TEXT)\n      ";
+export const CREATE_STATEMENT = `      CREATE TABLE ${STATUS_TABLE} (${INDEX_COLUMN} TEXT, ${STATUS_COLUMN} TEXT)\n      `;
 
 const USER_VERSION = "PRAGMA user_version";
 
@@ -70,6 +61,12 @@ export type StoreRequest = {
 
 export type StoreOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+interface PlannedWrite {
+  write: () => number;
+  done: (n: number) => StoreOutcome;
+  failed?: () => void;
+}
+
 // WAL (one sync per commit) only from the first write, so that a file only read stays as found.
 export class Store {
   private file: OpenFile | undefined;
@@ -79,7 +76,7 @@ export class Store {
 
   constructor(
     private readonly files: SqlFiles,
-    private readonly codeOf: (err: unknown) => string | undefined = () => undefined,
+    private readonly sqliteCode: (err: unknown) => string | undefined = () => undefined,
     readonly order = new ChangeOrder(),
     private readonly path = DATABASE_PATH,
   ) {}
@@ -113,27 +110,18 @@ export class Store {
   }
 
   private prepare(): OpenFile {
-    const reads = schemaReads(STATUS_TABLE);
-    const checks = [reads.quickCheck, reads.schema, reads.tableList, reads.tableInfo];
     const conn = this.files.open(this.path);
     const file: OpenFile = { conn, logging: false, unfolded: 0 };
     try {
       // Only a setting of this connection: the file is neither read nor changed.
       conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
-      const read = (sql: string) => answerNow(() => conn.all(sql, []));
-      const [version, ...rest] = [USER_VERSION, ...checks].map(read);
-      let checked = rest;
+      const version = answerNow(() => conn.all(USER_VERSION, []));
+      let answers = readSchema(conn);
       if (versionOf(version) !== DATABASE_VERSION) {
         this.setUp(file);
-        checked = checks.map(read);
+        answers = readSchema(conn);
       }
-      const [quickCheck, schema, tableList, tableInfo] = checked as [
-        Answer,
-        Answer,
-        Answer,
-        Answer,
-      ];
-      const fault = judgeSchema({ quickCheck, schema, tableList, tableInfo });
+      const fault = judgeSchema(answers);
       if (fault) throw new UnreadableDatabase(faultReason(fault));
       return file;
     } catch (err: unknown) {
@@ -183,12 +171,7 @@ export class Store {
     if (!file) throw new Error("the database is not open");
     const changes: Change[] = [];
     for (let k = 0; k < calls.length;) {
-      const writes: Array<{
-        k: number;
-        write: () => number;
-        done: (n: number) => StoreOutcome;
-        failed?: () => void;
-      }> = [];
+      const writes: Array<PlannedWrite & { k: number }> = [];
       const start = k;
       for (; k < calls.length; k++) {
         const plan = this.planWrite(calls[k] as StoreRequest, changes);
@@ -196,12 +179,8 @@ export class Store {
         if ("outcome" in plan) reply(k, plan.outcome);
         else writes.push({ k, ...plan });
       }
-      const outcomes = writes.length
-        ? this.write(
-            file,
-            writes.map((w) => w.write),
-          )
-        : [];
+      const planned = writes.map((w) => w.write);
+      const outcomes = this.write(file, planned);
       outcomes.forEach((outcome, w) => {
         const plan = writes[w];
         if (!plan) return;
@@ -209,7 +188,11 @@ export class Store {
         reply(plan.k, outcome.ok ? plan.done(outcome.value) : outcome);
       });
       if (k > start) continue;
-      reply(k, await this.settle(file, calls[k] as StoreRequest, changes));
+      try {
+        reply(k, { ok: true, value: await this.carryOut(file, calls[k] as StoreRequest, changes) });
+      } catch (err: unknown) {
+        reply(k, { ok: false, error: err });
+      }
       k++;
     }
     if (changes.length) stored(changes);
@@ -218,10 +201,7 @@ export class Store {
   private planWrite(
     call: StoreRequest,
     changes: Change[],
-  ):
-    | { outcome: StoreOutcome }
-    | { write: () => number; done: (n: number) => StoreOutcome; failed?: () => void }
-    | undefined {
+  ): { outcome: StoreOutcome } | PlannedWrite | undefined {
     const file = this.file as OpenFile;
     if (call.op === "insert") {
       const { ind, pos } = call.args;
@@ -255,6 +235,7 @@ export class Store {
   }
 
   private write(file: OpenFile, writes: Array<() => number>): Outcome[] {
+    if (writes.length === 0) return [];
     try {
       this.toLog(file);
     } catch (err: unknown) {
@@ -277,24 +258,10 @@ export class Store {
     return group.outcomes;
   }
 
-  private async settle(
-    file: OpenFile,
-    call: StoreRequest,
-    changes: Change[],
-  ): Promise<StoreOutcome> {
-    try {
-      return { ok: true, value: await this.carryOut(file, call, changes) };
-    } catch (err: unknown) {
-      return { ok: false, error: err };
-    }
-  }
-
   private carryOut(file: OpenFile, call: StoreRequest, changes: Change[]): unknown {
     switch (call.op) {
-      case "rows": {
-        const clock = this.order.clock;
-        return { rows: file.conn.all(`SELECT * FROM ${TABLE}`, []), clock };
-      }
+      case "rows":
+        return { rows: file.conn.all(`SELECT * FROM ${TABLE}`, []), clock: this.order.clock };
       case "apply": {
         const { changes: next, by, unlessAfter } = call.args;
         const kept = next.filter(
@@ -392,8 +359,7 @@ export class Store {
   }
 
   private isUnreadable(err: unknown): boolean {
-    const named: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
-    const code = typeof named === "string" ? named : this.codeOf(err);
+    const code = codeOf(err) ?? this.sqliteCode(err);
     return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
   }
 
@@ -411,10 +377,6 @@ function versionOf(answer: Answer | undefined): number {
   if (!answer) throw new Error("the database's version was not read");
   if (!answer.ok) throw answer.error;
   return Number(answer.rows[0]?.["user_version"] ?? 0);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const STORAGE_FAULTS = new Set(["StorageUnavailable", "StorageFull", "StorageLost"]);

@@ -86,9 +86,9 @@ for (const colorScheme of ["light", "dark"] as const) {
           return document.documentElement.dataset.inline === "ran";
         });
         expect(ran).toBe(false);
-        // With the undo notice and its button on screen.
+        // With a card's Undo on screen.
         await app.pick(1, "Dropped");
-        await expect(app.notices.getByRole("button", { name: "Undo" })).toBeVisible();
+        await expect(app.undo(1)).toBeVisible();
         expect(await axeViolations(page), "list").toEqual([]);
         // With cards built while the list scrolls.
         await app.keepScrolling();
@@ -234,10 +234,13 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("ArrowDown");
     await expect(app.status(0)).toHaveAttribute("value", codeOf("Watching"));
     await app.expectLines(mark, ["0", codeOf("Watching"), "1"]);
+    // The card just changed offers its Undo next.
+    await press("Tab", app.undo(0));
     await press("Tab", app.status(1));
 
     // Back to the chips: Space on one filters, Enter on All shows everything again.
     for (const target of [
+      app.undo(0),
       app.status(0),
       app.sortButton,
       app.chip("Ignored"),
@@ -269,7 +272,7 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
     await press("Tab", app.menuItem("Export backup"));
-    await press("Tab", app.menuItem("Save database file"));
+    await press("Tab", app.menuItem("Save a copy of your list"));
     await press("Tab", app.menuItem("Import backup"));
     await page.keyboard.press("Escape");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "false");
@@ -436,7 +439,7 @@ test.describe("text at 200 %", () => {
     await setTextSize(page, 200);
     await app.goToList();
     await app.menuButton.click();
-    for (const item of ["Export backup", "Save database file", "Import backup"] as const) {
+    for (const item of ["Export backup", "Save a copy of your list", "Import backup"] as const) {
       const box = await app.menuItem(item).boundingBox();
       expect(box?.x, item).toBeGreaterThanOrEqual(0);
       expect((box?.x ?? 0) + (box?.width ?? 0), item).toBeLessThanOrEqual(390);
@@ -474,7 +477,7 @@ test.describe("touch targets", () => {
       ["the menu button", app.menuButton],
       ["the chips", page.locator("nav.filters button.chip")],
       ["the status controls", page.locator("button.card__status")],
-      ["the notice's Undo", app.notices.getByRole("button", { name: "Undo" })],
+      ["the card's Undo", app.undo(3)],
       ["the search button", app.searchButton],
       ["the sort control", app.sortButton],
     );

@@ -551,10 +551,10 @@ export class AnimeApp {
   menuItem(
     label:
       | "Export backup"
-      | "Save database file"
+      | "Save a copy of your list"
       | "Import backup"
       | "Send to another device"
-      | "Files kept aside"
+      | "Set-aside files"
       | "Install app",
   ): Locator {
     return this.page.locator("#list-menu").getByRole("button", { name: label, exact: true });
@@ -565,13 +565,23 @@ export class AnimeApp {
     return this.page.locator("dialog.dialog");
   }
 
-  /** The notices at the bottom of the screen. */
+  /** The notices: below the pinned chips on the list, at the bottom of the start page. */
   get notices(): Locator {
     return this.page.locator("#notices");
   }
 
+  /** The Undo beside entry i's chip, there while its pick is the one to undo. */
+  undo(i: number): Locator {
+    return this.card(i).getByRole("button", { name: "Undo", exact: true });
+  }
+
+  /** What the page last said to screen readers alone (a polite live region). */
+  get announced(): Locator {
+    return this.page.locator("#announced");
+  }
+
   /** Runs a menu item that saves a file and returns the download it starts. */
-  async download(label: "Export backup" | "Save database file"): Promise<Download> {
+  async download(label: "Export backup" | "Save a copy of your list"): Promise<Download> {
     await this.menuButton.click();
     const download = this.page.waitForEvent("download");
     await this.menuItem(label).click();
@@ -583,6 +593,8 @@ export class AnimeApp {
     await this.menuButton.click();
     await this.menuItem("Send to another device").click();
     await expect(this.dialog.locator("h2")).toHaveText("Send to another device");
+    // The raw link is there for whoever asks for it.
+    await this.dialog.getByText("Show link", { exact: true }).click();
     const link = this.dialog.getByRole("textbox", { name: "Link" });
     await expect(link).toHaveValue(/#statuses=/);
     return link.inputValue();

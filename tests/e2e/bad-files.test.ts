@@ -272,7 +272,7 @@ test.describe("a saved file the app did not expect", () => {
       let shownName: string | undefined;
       if (unreadable) {
         await setAside.locator("..").getByRole("button", { name: "Show" }).click();
-        await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+        await expect(app.dialog.locator("h2")).toHaveText("Set-aside files");
         shownName = (await app.dialog.locator("li span").first().textContent())?.split(" (")[0];
         await app.dialog.getByRole("button", { name: "OK" }).click();
       }
@@ -508,8 +508,8 @@ test.describe("files kept aside", () => {
     await app.goToList();
 
     await app.menuButton.click();
-    await app.menuItem("Files kept aside").click();
-    await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+    await app.menuItem("Set-aside files").click();
+    await expect(app.dialog.locator("h2")).toHaveText("Set-aside files");
     const entry = app.dialog.locator("li");
     await expect(entry).toHaveCount(1);
     const name = (await entry.locator("span").textContent())?.split(" (")[0] ?? "";
@@ -532,8 +532,8 @@ test.describe("files kept aside", () => {
     await app.startLines();
     await app.goToList();
     await app.menuButton.click();
-    await app.menuItem("Files kept aside").click();
-    await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+    await app.menuItem("Set-aside files").click();
+    await expect(app.dialog.locator("h2")).toHaveText("Set-aside files");
     const entry = app.dialog.locator("li");
     await expect(entry).toHaveCount(1);
     await expect(entry.locator("span")).toHaveText(new RegExp(`^${escapeRegExp(name)} \\(1 KB, `));

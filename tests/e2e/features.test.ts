@@ -144,15 +144,18 @@ test.describe("undo after a pick", () => {
     ]);
     const title = await titleOf(app, 7);
     await pickAll(app, [[7, "Dropped"]]);
-    const notice = app.notices.locator('[data-notice="undo"]');
-    await expect(notice).toContainText(`“${title}” is now Dropped.`);
+    await expect(app.announced).toHaveText(`“${title}” is now Dropped.`);
+    // Only the latest pick's card offers Undo.
+    await expect(app.page.getByRole("button", { name: "Undo", exact: true })).toHaveCount(1);
 
     const mark = app.lines.length;
-    await notice.getByRole("button", { name: "Undo" }).click();
+    await app.undo(7).click();
     // The undo is a pick of the former status, logged as one.
     await app.expectLines(mark, ["7", codeOf("Ignored"), "1"]);
     await expect(app.status(7)).toHaveAttribute("value", codeOf("Ignored"));
-    await expect(notice).toHaveText(`“${title}” is back to Ignored.`);
+    await expect(app.announced).toHaveText(`“${title}” is back to Ignored.`);
+    await expect(app.undo(7)).toHaveCount(0);
+    await expect(app.status(7)).toBeFocused();
     await expect(app.chip("Dropped")).toHaveText("Dropped 0");
 
     await app.reload();
@@ -319,7 +322,7 @@ test.describe("the saved database file", () => {
       [0, "Dropped"],
       [47, "Watching"],
     ]);
-    const download = await app.download("Save database file");
+    const download = await app.download("Save a copy of your list");
     expect(download.suggestedFilename()).toBe("animeListSummerDB.db");
     const bytes = await bytesOf(download);
     const store = describeStore(bytes);
@@ -361,7 +364,7 @@ test.describe("the saved database file", () => {
     const dir = await mkdtemp(join(tmpdir(), "anime-list-shell-"));
     try {
       const path = join(dir, "animeListSummerDB.db");
-      await writeFile(path, await bytesOf(await app.download("Save database file")));
+      await writeFile(path, await bytesOf(await app.download("Save a copy of your list")));
 
       const shell = (...args: string[]) =>
         execFileSync("sqlite3", ["-readonly", path, ...args], { encoding: "utf8" }).trim();

@@ -237,10 +237,9 @@ test.describe("picks while a search is on", () => {
     await expect(other.status(19)).toHaveAttribute("value", codeOf("Watching"));
     await expect(other.chip("Watching")).toHaveText("Watching 1");
 
-    const notice = app.notices.locator('[data-notice="undo"]');
-    await expect(notice).toContainText("“Hataraku Saibou Black” is now Watching.");
+    await expect(app.announced).toHaveText("“Hataraku Saibou Black” is now Watching.");
     const mark = app.lines.length;
-    await notice.getByRole("button", { name: "Undo" }).click();
+    await app.undo(19).click();
     await app.expectLines(mark, ["19", codeOf("Later"), "1"]);
     await expect(app.status(19)).toHaveAttribute("value", codeOf("Later"));
     await expect(other.status(19)).toHaveAttribute("value", codeOf("Later"));
@@ -265,7 +264,7 @@ test.describe("picks while a search is on", () => {
   }) => {
     const app = await openListAfterFirstUse(context);
     await pickAll(app, [[2, "Watching"]]);
-    await expect(app.notices.locator('[data-notice="undo"]')).toContainText("is now Watching");
+    await expect(app.announced).toContainText("is now Watching");
     const mark = app.lines.length;
     await app.openSearch();
     await app.page.keyboard.type("clover");
@@ -275,7 +274,8 @@ test.describe("picks while a search is on", () => {
     await expect(app.searchField).not.toHaveValue("clover");
     expect("clover".startsWith(await app.searchField.inputValue())).toBe(true);
     // The pick stands.
-    await expect(app.notices).not.toContainText("is back to");
+    await expect(app.announced).not.toContainText("is back to");
+    await expect(app.undo(2)).toBeVisible();
     await expect(app.status(2)).toHaveAttribute("value", codeOf("Watching"));
     expect(app.lines.slice(mark)).toEqual([]);
     expect(app.errors).toEqual([]);

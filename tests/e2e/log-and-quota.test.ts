@@ -124,8 +124,8 @@ async function seem(app: AnimeApp, state: "hidden" | "visible"): Promise<void> {
 async function workerCaughtUp(app: AnimeApp): Promise<void> {
   for (let k = 0; k < 2; k++) {
     await app.menuButton.click();
-    await app.menuItem("Files kept aside").click();
-    await expect(app.dialog.locator("h2")).toHaveText("Files kept aside");
+    await app.menuItem("Set-aside files").click();
+    await expect(app.dialog.locator("h2")).toHaveText("Set-aside files");
     await app.dialog.getByRole("button", { name: "OK" }).click();
     await expect(app.dialog).toBeHidden();
   }
@@ -250,7 +250,7 @@ async function quotaSetter(context: BrowserContext, origin: string) {
   };
 }
 
-/** The notice that says what became of the last pick. */
+/** The notice that says a pick was not saved. */
 const pickNotice = (app: AnimeApp) => app.notices.locator('[data-notice="undo"]');
 
 test("a full storage is told as such, and the next start still shows the saved list", async ({
@@ -322,7 +322,9 @@ test("a store whose rows name no entry of the list: the list's entries get rows 
   await app.expectLines(2, numbers(ENTRY_COUNT + 1, 2 * ENTRY_COUNT));
   await expect(await app.scrollToEntry(3)).toHaveAttribute("value", codeOf("Later"));
   await app.pick(3, "Dropped");
-  await expect(pickNotice(app)).not.toContainText("not saved");
+  // Stored: the card offers its Undo, and nothing says the pick was lost.
+  await expect(app.undo(3)).toBeVisible();
+  await expect(app.notices).not.toContainText("not saved");
   await app.close();
   const stored = (await readStore(context)).rows.map((row) => [row.ind, row.pos]);
   expect(stored.slice(0, ENTRY_COUNT)).toEqual(rows);

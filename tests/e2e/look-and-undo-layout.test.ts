@@ -3,7 +3,16 @@
 // card first in view kept across a turn of the device.
 import { expect, test } from "@playwright/test";
 import { completedL } from "../../src/completed_list";
-import { AnimeApp, ENTRY_COUNT, firstUse, openListAfterFirstUse, setTextSize } from "./app";
+import {
+  AnimeApp,
+  createStore,
+  ENTRY_COUNT,
+  firstUse,
+  openListAfterFirstUse,
+  seededRows,
+  setTextSize,
+} from "./app";
+import { checkedStore, replaceStore } from "./opfs";
 
 for (const { width, height, text } of [
   { width: 360, height: 740, text: 100 },
@@ -187,32 +196,36 @@ test.describe("notices", () => {
     { width: 390, height: 844, text: 100 },
     { width: 844, height: 390, text: 200 },
   ]) {
-    test(`never cover the end of the list, at ${width}×${height} with ${text} % text`, async ({
+    test(`leave the end of the list clear, its last pick's Undo beside its chip, at ${width}×${height} with ${text} % text`, async ({
       context,
     }) => {
       const app = await openListAfterFirstUse(context);
       await app.page.setViewportSize({ width, height });
       await setTextSize(app.page, text);
       await app.pick(ENTRY_COUNT - 1, "Watching");
-      const notice = app.notices.locator('[data-notice="undo"]');
-      await expect(notice).toBeVisible();
-      const last = app.status(ENTRY_COUNT - 1);
-      await expect
-        .poll(async () => {
-          await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-          const select = await last.boundingBox();
-          const note = await notice.boundingBox();
-          return select !== null && select.y + select.height <= (note?.y ?? 0);
-        })
-        .toBe(true);
+      const undo = app.undo(ENTRY_COUNT - 1);
+      await expect(undo).toBeVisible();
+      await app.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect(undo).toBeInViewport({ ratio: 1 });
+      await expect(app.status(ENTRY_COUNT - 1)).toBeInViewport({ ratio: 1 });
+      // Nothing lies over them: a press reaches each.
+      for (const target of [undo, app.status(ENTRY_COUNT - 1)]) {
+        const reached = await target.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && el.contains(hit);
+        });
+        expect(reached).toBe(true);
+      }
     });
   }
 
-  // What stays on screen over the list while a notice about the longest title shows.
+  // What stays on screen over the list while a notice about the longest title shows: a pick of
+  // it that the file refuses.
   for (const { width, height, text, staying } of [
-    { width: 390, height: 844, text: 200, staying: ["chips"] },
-    { width: 844, height: 390, text: 100, staying: ["chips"] },
-    { width: 844, height: 390, text: 200, staying: [] },
+    { width: 390, height: 844, text: 200, staying: ["chips", "notice"] },
+    { width: 844, height: 390, text: 100, staying: ["chips", "notice"] },
+    { width: 844, height: 390, text: 200, staying: ["notice"] },
   ]) {
     test(`leave most of a short screen to the list, at ${width}×${height} with ${text} % text`, async ({
       context,
@@ -221,26 +234,19 @@ test.describe("notices", () => {
       const names = catalogue.map((entry) => entry.animeName);
       const longestName = names.reduce((a, b) => (b.length > a.length ? b : a));
       const longest = names.indexOf(longestName);
-      const app = await openListAfterFirstUse(context);
+      await createStore(context);
+      await replaceStore(context, checkedStore("blocked CHECK (pos = '1')", seededRows()));
+      const app = await AnimeApp.open({ context });
+      await app.goToList();
       const page = app.page;
       await page.setViewportSize({ width, height });
       await setTextSize(page, text);
       await app.pick(longest, "Watching");
       const notice = app.notices.locator('[data-notice="undo"]');
-      await expect(notice).toBeVisible();
-      await page.evaluate(() => window.scrollBy(0, 600));
-      await app.barSettled();
-      await expect(notice.getByRole("button", { name: "Undo" })).toBeInViewport({ ratio: 1 });
-      const seen = await page.evaluate(() => {
-        const parts = { bar: ".list-screen .top-bar", find: ".find", chips: "nav.filters" };
-        const onScreen = Object.entries(parts)
-          .map(([name, selector]) => ({
-            name,
-            box: document.querySelector(selector)?.getBoundingClientRect(),
-          }))
-          .filter(({ box }) => box !== undefined && box.bottom > 0 && box.top < innerHeight);
-        const note = document.querySelector<HTMLElement>('[data-notice="undo"]');
-        const words = note?.querySelector<HTMLElement>(".notice__text");
+      await expect(notice).toContainText("was not saved");
+      await expect(notice).toBeInViewport();
+      const read = await page.evaluate(() => {
+        const words = document.querySelector<HTMLElement>('[data-notice="undo"] .notice__text');
         const lineHeight = parseFloat(words ? getComputedStyle(words).lineHeight : "0");
         const shownLines = (words?.clientHeight ?? 0) / lineHeight;
         // Text that scrolls can be scrolled from the keyboard too: it takes the focus.
@@ -257,23 +263,37 @@ test.describe("notices", () => {
         }
         const end = range.getBoundingClientRect();
         const box = words?.getBoundingClientRect();
-        const covered =
-          onScreen.reduce((sum, { box }) => sum + (box?.height ?? 0), 0) +
-          (innerHeight - (note?.getBoundingClientRect().top ?? innerHeight));
         return {
-          staying: onScreen.map(({ name }) => name),
           shownLines,
           byKeys,
           endInSight: box !== undefined && end.bottom <= box.bottom + 1 && end.top >= box.top - 1,
           text: words?.textContent ?? "",
-          covered: covered / innerHeight,
         };
       });
+      expect(read.text).toContain(longestName);
+      expect(read.shownLines, "lines of the notice").toBeLessThanOrEqual(2.05);
+      expect(read.endInSight, "the notice's end can be scrolled to").toBe(true);
+      expect(read.byKeys, "text that scrolls takes the focus").toBe(true);
+
+      await page.evaluate(() => window.scrollBy(0, 600));
+      await app.barSettled();
+      const seen = await page.evaluate(() => {
+        const parts = {
+          bar: ".list-screen .top-bar",
+          find: ".find",
+          chips: "nav.filters",
+          notice: "#notices",
+        };
+        const onScreen = Object.entries(parts)
+          .map(([name, selector]) => ({
+            name,
+            box: document.querySelector(selector)?.getBoundingClientRect(),
+          }))
+          .filter(({ box }) => box !== undefined && box.bottom > 0 && box.top < innerHeight);
+        const covered = onScreen.reduce((sum, { box }) => sum + (box?.height ?? 0), 0);
+        return { staying: onScreen.map(({ name }) => name), covered: covered / innerHeight };
+      });
       expect(seen.staying).toEqual(staying);
-      expect(seen.text).toContain(longestName);
-      expect(seen.shownLines, "lines of the notice").toBeLessThanOrEqual(2.05);
-      expect(seen.endInSight, "the notice's end can be scrolled to").toBe(true);
-      expect(seen.byKeys, "text that scrolls takes the focus").toBe(true);
       expect(seen.covered, "the share of the screen covered").toBeLessThan(0.4);
     });
   }

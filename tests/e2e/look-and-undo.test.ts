@@ -1,5 +1,5 @@
-// The card's one status control, drawn as a chip with a shape of its own; an Undo that waits for
-// the user; and the focus, which never slips to the page.
+// The card's one status control, drawn as a chip with a shape of its own; an Undo beside it that
+// waits for the user; and the focus, which never slips to the page.
 import { readFileSync } from "node:fs";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { AnimeApp, createStore, ENTRY_COUNT, openListAfterFirstUse } from "./app";
@@ -138,43 +138,32 @@ for (const colorScheme of ["light", "dark"] as const) {
   });
 }
 
-test.describe("the undo notice", () => {
-  test("waits while hovered or focused, and lives 10 s at least with its Undo", async ({
+test.describe("the card's Undo", () => {
+  test("stays beside the chip while its pick is the latest, whatever the time, and moves with the next", async ({
     context,
   }) => {
     const app = await openListAfterFirstUse(context);
     await app.selectorsReady();
     await app.page.clock.install();
-    const notice = app.notices.locator('[data-notice="undo"]');
-    const button = notice.getByRole("button", { name: "Undo", exact: true });
+    const button = app.undo(2);
 
     await app.pick(2, "Dropped");
-    await expect(notice).toContainText("is now Dropped");
+    await expect(app.announced).toHaveText(/is now Dropped/);
     // Its name and its words are "Undo", and it says its shortcut.
     await expect(button).toHaveText("Undo");
     expect(await button.evaluate((el) => (el instanceof HTMLElement ? el.innerText : ""))).toBe(
       "Undo",
     );
     await expect(button).toHaveAttribute("aria-keyshortcuts", /Control\+Z/);
-    await app.page.clock.fastForward(9_500);
+    // Beside the chip, on its card; no notice is shown for a pick.
+    await expect(app.notices.locator(".notice")).toHaveCount(0);
+    await app.page.clock.fastForward(60_000);
     await expect(button).toBeVisible();
 
-    // With the focus on Undo, it stays however long.
-    await button.focus();
-    await app.page.clock.fastForward(30_000);
-    await expect(button).toBeVisible();
-    await app.status(2).focus();
-    await app.page.clock.fastForward(11_000);
-    await expect(notice).toHaveCount(0);
-
-    // Hovered, it stays too; left, it goes.
+    // The next pick of another entry takes it.
     await app.pick(3, "Watching");
-    await notice.hover();
-    await app.page.clock.fastForward(30_000);
-    await expect(button).toBeVisible();
-    await app.page.mouse.move(5, 5);
-    await app.page.clock.fastForward(11_000);
-    await expect(notice).toHaveCount(0);
+    await expect(app.undo(3)).toBeVisible();
+    await expect(button).toHaveCount(0);
   });
 
   for (const way of ["Undo", "Ctrl+Z", "Meta+Z"] as const) {
@@ -189,16 +178,16 @@ test.describe("the undo notice", () => {
         await app.page.keyboard.press("ArrowDown");
         await expect.poll(() => app.statusWords(2)).toBe(label);
       }
-      await expect(app.notices).toContainText("is now Ignored");
+      await expect(app.announced).toContainText("is now Ignored");
       if (way === "Undo") {
-        const button = app.notices.getByRole("button", { name: "Undo", exact: true });
+        const button = app.undo(2);
         await button.focus();
         await app.page.keyboard.press("Enter");
       } else {
         await select.focus();
         await app.page.keyboard.press(way === "Ctrl+Z" ? "Control+z" : "Meta+z");
       }
-      await expect(app.notices).toContainText("is back to Later");
+      await expect(app.announced).toContainText("is back to Later");
       await expect.poll(() => app.statusWords(2)).toBe("Later");
       await expect(app.status(2)).toBeFocused();
       // The file holds Later again.

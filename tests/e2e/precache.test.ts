@@ -16,7 +16,8 @@ test("the service worker precaches each file the app uses once, and no other", a
   // sqlite-wasm's "opfs" VFS worker starts only on a cross-origin isolated page, never here.
   expect(urls.filter((url) => /opfs-async-proxy/.test(url))).toEqual([]);
   for (const needed of [
-    "index.html",
+    // The page, under the address it is visited at.
+    "./",
     "manifest.webmanifest",
     "icons/icon-192.png",
     "icons/icon-512.png",

@@ -263,6 +263,21 @@ test("a link that is not sound is refused in words, and changes nothing", async 
   expect(await storedStatuses(context)).toEqual(before);
 });
 
+test("a link given to the open start page takes the user to the list and is asked about at once", async ({
+  context,
+  baseURL,
+}) => {
+  const app = await AnimeApp.open({ context });
+  await app.page.evaluate((hash) => (location.hash = hash), everyWatching);
+  await expect(app.listTitle).toBeVisible();
+  await expect(app.dialog.locator("h2")).toHaveText("Take the list from the link?");
+  expect(app.page.url()).toBe(`${baseURL}/`);
+  await app.dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(app.dialog).toBeHidden();
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
+
 test("a link that arrives while an import's question is open is asked about in turn, against the imported list", async ({
   context,
 }) => {
@@ -307,4 +322,46 @@ test("a link that arrives while an import's question is open is asked about in t
   const expected = Array<string>(ENTRY_COUNT).fill(codeOf("Later"));
   expected[5] = codeOf("Watching");
   expect(await storedStatuses(context)).toEqual(expected);
+});
+
+test.describe("the send dialog's buttons", () => {
+  for (const canShare of [true, false]) {
+    test(`${canShare ? "where the system can share, Share link comes first" : "where it cannot, Copy link alone"}; the link shows on asking`, async ({
+      context,
+    }) => {
+      if (canShare) {
+        await context.addInitScript(() => {
+          const shared: unknown[] = [];
+          Object.assign(window, { shared });
+          Object.defineProperty(navigator, "canShare", { value: () => true });
+          Object.defineProperty(navigator, "share", {
+            value: (data: unknown) => {
+              shared.push(data);
+              return Promise.resolve();
+            },
+          });
+        });
+      }
+      const app = await openListAfterFirstUse(context);
+      await app.menuButton.click();
+      await app.menuItem("Send to another device").click();
+      const buttons = app.dialog.locator(".send__row button");
+      await expect(buttons).toHaveText(canShare ? ["Share link", "Copy link"] : ["Copy link"]);
+      // Two short sentences say what to do.
+      await expect(app.dialog.locator("#dialog-message")).toHaveText(
+        "Scan the code with the other device's camera, or send it the link. The other device shows what would change and asks first.",
+      );
+      const field = app.dialog.getByRole("textbox", { name: "Link" });
+      await expect(field).toBeHidden();
+      await app.dialog.getByText("Show link", { exact: true }).click();
+      const link = await field.inputValue();
+      expect(link).toMatch(/#statuses=/);
+      if (canShare) {
+        await buttons.first().click();
+        expect(await app.page.evaluate(() => (window as { shared?: unknown[] }).shared)).toEqual([
+          { url: link },
+        ]);
+      }
+    });
+  }
 });

@@ -356,7 +356,7 @@ test.describe("the menu's backup and the share sheet", () => {
       // the database file saved now is the last one.
       const last = app.page.waitForEvent("download");
       await app.menuButton.click();
-      await app.menuItem("Save database file").click();
+      await app.menuItem("Save a copy of your list").click();
       await last;
       expect(downloads.slice(0, -1)).toEqual(
         downloaded ? [expect.stringMatching(/^anime-watch-list-.*\.json$/)] : [],

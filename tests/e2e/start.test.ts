@@ -40,7 +40,12 @@ test.describe("start page", () => {
       await route.fulfill({ response, body: html.replace(shipped, "") });
     });
     const app = await AnimeApp.open({ page });
-    const drawn = await page.locator("#app").evaluate((el) => el.innerHTML);
+    // The notices stand in the page below its button: they are the app's, not the start page's.
+    const drawn = await page.locator("#app").evaluate((el) => {
+      const copy = el.cloneNode(true);
+      if (copy instanceof Element) copy.querySelector("#notices")?.remove();
+      return copy instanceof Element ? copy.innerHTML : "";
+    });
     const expected = await canonical(page, shipped);
     expect(expected).toContain("Go to list");
     expect(await canonical(page, drawn)).toBe(expected);

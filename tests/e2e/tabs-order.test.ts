@@ -61,7 +61,8 @@ test.describe("picks from tabs whose clocks disagree", () => {
       await expectShown([keeper, other], 7, "Dropped");
       await later.pick(7, "Watching");
       await expectShown([keeper, other], 7, "Watching");
-      await expect(later.notices).toContainText("is now Watching");
+      await expect(later.announced).toContainText("is now Watching");
+      await expect(later.undo(7)).toBeVisible();
       await expect(later.notices).not.toContainText("not saved");
 
       await other.close();
@@ -82,8 +83,8 @@ test.describe("an undo", () => {
     await expectShown([keeper, other], 12, "Watching");
     await keeper.pick(12, "Dropped");
     await expectShown([keeper, other], 12, "Dropped");
-    // The other tab's notice still offers to take its own pick back.
-    await other.notices.getByRole("button", { name: /undo/i }).click();
+    // The other tab's card still offers to take its own pick back.
+    await other.undo(12).click();
     await expect(other.notices).toContainText("changed in another tab");
     await expectShown([keeper, other], 12, "Dropped");
 

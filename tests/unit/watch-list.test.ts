@@ -300,7 +300,7 @@ describe("the watch list", () => {
     expect(storedPos(root)[2]).toBe("4");
   });
 
-  it("draws a pick once, as stored, and as saving first only when storing it is slow", async () => {
+  it("draws a pick at once, as saving only when storing it is slow, and again as stored", async () => {
     const updates: { held: Promise<void> | null } = { held: null };
     const root = newStore(seeded());
     const { watchList, pick, events, lines } = await run(root, { updates });
@@ -319,10 +319,13 @@ describe("the watch list", () => {
 
     const fast = lines.length;
     pick(3, 2);
-    expect(drawn).toEqual([]);
+    // In the input's own task, before the request's lines: the next frame shows it.
+    expect(drawn).toEqual([
+      { i: 3, shown: { kind: "status", code: 2, saving: false }, logged: fast },
+    ]);
     await settle();
     expect(lines.slice(fast)).toEqual(["3", "2", "1"]);
-    expect(drawn).toEqual([
+    expect(drawn.slice(1)).toEqual([
       { i: 3, shown: { kind: "status", code: 2, saving: false }, logged: fast + 3 },
     ]);
     expect(picked(3)).toHaveLength(1);
@@ -335,6 +338,7 @@ describe("the watch list", () => {
     pick(5, 2);
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(drawn.filter((d) => d.i === 4)).toEqual([
+      { i: 4, shown: { kind: "status", code: 3, saving: false }, logged: fast + 3 },
       { i: 4, shown: { kind: "status", code: 3, saving: true }, logged: fast + 3 + 6 },
     ]);
     expect(picked(4)).toHaveLength(1);

@@ -1,10 +1,10 @@
 // The bare store page. Starts its worker (the app's settings) at once and reads the rows; the
-// time they arrive is the fastest the app's start could fill its list. It also offers the ways
-// of making a pick durable that the app's pick is compared with: the same worker's UPDATE (the
-// floor), the UPDATE with SQLite's default settings, an IndexedDB put and an exported
-// in-memory database; and a timed read of every row. `?n=` says how
-// many rows the file should hold (48 unless told); on the origin of the list at 10,000 it reads
-// the app's own file of 10,000 rows.
+// time they arrive is the fastest the app's start could fill its list. It also offers the same
+// worker's UPDATE (the floor of a pick's commit), the UPDATE with SQLite's default settings (for
+// the count of syncs) and a timed read of every row. `?n=` says how many rows the file should hold (48 unless told); on the origin of the list at 10,000 it reads
+// the app's own file of 10,000 rows. As `store-sw.html` the same page registers a small
+// cache-first service worker once its rows are in, as the app registers its own after the start:
+// the floor of a start that comes through a service worker.
 import { connect, type Call } from "./connect";
 import { ROWS } from "./shared";
 
@@ -18,19 +18,7 @@ const store = connect(
 
 const rows = store({ op: params.has("setup") ? "setup" : "select" });
 
-let exporter: ((call: Call) => Promise<unknown>) | undefined;
 let defaults: ((call: Call) => Promise<unknown>) | undefined;
-let idb: Promise<IDBDatabase> | undefined;
-
-function openIdb(): Promise<IDBDatabase> {
-  idb ??= new Promise((resolve, reject) => {
-    const open = indexedDB.open("bench-picks", 1);
-    open.onupgradeneeded = () => open.result.createObjectStore("rows", { keyPath: "ind" });
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error("IndexedDB did not open"));
-  });
-  return idb;
-}
 
 /** Times `work` in milliseconds. */
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -48,6 +36,12 @@ const bench = {
   select: () => timed(() => store({ op: "select" })),
   /** The same UPDATE the app runs, in the bare worker on the pool file: postMessage to reply. */
   update: (ind: number, pos: number) => timed(() => store({ op: "update", ind, pos })),
+  /** The same UPDATE, its start and its reply in page time, for the commit between them. */
+  async updateSpan(ind: number, pos: number): Promise<[number, number]> {
+    const start = performance.now();
+    await store({ op: "update", ind, pos });
+    return [start, performance.now()];
+  },
   /** The same UPDATE in a worker whose connection has SQLite's default settings. */
   async defaultsUpdate(ind: number, pos: number): Promise<number> {
     if (!defaults) {
@@ -69,31 +63,6 @@ const bench = {
       defaults: defaults ? await defaults({ op: "settings" }) : null,
     };
   },
-  /** One row put into IndexedDB from the page, until its strict-durability commit completes. */
-  async idbPut(ind: number, pos: number): Promise<number> {
-    const db = await openIdb();
-    return timed(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction("rows", "readwrite", { durability: "strict" });
-          tx.objectStore("rows").put({ ind: String(ind), pos: String(pos) });
-          tx.oncomplete = () => resolve();
-          tx.onerror = tx.onabort = () =>
-            reject(tx.error ?? new Error("the transaction was aborted"));
-        }),
-    );
-  },
-  /** The UPDATE in an in-memory database whose whole file then goes to IndexedDB. */
-  async exportUpdate(ind: number, pos: number): Promise<number> {
-    if (!exporter) {
-      exporter = connect(
-        new Worker(new URL("./export.worker.ts", import.meta.url), { type: "module" }),
-      );
-      await exporter({ op: "select" });
-    }
-    const send = exporter;
-    return timed(() => send({ op: "update", ind, pos }));
-  },
 };
 
 void rows.then((list) => {
@@ -103,5 +72,9 @@ void rows.then((list) => {
     console.error(`expected ${expected} rows, read ${bench.rowCount}`);
   }
 });
+
+if (location.pathname.endsWith("/store-sw.html")) {
+  void rows.then(() => navigator.serviceWorker.register("/store-sw.js", { scope: "/store-sw" }));
+}
 
 Object.assign(window, { benchStore: bench });

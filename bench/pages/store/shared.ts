@@ -3,8 +3,8 @@
 export const POOL_DIRECTORY = ".anime-watch-list";
 /** The pool of the worker with SQLite's default settings. */
 export const DEFAULTS_POOL_DIRECTORY = ".bench-sqlite-defaults";
-/** The pool of the lazy list's bare worker, beside the store page's on the same origin. */
-export const LIST_POOL_DIRECTORY = ".bench-lazy-list";
+/** The pool of the radio page's bare worker, beside the others on the same origin. */
+export const PICK_POOL_DIRECTORY = ".bench-radio-picks";
 export const DB_PATH = "/databases/animeListSummerDB.db";
 export const TABLE = "animeListSummerTable";
 export const ROWS = 48;

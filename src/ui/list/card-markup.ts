@@ -11,29 +11,25 @@ export const SIZER_MARKUP = `<span class="card__status-size" aria-hidden="true">
   statuses.map((s) => s.label).join("\n"),
 )}</span>`;
 
-function genreWords(tags: string): string[] {
-  return tags.split(/(?<=\p{Ll})(?=\p{Lu})|(?<=, )/u);
-}
-
 const genreMarkup = new Map<string, DocumentFragment>();
 
 /** A word with its own break opportunity (a space, the hyphen of "Sci-Fi") is kept whole in a span. */
 export function genreFragment(tags: string): DocumentFragment {
-  let made = genreMarkup.get(tags);
-  if (!made) {
-    made = document.createDocumentFragment();
-    for (const [k, word] of genreWords(tags).entries()) {
-      if (k > 0) made.append(document.createElement("wbr"));
-      if (/[\s-]/u.test(word.trimEnd())) {
-        const span = document.createElement("span");
-        span.className = "card__genre";
-        span.textContent = word;
-        made.append(span);
-      } else {
-        made.append(word);
-      }
+  const kept = genreMarkup.get(tags);
+  if (kept) return kept;
+  const made = document.createDocumentFragment();
+  const words = tags.split(/(?<=\p{Ll})(?=\p{Lu})|(?<=, )/u);
+  for (const [k, word] of words.entries()) {
+    if (k > 0) made.append(document.createElement("wbr"));
+    if (/[\s-]/u.test(word.trimEnd())) {
+      const span = document.createElement("span");
+      span.className = "card__genre";
+      span.textContent = word;
+      made.append(span);
+    } else {
+      made.append(word);
     }
-    genreMarkup.set(tags, made);
   }
+  genreMarkup.set(tags, made);
   return made;
 }

@@ -9,13 +9,13 @@ import "./find-bar.css";
 export const FIND_INPUT_ID = "find-input";
 export const SEARCH_BUTTON_ID = "search-button";
 
-const ORDER_LABELS: ReadonlyArray<readonly [ListOrder, string]> = [
-  ["catalogue", "Catalogue"],
-  ["title", "Title A–Z"],
-  ["status", "Status"],
+const ORDERS: ReadonlyArray<{ value: ListOrder; label: string }> = [
+  { value: "catalogue", label: "Catalogue" },
+  { value: "title", label: "Title A–Z" },
+  { value: "status", label: "Status" },
 ];
 
-export interface SearchHandlers {
+interface SearchHandlers {
   search: (query: string) => void;
   clear: () => void;
   open: () => void;
@@ -103,7 +103,7 @@ class SortControl extends AsyncDirective {
   render(order: ListOrder, choose: (order: ListOrder) => void): TemplateResult {
     this.order = order;
     this.choose = choose;
-    const label = ORDER_LABELS.find(([key]) => key === order)?.[1] ?? "";
+    const label = ORDERS.find(({ value }) => value === order)?.label ?? "";
     return html`<span class="sort">
       <button
         type="button"
@@ -126,7 +126,7 @@ class SortControl extends AsyncDirective {
               label: "Sort",
               buttonId: "sort-button",
               className: "sort__menu",
-              choices: ORDER_LABELS.map(([value, text]) => ({ value, label: text })),
+              choices: ORDERS,
               checked: order,
               choose: (chosen) => {
                 this.toggle(false, true);

@@ -3,7 +3,7 @@ import type { animeList } from "../../anime_list";
 import { DatabaseHelper } from "../../Database";
 import type { DialogContent } from "./list-parts";
 import { qrCode, sendBody } from "./send-link";
-import { showNotice } from "../../platform/notices";
+import { showNotice, type NoticeOptions } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
 import { reportUncaught } from "../../platform/report";
 import { StorageLost, storeClock } from "../../platform/store-client";
@@ -22,23 +22,37 @@ const backupCode = () =>
 
 type BackupCode = Awaited<ReturnType<typeof backupCode>>;
 
-async function loadBackupCode(): Promise<BackupCode | undefined> {
+/** What `work` gives, or nothing once its failure is reported and told in a notice. */
+async function orTell<T>(
+  id: string,
+  text: string,
+  work: () => Promise<T>,
+  options: NoticeOptions = { kind: "error" },
+): Promise<T | undefined> {
   try {
-    return await backupCode();
+    return await work();
   } catch (err: unknown) {
     reportUncaught(err);
-    showNotice(
-      "code-missing",
-      "This part of the app could not be loaded, perhaps because a new version was installed meanwhile. Reload the page to use it.",
-      {
-        persistent: true,
-        kind: "error",
-        action: { label: "Reload", run: () => location.reload() },
-      },
-    );
+    showNotice(id, text, options);
     return undefined;
   }
 }
+
+const loadBackupCode = () =>
+  orTell(
+    "code-missing",
+    "This part of the app could not be loaded, perhaps because a new version was installed meanwhile. Reload the page to use it.",
+    backupCode,
+    { persistent: true, kind: "error", action: { label: "Reload", run: () => location.reload() } },
+  );
+
+const statusCount = (n: number) => (n === 1 ? "1 status" : `${n} statuses`);
+
+const notKnown = (n: number) =>
+  `${n} series ${n === 1 ? "has" : "have"} a stored status this app does not know`;
+
+const sqliteFile = (bytes: Uint8Array) =>
+  new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/vnd.sqlite3" });
 
 type Ask = (content: DialogContent) => Promise<boolean>;
 
@@ -58,7 +72,7 @@ export class ListActions {
     return turn;
   }
 
-  private async ready(what: string, partly?: string): Promise<boolean> {
+  private async ready(what: string, partly: string): Promise<boolean> {
     const state = await this.watchList.whenLoaded();
     if (state === "complete") return true;
     await this.ask({
@@ -66,30 +80,22 @@ export class ListActions {
       message:
         state === "unavailable"
           ? "This page has no storage for your list, so there is nothing to work with."
-          : `Your saved list could not be read in full, so ${
-              partly ??
-              (what === "Import"
-                ? "no backup can be applied to it"
-                : "a backup of it would be wrong")
-            }.`,
+          : `Your saved list could not be read in full, so ${partly}.`,
     });
     return false;
   }
 
   async exportBackup(): Promise<void> {
-    if (!(await this.ready("Export"))) return;
+    if (!(await this.ready("Export", "a backup of it would be wrong"))) return;
     const code = await loadBackupCode();
     if (!code) return;
-    const [, files] = code;
     const statuses = this.watchList.statuses(this.catalogue.length);
     const left = statuses.filter((s) => s === undefined || !isStatus(s)).length;
-    const handed = await files.exportBackup(this.catalogue, statuses);
+    const handed = await code[1].exportBackup(this.catalogue, statuses);
     if (left && handed !== "cancelled") {
       showNotice(
         "export",
-        left === 1
-          ? "1 series has a stored status this app does not know, so the backup leaves it out."
-          : `${left} series have a stored status this app does not know, so the backup leaves them out.`,
+        `${notKnown(left)}, so the backup leaves ${left === 1 ? "it" : "them"} out.`,
       );
     }
   }
@@ -97,43 +103,28 @@ export class ListActions {
   async saveDatabaseFile(): Promise<void> {
     const code = await loadBackupCode();
     if (!code) return;
-    try {
-      code[1].download(
-        DatabaseHelper._databaseName,
-        new Blob([(await this.watchList.exportFile()) as Uint8Array<ArrayBuffer>], {
-          type: "application/vnd.sqlite3",
-        }),
-      );
-    } catch (err: unknown) {
-      reportUncaught(err);
-      showNotice("save-file", "The database file could not be saved.", { kind: "error" });
-    }
+    await orTell("save-file", "The copy of your list could not be saved.", async () =>
+      code[1].download(DatabaseHelper._databaseName, sqliteFile(await this.watchList.exportFile())),
+    );
   }
 
   async showKeptFiles(): Promise<void> {
     const code = await loadBackupCode();
     if (!code) return;
-    let kept;
-    try {
-      kept = await this.watchList.keptFiles();
-    } catch (err: unknown) {
-      reportUncaught(err);
-      showNotice("kept", "The files kept aside could not be listed.", { kind: "error" });
-      return;
-    }
-    const save = (name: string) => async () => {
-      try {
-        const bytes = (await this.watchList.readKeptFile(name)) as Uint8Array<ArrayBuffer>;
+    const kept = await orTell("kept", "The set-aside files could not be listed.", () =>
+      this.watchList.keptFiles(),
+    );
+    if (!kept) return;
+    const save = (name: string) =>
+      orTell("kept", `“${name}” could not be saved.`, async () =>
         // Saved with the ending of an SQLite file, so that the import's picker takes it back.
-        const file = name.endsWith(".db") ? name : `${name}.db`;
-        code[1].download(file, new Blob([bytes], { type: "application/vnd.sqlite3" }));
-      } catch (err: unknown) {
-        reportUncaught(err);
-        showNotice("kept", `“${name}” could not be saved.`, { kind: "error" });
-      }
-    };
+        code[1].download(
+          name.endsWith(".db") ? name : `${name}.db`,
+          sqliteFile(await this.watchList.readKeptFile(name)),
+        ),
+      );
     await this.ask({
-      title: "Files kept aside",
+      title: "Set-aside files",
       message: kept.length
         ? "Saved lists that could not be read were kept here. Save one to look at it, or to import it once it is mended."
         : "No saved list has had to be kept aside.",
@@ -141,7 +132,7 @@ export class ListActions {
         text: `${file.name} (${Math.max(1, Math.round(file.size / 1024))} KB, ${new Date(
           file.lastModified,
         ).toLocaleString()})`,
-        action: { label: "Save", run: () => void save(file.name)() },
+        action: { label: "Save", run: () => void save(file.name) },
       })),
     });
   }
@@ -151,7 +142,7 @@ export class ListActions {
   }
 
   private async importFileNow(file: File): Promise<void> {
-    if (!(await this.ready("Import"))) return;
+    if (!(await this.ready("Import", "no backup can be applied to it"))) return;
     const code = await loadBackupCode();
     if (!code) return;
     const [{ BackupRejected }, { readBackupFile }] = code;
@@ -172,7 +163,7 @@ export class ListActions {
         title: "Nothing to import",
         message: "The file holds the same statuses as your list.",
       },
-      count: (n) => (n === 1 ? "1 status will change." : `${n} statuses will change.`),
+      count: (n) => `${statusCount(n)} will change.`,
       title: "Import backup?",
       confirm: "Import",
     });
@@ -188,26 +179,17 @@ export class ListActions {
     if (unknown) {
       await this.ask({
         title: "Send not possible now",
-        message:
-          unknown === 1
-            ? "1 series has a stored status this app does not know, which a link cannot carry. Give it one of the four statuses first."
-            : `${unknown} series have a stored status this app does not know, which a link cannot carry. Give them one of the four statuses first.`,
+        message: `${notKnown(unknown)}, which a link cannot carry. Give ${unknown === 1 ? "it" : "them"} one of the four statuses first.`,
       });
       return;
     }
     const link = code[2].listLink(new URL("./", location.href).href, statuses);
-    let svg;
-    try {
-      svg = await qrCode(link);
-    } catch (err: unknown) {
-      reportUncaught(err);
-      showNotice("send", "The QR code could not be drawn.", { kind: "error" });
-      return;
-    }
+    const svg = await orTell("send", "The QR code could not be drawn.", () => qrCode(link));
+    if (svg === undefined) return;
     await this.ask({
       title: "Send to another device",
       message:
-        "Scan the code with the other device's camera, or open the link there. It holds your whole list; the other device shows what would change and asks first.",
+        "Scan the code with the other device's camera, or send it the link. The other device shows what would change and asks first.",
       body: sendBody(link, svg),
     });
   }
@@ -235,7 +217,7 @@ export class ListActions {
         title: "Nothing to change",
         message: "The link holds the same statuses as your list, so nothing has changed.",
       },
-      count: (n) => (n === 1 ? "1 status differs:" : `${n} statuses differ:`),
+      count: (n) => `${statusCount(n)} ${n === 1 ? "differs" : "differ"}:`,
       title: "Take the list from the link?",
       confirm: "Apply",
     });
@@ -244,12 +226,7 @@ export class ListActions {
   private async offer(
     code: BackupCode,
     imported: ImportedStatuses,
-    words: {
-      same: { title: string; message: string };
-      count: (changes: number) => string;
-      title: string;
-      confirm: string;
-    },
+    words: { same: DialogContent; count: (n: number) => string; title: string; confirm: string },
   ): Promise<void> {
     // What the question shows is measured against the list as it is now: an entry another tab
     // changes while it is open keeps that change.
@@ -288,15 +265,12 @@ export class ListActions {
     }
     const done = [...next.keys()].filter((_, k) => (applied.counts[k] ?? 0) > 0);
     const kept = [...next.keys()].filter((_, k) => !applied.counts[k]);
-    const changed = done.length === 1 ? "1 status changed." : `${done.length} statuses changed.`;
+    const changed = `${statusCount(done.length)} changed.`;
     const names = kept.map((i) => `“${this.catalogue[i]?.animeName ?? `entry ${i + 1}`}”`);
     const keptText = kept.length
       ? ` ${names.join(", ")} ${kept.length === 1 ? "was" : "were"} changed in another tab or window meanwhile, and ${kept.length === 1 ? "keeps that change" : "keep those changes"}.`
       : "";
-    if (undoing) {
-      showNotice("undo", `The import has been undone: ${changed}${keptText}`, {});
-      return;
-    }
+    if (undoing) return showNotice("undo", `The import has been undone: ${changed}${keptText}`);
     // A status the app does not know is not brought back by an undo.
     const back = new Map(
       [...applied.before].filter(
@@ -304,7 +278,6 @@ export class ListActions {
       ),
     );
     showNotice("undo", `${changed}${keptText}`, {
-      durationMs: 10_000,
       action: { label: "Undo", run: () => void this.apply(back, applied.at, true) },
     });
   }

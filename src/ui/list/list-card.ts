@@ -1,7 +1,7 @@
 // Cards are built while the list scrolls, a row per frame, so a card is kept to few elements and
 // bindings: what is the same on every card is plain markup in the template.
-import { noChange, nothing, type TemplateResult } from "lit-html";
-import { Directive, directive } from "lit-html/directive.js";
+import { nothing, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { html, unsafeStatic } from "lit-html/static.js";
 import type { animeList } from "../../anime_list";
 import { codeLabel, statusKey as keyOf } from "../../model/statuses";
@@ -9,33 +9,11 @@ import { NOT_KNOWN, SIZER_MARKUP, genreFragment } from "./card-markup";
 import { statusControl } from "./status-control";
 import type { Shown } from "../../model/watch-list";
 
-function statusKey(shown: Shown): string {
-  if (shown.kind === "unknown") return "unknown";
-  if (shown.kind === "other") return "other";
-  return keyOf(shown.code) ?? "other";
-}
-
 const SIZER = unsafeStatic(SIZER_MARKUP);
 
-function markText(shown: Shown): string {
-  if (shown.kind === "unknown") return NOT_KNOWN;
-  return codeLabel(shown.code);
-}
+const markText = (shown: Shown) => (shown.kind === "unknown" ? NOT_KNOWN : codeLabel(shown.code));
 
-class GenreText extends Directive {
-  private tags: string | undefined;
-
-  render(tags: string): Node {
-    return genreFragment(tags).cloneNode(true);
-  }
-
-  override update(_part: unknown, [tags]: [string]): Node | typeof noChange {
-    if (tags === this.tags) return noChange;
-    this.tags = tags;
-    return this.render(tags);
-  }
-}
-const genreText = directive(GenreText);
+const genreText = (tags: string) => guard([tags], () => genreFragment(tags).cloneNode(true));
 
 export function listCard(
   item: animeList,
@@ -46,6 +24,9 @@ export function listCard(
     setSize: number;
     pick: (code: number) => void;
     filter?: number | null;
+    /** Set while this card's pick is the one Undo takes back; its room is kept meanwhile, so
+     * that no card changes height (the list would scroll to make up for it). */
+    undo?: (() => void) | undefined;
   },
 ): TemplateResult {
   // Picked out of the filter, the card stays until the view changes, and says so.
@@ -56,7 +37,7 @@ export function listCard(
   return html`
     <article
       class="card"
-      data-status=${statusKey(shown)}
+      data-status=${shown.kind === "status" ? (keyOf(shown.code) ?? "other") : shown.kind}
       aria-posinset=${where.position + 1}
       aria-setsize=${where.setSize}
       aria-labelledby=${`title-${i}`}
@@ -82,6 +63,14 @@ export function listCard(
             saving: shown.kind === "status" && shown.saving,
             pick: where.pick,
           })}</span
+        ><button
+          type="button"
+          class="text-button card__undo"
+          aria-keyshortcuts="Control+Z Meta+Z"
+          ?data-shown=${where.undo !== undefined}
+          @click=${() => where.undo?.()}
+        >
+          Undo</button
         >${leaves === null ? nothing : html`<p class="card__leaves">${leaves}</p>`}
       </div>
     </article>

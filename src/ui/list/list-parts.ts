@@ -30,10 +30,13 @@ export function filterChips(
 
 export const MENU_LIST_ID = "list-menu";
 
+/** `group` starts a group of items, under its words or, when empty, after a line. */
+export type MenuItem = { label: string; run: () => void; group?: string };
+
 export function menu(
   open: boolean,
   toggled: (open: boolean) => void,
-  items: { label: string; run: () => void }[],
+  items: MenuItem[],
 ): TemplateResult {
   return html`
     <div
@@ -64,9 +67,10 @@ export function menu(
       >
         ${items.map(
           (item) =>
-            html`<li>
-              <button type="button" class="menu__item" @click=${item.run}>${item.label}</button>
-            </li>`,
+            html`${item.group === undefined ? nothing : html`<li class="menu__group" aria-hidden=${item.group ? nothing : "true"}>${item.group}</li>`}
+              <li>
+                <button type="button" class="menu__item" @click=${item.run}>${item.label}</button>
+              </li>`,
         )}
       </ul>
     </div>

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 
-export interface RadioMenu<T> {
+interface RadioMenu<T> {
   id: string;
   label: string;
   buttonId: string;

@@ -4,8 +4,6 @@
 /** How far the list must move at once before the bar follows: no jitter from a resting finger. */
 const STEP = 4;
 
-const COMES_BACK = "(min-height: 32rem)";
-
 const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
 
 /** The screen's heading, which takes the focus as the screen opens, is none of them. */
@@ -16,7 +14,8 @@ function inBar(element: Element | null): boolean {
 export function slideAwayOnScroll(head: () => HTMLElement | null): void {
   let last = scrollY;
   let touchY: number | undefined;
-  const comesBack = matchMedia(COMES_BACK);
+  // On a short screen the bars scroll away with the list and stay away (as the styles say).
+  const comesBack = matchMedia("(min-height: 32rem)");
   const barOf = (element: HTMLElement | null) =>
     element?.querySelector<HTMLElement>(".top-bar") ?? null;
   const set = (tucked: boolean) => {

@@ -5,7 +5,7 @@ import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { statusLabel, statuses } from "../../model/statuses";
 import { radioMenu } from "./radio-menu";
 
-export interface StatusShown {
+interface StatusShown {
   index: number;
   title: string;
   value: string;
@@ -56,7 +56,7 @@ class StatusControl extends AsyncDirective {
         aria-controls=${this.open ? `status-menu-${shown.index}` : nothing}
         aria-label=${quiet || words === "" ? name : `${name}: ${words}`}
         aria-busy=${shown.saving ? "true" : "false"}
-        @click=${() => this.toggle()}
+        @click=${() => this.toggle(!this.open)}
         @keydown=${(e: KeyboardEvent) => this.closedKey(e)}
       >
         <span
@@ -74,8 +74,11 @@ class StatusControl extends AsyncDirective {
               className: "status-menu",
               choices: statuses.map((s) => ({ value: s.code, label: s.label })),
               checked: Number(shown.value),
-              choose: (code) => this.choose(code),
-              close: (refocus) => this.close(refocus),
+              choose: (code) => {
+                this.toggle(false);
+                this.shown?.pick(code);
+              },
+              close: (refocus) => this.toggle(false, refocus),
             })
           : nothing
       }`;
@@ -92,32 +95,16 @@ class StatusControl extends AsyncDirective {
     if (this.shown && this.isConnected) this.setValue(this.render(this.shown));
   }
 
-  private button(): HTMLButtonElement | null {
+  private button(): HTMLElement | null {
     const box = this.part?.parentNode;
-    const found = box instanceof Element ? box.querySelector(":scope > .card__status") : null;
-    return found instanceof HTMLButtonElement ? found : null;
+    return box instanceof Element ? box.querySelector<HTMLElement>(":scope > .card__status") : null;
   }
 
-  private toggle(): void {
-    if (this.open) this.close(true);
-    else this.openMenu();
-  }
-
-  private openMenu(): void {
-    this.open = true;
+  private toggle(open: boolean, refocus = true): void {
+    if (open === this.open) return;
+    this.open = open;
     this.redraw();
-  }
-
-  private close(refocus: boolean): void {
-    if (!this.open) return;
-    this.open = false;
-    this.redraw();
-    if (refocus) this.button()?.focus({ preventScroll: true });
-  }
-
-  private choose(code: number): void {
-    this.close(true);
-    this.shown?.pick(code);
+    if (!open && refocus) this.button()?.focus({ preventScroll: true });
   }
 
   /** The arrow keys step as a closed selector's do, each step a pick; Alt with an arrow opens. */
@@ -125,10 +112,7 @@ class StatusControl extends AsyncDirective {
     if (this.open || e.ctrlKey || e.metaKey) return;
     if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
     e.preventDefault();
-    if (e.altKey) {
-      this.openMenu();
-      return;
-    }
+    if (e.altKey) return this.toggle(true);
     const codes = statuses.map((s) => s.code);
     const at = codes.indexOf(Number(this.shown?.value));
     const next =

@@ -26,12 +26,8 @@ import {
   type StoreCalls,
 } from "../../../src/shared/protocol";
 import type { SqlConnection, SqlFiles } from "../../../src/worker/sql-files";
-import {
-  ChangeOrder,
-  Store,
-  type StoreOutcome,
-  type StoreRequest,
-} from "../../../src/worker/store";
+import { ChangeOrder } from "../../../src/worker/change-order";
+import { Store, type StoreOutcome, type StoreRequest } from "../../../src/worker/store";
 import { copyOf, wasmConnection } from "../../../src/worker/wasm-connection";
 import { vi } from "vitest";
 import { SqliteFile } from "./sqlite-file";
