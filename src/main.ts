@@ -37,6 +37,7 @@ import { WatchList } from "./model/watch-list";
 import { DatabaseHelper } from "./Database";
 import { Todo } from "./toDo";
 import { listCode, loadListCode } from "./ui/list/list-code";
+import type { LazyRows } from "./ui/list/lazy-rows";
 import { tellVersions } from "./ui/version-notices";
 
 export { loadListCode };
@@ -93,6 +94,7 @@ export class _animelistState extends ScreenState<animelist> {
   private columns = columnsFor(listWidth());
   /** Made again only when the entries or columns change: new items make the list lay itself out afresh. */
   private rows: { from: readonly number[]; columns: number; rows: number[][] } | undefined;
+  private lazyRows: LazyRows | undefined;
 
   get watchList(): WatchList {
     return this.screen.watchList;
@@ -144,14 +146,7 @@ export class _animelistState extends ScreenState<animelist> {
 
   private scrollToRowOf(i: number): boolean {
     const position = this.view.entries.indexOf(i);
-    const host = document.querySelector<HTMLElement>(".list");
-    const code = listCode();
-    if (position < 0 || !code || !host) return false;
-    code
-      .virtualizerOf(host)
-      ?.element(Math.floor(position / this.columns))
-      ?.scrollIntoView({ block: "start", behavior: "instant" });
-    return true;
+    return position >= 0 && !!this.lazyRows?.scrollTo(Math.floor(position / this.columns));
   }
 
   private _addToDb(ind: string, pos: string): Promise<number> {
@@ -275,9 +270,7 @@ export class _animelistState extends ScreenState<animelist> {
     return this.rows.rows;
   }
 
-  private row(row: number[] | undefined, first: number, card: (i: number, k: number) => unknown) {
-    // The list may ask for a row past the end for a moment while the rows change.
-    if (!row) return html``;
+  private row(row: number[], first: number, card: (i: number, k: number) => unknown) {
     // The number of columns goes in an attribute: the page's policy allows no inline style.
     // The rows only lay the cards out: the feed's articles are its own, for assistive technology.
     return html`<div class="list-row" role="none" data-columns=${this.columns}>
@@ -294,28 +287,31 @@ export class _animelistState extends ScreenState<animelist> {
       );
     }
     const setSize = this.view.entries.length;
-    return code.virtualize({
-      layout: code.layout,
-      items: this.shownRows(),
-      renderItem: (row: number[] | undefined, r: number) =>
-        this.row(row, r * columns, (i, position) => {
-          const item = this.animeItems[i];
-          if (!item) return html``;
-          const filter = this.view.filter;
-          const undo = this.lastPick.undoable() === i ? this.lastPick.undo : undefined;
-          // A card already in the page is built again only when its entry has changed since.
-          return html`${guard(
-            [item, position, setSize, this.versions[i], this.allVersion, filter, undo],
-            () =>
-              listCard(item, i, this.watchList.shown(i), {
-                position,
-                setSize,
-                pick: (code) => this.pick(i, code),
-                filter,
-                undo,
-              }),
-          )}`;
-        }),
+    const rows = this.shownRows();
+    const filter = this.view.filter;
+    const card = (i: number, position: number) => {
+      const item = this.animeItems[i];
+      if (!item) return html``;
+      const undo = this.lastPick.undoable() === i ? this.lastPick.undo : undefined;
+      // A card already in the page is built again only when its entry has changed since.
+      return html`${guard(
+        [item, position, setSize, this.versions[i], this.allVersion, filter, undo],
+        () =>
+          listCard(item, i, this.watchList.shown(i), {
+            position,
+            setSize,
+            pick: (code) => this.pick(i, code),
+            filter,
+            undo,
+          }),
+      )}`;
+    };
+    this.lazyRows ??= new code();
+    return this.lazyRows.lay({
+      rows,
+      columns,
+      draw: (r) => html`${(rows[r] ?? []).map((i, k) => card(i, r * columns + k))}`,
+      covers: (r) => (rows[r] ?? []).flatMap((i) => this.animeItems[i]?.animeImage ?? []),
     });
   }
 

@@ -9,6 +9,8 @@ import { settle } from "./sessions.mjs";
 /** Scroll speed, in px/ms (a brisk fling). */
 export const SCROLL_SPEED = 3;
 export const CPU_SLOWDOWN = 4;
+/** The same scrolls again on a slower phone: a frame that fits at 4× may not at 8×. */
+export const CPU_SLOWDOWN_SLOW = 8;
 export const FRAME_BUDGET_MS = 16.7;
 /**
  * Frame times come from requestAnimationFrame timestamps, which sit on the display's vsync: a
@@ -24,8 +26,8 @@ async function heapMB(cdp) {
   return usedSize / 1e6;
 }
 
-async function throttled(cdp, work) {
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+async function throttled(cdp, rate, work) {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   try {
     return await work();
   } finally {
@@ -46,9 +48,9 @@ export function lateShare(deltas) {
 export function makeScrolling({ context, servers, origins, note, open, load }) {
   /**
    * One run: the page at `url`, its list opened, scrolled top to bottom and back at
-   * SCROLL_SPEED with the CPU slowed; then its heap. Noted under `key`.
+   * SCROLL_SPEED with the CPU slowed `rate` times; then its heap. Noted under `key`.
    */
-  async function run(url, ready, key) {
+  async function run(url, ready, key, rate) {
     const page = await open(url);
     const cdp = await context.newCDPSession(page);
     if (ready) await page.waitForFunction(ready);
@@ -57,7 +59,7 @@ export function makeScrolling({ context, servers, origins, note, open, load }) {
     await page.waitForFunction(() => window.__bench.listAt !== null, null, { timeout: 20_000 });
     await settle(page);
     const cpu = watchCpu();
-    const scroll = await throttled(cdp, () =>
+    const scroll = await throttled(cdp, rate, () =>
       page.evaluate(scrollThrough, { speed: SCROLL_SPEED, maxMs: 60_000 }),
     );
     const busy = cpu();
@@ -71,24 +73,37 @@ export function makeScrolling({ context, servers, origins, note, open, load }) {
     return heap;
   }
 
-  const app = (key) =>
-    run(servers.app + "/", () => window.__bench.rowsFilledAt !== null && window.__bench.fcp, key);
-  const plain = (key) => run(origins.base + "/list.html", null, key);
+  const app = (key, rate) =>
+    run(
+      servers.app + "/",
+      () => window.__bench.rowsFilledAt !== null && window.__bench.fcp,
+      key,
+      rate,
+    );
+  const plain = (key, rate) => run(origins.base + "/list.html", null, key, rate);
 
-  /** The app and the static list one after the other, which first alternating with `i`. */
+  /**
+   * The app and the static list one after the other, which first alternating with `i`: at 4×,
+   * then at 8× (`scroll-frames-8x`), each a page of its own.
+   */
   async function pair(i, prefix) {
-    const runs = [
-      async () => {
-        const heap = await app(`${prefix}scroll-frames`);
-        if (!prefix) note("heap-after-scroll", heap);
-      },
-      async () => {
-        const heap = await plain(`base:${prefix}scroll-frames`);
-        if (!prefix) note("base:heap-after-scroll", heap);
-      },
-    ];
-    if (i % 2 === 1) runs.reverse();
-    for (const r of runs) await r();
+    for (const [rate, suffix] of [
+      [CPU_SLOWDOWN, ""],
+      [CPU_SLOWDOWN_SLOW, "-8x"],
+    ]) {
+      const runs = [
+        async () => {
+          const heap = await app(`${prefix}scroll-frames${suffix}`, rate);
+          if (!prefix && !suffix) note("heap-after-scroll", heap);
+        },
+        async () => {
+          const heap = await plain(`base:${prefix}scroll-frames${suffix}`, rate);
+          if (!prefix && !suffix) note("base:heap-after-scroll", heap);
+        },
+      ];
+      if (i % 2 === 1) runs.reverse();
+      for (const r of runs) await r();
+    }
   }
 
   /** One sample: both pages as the machine is, and both with the bench's load added. */

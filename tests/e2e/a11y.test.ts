@@ -158,19 +158,13 @@ for (const colorScheme of ["light", "dark"] as const) {
     test("axe finds nothing on the skeleton cards, the unknown marks and the install item", async ({
       page,
     }) => {
-      let releaseCode: () => void = () => undefined;
-      const code = new Promise<void>((resolve) => (releaseCode = resolve));
-      await page.route(/\/static\/virtualize-[^/]*\.js$/, async (route) => {
-        await code;
-        await route.continue();
-      });
-      const app = await AnimeApp.open({ page }, { holdDatabase: true });
+      const app = await AnimeApp.open({ page }, { holdDatabase: true, holdListCode: true });
       await app.goToListButton.click();
       await expect(page.locator("article.card--skeleton").first()).toBeVisible();
       await app.listEntered();
       expect(await axeViolations(page), "skeleton cards").toEqual([]);
 
-      releaseCode();
+      app.releaseListCode();
       await expect(app.cards.first()).toHaveAttribute("data-status", "unknown");
       expect(await axeViolations(page), "statuses not known yet").toEqual([]);
 

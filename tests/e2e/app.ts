@@ -56,7 +56,7 @@ export interface OpenOptions {
    */
   holdScript?: boolean;
   /**
-   * Holds back the list's code (the virtualizer's chunks) until `releaseListCode()`, so that
+   * Holds back the list's code (the lazy rows' chunk) until `releaseListCode()`, so that
    * the list screen can be seen before it can draw its cards. The context must not let the
    * offline cache answer the request (`serviceWorkers: "block"`).
    */
@@ -107,7 +107,7 @@ export class AnimeApp {
     }
     if (options.holdListCode) {
       const held = new Promise<void>((resolve) => (app.releaseListCodeHold = resolve));
-      await page.route(/\/static\/(virtualize|flow)-[^/]*\.js$/, async (route) => {
+      await page.route(/\/static\/lazy-rows-[^/]*\.js$/, async (route) => {
         await held;
         await route.continue();
       });

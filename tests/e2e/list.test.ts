@@ -319,5 +319,36 @@ for (const { name, viewport, mostCards: allowed } of sizes) {
       await app.goToList();
       await expect(await app.scrollToEntry(far)).toHaveAttribute("value", codeOf("Dropped"));
     });
+
+    test("builds the cards just below the screen before any scroll, and fetches the covers after them", async ({
+      context,
+    }) => {
+      const app = await openList(context);
+      const page = app.page;
+      // In idle time, with no scroll: a card half a screen or more below the screen.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll("article.card")].some(
+              (card) => card.getBoundingClientRect().top > innerHeight * 1.5,
+            ),
+          ),
+        )
+        .toBe(true);
+      // A cover whose card is not in the page yet has been fetched.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const inPage = new Set(
+              [...document.querySelectorAll<HTMLImageElement>("img.card__cover")].map((i) => i.src),
+            );
+            return performance
+              .getEntriesByType("resource")
+              .some((e) => /\/assets\/anime\d+\.jpg$/.test(e.name) && !inPage.has(e.name));
+          }),
+        )
+        .toBe(true);
+      expect(await app.cards.count()).toBeLessThanOrEqual(allowed);
+    });
   });
 }

@@ -50,7 +50,7 @@ export class FirstInView {
       let best: { i: number; left: number } | undefined;
       // Rows stand in order, so the rows after the first that reaches below the top are not measured
       // (this runs in every frame of a scroll).
-      for (const row of document.querySelector(".list")?.children ?? []) {
+      for (const row of document.querySelectorAll(".list .list-row")) {
         if (row.getBoundingClientRect().bottom <= top + 1) continue;
         for (const card of row.querySelectorAll<HTMLElement>("article.card[aria-posinset]")) {
           const box = card.getBoundingClientRect();
