@@ -9,14 +9,7 @@ import { receiveLists } from "./backup/link-arrival";
 import { listCard, skeletonCard } from "./ui/list/list-card";
 import { columnsFor, rowsOf, watchColumns } from "./ui/list/list-columns";
 import { FirstInView } from "./ui/list/first-in-view";
-import {
-  dialog,
-  filterChips,
-  menu,
-  MENU_LIST_ID,
-  type DialogContent,
-  type MenuItem,
-} from "./ui/list/list-parts";
+import { dialog, filterChips, menu, type DialogContent } from "./ui/list/list-parts";
 import {
   FIND_INPUT_ID,
   SEARCH_BUTTON_ID,
@@ -208,29 +201,6 @@ export class _animelistState extends ScreenState<animelist> {
     if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
   }
 
-  private menuItems(): MenuItem[] {
-    const then = (run: () => void | Promise<void>) => () => {
-      // The item goes with the menu: the focus goes back to the menu's button, and after a
-      // dialog the browser brings it back there.
-      document.querySelector<HTMLElement>(".menu .icon-button")?.focus();
-      document.getElementById(MENU_LIST_ID)?.hidePopover();
-      void run();
-    };
-    return [
-      ...(appInstall.installable
-        ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
-        : []),
-      { label: "Export backup", run: then(() => this.actions.exportBackup()), group: "Backups" },
-      { label: "Save a copy of your list", run: then(() => this.actions.saveDatabaseFile()) },
-      {
-        label: "Import backup",
-        run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
-      },
-      { label: "Set-aside files", run: then(() => this.actions.showKeptFiles()) },
-      { label: "Send to another device", run: then(() => this.actions.sendLink()), group: "" },
-    ];
-  }
-
   /** A question asked while another is open waits: replacing it would leave the first unanswered. */
   private ask(content: DialogContent): Promise<boolean> {
     const turn = this.asked.then(() => this.askNow(content));
@@ -360,7 +330,7 @@ export class _animelistState extends ScreenState<animelist> {
               dismiss: () => this.setState(() => (this.searchOpen = false)),
             })}
             <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
-            ${menu(this.menuOpen, (open) => this.menuToggled(open), this.menuItems())}
+            ${menu(this.menuOpen, (open) => this.menuToggled(open), this.actions.menuItems())}
           </header>
           <div class="filters-bar">
             ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}

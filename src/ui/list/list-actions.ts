@@ -1,7 +1,8 @@
 // What the list's menu does. Each action waits for the stored statuses, or says why it cannot run yet.
 import type { animeList } from "../../anime_list";
 import { DatabaseHelper } from "../../Database";
-import type { DialogContent } from "./list-parts";
+import { MENU_LIST_ID, type DialogContent, type MenuItem } from "./list-parts";
+import { appInstall } from "../../platform/install";
 import { qrCode, sendBody } from "./send-link";
 import { showNotice, type NoticeOptions } from "../../platform/notices";
 import { debugPrint } from "../../platform/log";
@@ -64,6 +65,30 @@ export class ListActions {
     private readonly catalogue: animeList[],
     private readonly ask: Ask,
   ) {}
+
+  /** The menu's items, in its order; an item closes the menu before it runs. */
+  menuItems(): MenuItem[] {
+    const then = (run: () => void | Promise<void>) => () => {
+      // The item goes with the menu: the focus goes back to the menu's button, and after a
+      // dialog the browser brings it back there.
+      document.querySelector<HTMLElement>(".menu .icon-button")?.focus();
+      document.getElementById(MENU_LIST_ID)?.hidePopover();
+      void run();
+    };
+    return [
+      ...(appInstall.installable
+        ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
+        : []),
+      { label: "Export backup", run: then(() => this.exportBackup()), group: "Backups" },
+      { label: "Save a copy of your list", run: then(() => this.saveDatabaseFile()) },
+      {
+        label: "Import backup",
+        run: then(() => document.querySelector<HTMLInputElement>("#import-file")?.click()),
+      },
+      { label: "Set-aside files", run: then(() => this.showKeptFiles()) },
+      { label: "Send to another device", run: then(() => this.sendLink()), group: "" },
+    ];
+  }
 
   /** One after another, so that each question shows the list as the one before left it. */
   private inTurn(work: () => Promise<void>): Promise<void> {
