@@ -22,7 +22,7 @@ function element(className: string): HTMLElement {
 }
 
 /** What the list's draw gives: its rows, each row's cards and covers. */
-export interface RowsSpec {
+export interface RowsLayout {
   rows: readonly unknown[];
   columns: number;
   draw: (r: number) => unknown;
@@ -35,7 +35,7 @@ export class LazyRows {
   /** Each built row, after the gap of the rows not built between the one before and it. */
   private readonly built = new Map<number, { row: HTMLElement; gap: HTMLElement }>();
   private readonly tail = element("list-gap");
-  private spec: RowsSpec = { rows: [], columns: 1, draw: () => undefined, covers: () => [] };
+  private layout: RowsLayout = { rows: [], columns: 1, draw: () => undefined, covers: () => [] };
   private rowHeight = 253;
   /** Rows near the view not built yet, nearest first; the first and last row near the view. */
   private wanted: number[] = [];
@@ -52,9 +52,9 @@ export class LazyRows {
     for (const type of ["scroll", "resize"]) addEventListener(type, () => this.soon());
   }
 
-  lay(spec: RowsSpec): HTMLElement {
-    this.spec = spec;
-    for (const r of [...this.built.keys()]) if (r >= spec.rows.length) this.takeDown(r);
+  lay(layout: RowsLayout): HTMLElement {
+    this.layout = layout;
+    for (const r of [...this.built.keys()]) if (r >= layout.rows.length) this.takeDown(r);
     for (const r of this.built.keys()) this.drawRow(r);
     this.gaps();
     this.soon();
@@ -71,7 +71,7 @@ export class LazyRows {
   /** Each built row after its gap, in order, then the gap after the last. */
   private segments(): { r: number; gap: HTMLElement; row?: HTMLElement }[] {
     const built = [...this.built].sort(([a], [b]) => a - b).map(([r, b]) => ({ r, ...b }));
-    return [...built, { r: this.spec.rows.length, gap: this.tail }];
+    return [...built, { r: this.layout.rows.length, gap: this.tail }];
   }
 
   /** Each gap as tall as its rows not built. */
@@ -87,12 +87,12 @@ export class LazyRows {
   private drawRow(r: number): void {
     const row = this.built.get(r)?.row;
     if (!row) return;
-    row.dataset["columns"] = String(this.spec.columns);
-    render(this.spec.draw(r), row);
+    row.dataset["columns"] = String(this.layout.columns);
+    render(this.layout.draw(r), row);
   }
 
   private build(r: number): void {
-    if (this.built.has(r) || r < 0 || r >= this.spec.rows.length) return;
+    if (this.built.has(r) || r < 0 || r >= this.layout.rows.length) return;
     const row = element("list-row");
     row.setAttribute("role", "none");
     const gap = element("list-gap");
@@ -192,7 +192,7 @@ export class LazyRows {
   private fetchCover(): boolean {
     const [from = 0, to = -1] = this.near;
     for (let k = 1; k <= COVERS_AHEAD; k++) {
-      for (const src of [...this.spec.covers(to + k), ...this.spec.covers(from - k)]) {
+      for (const src of [...this.layout.covers(to + k), ...this.layout.covers(from - k)]) {
         if (this.fetched.has(src)) continue;
         const img = new Image();
         img.src = src;
