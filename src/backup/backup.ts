@@ -8,13 +8,6 @@ import { clip, type TableRows } from "../shared/import-protocol";
 const BACKUP_FORMAT = "anime-watch-list-backup";
 const BACKUP_VERSION = 1;
 
-export interface Backup {
-  format: typeof BACKUP_FORMAT;
-  version: typeof BACKUP_VERSION;
-  exportedAt: string;
-  entries: { index: number; title: string; status: number; label: string }[];
-}
-
 export class BackupRejected extends Error {
   override name = "BackupRejected";
 }
@@ -24,7 +17,7 @@ export function makeBackup(
   catalogue: animeList[],
   statuses: ReadonlyArray<number | undefined>,
   now: Date,
-): Backup {
+) {
   const entries = catalogue.flatMap((item, index) => {
     const status = statuses[index];
     const label = status === undefined ? undefined : statusLabel(status);
@@ -142,10 +135,7 @@ function checkStatus(value: unknown, where: string): number {
 }
 
 /** Which entries an import would change: catalogue index to [current, imported]. */
-export function changesOf(
-  current: number[],
-  imported: ImportedStatuses,
-): Map<number, [number, number]> {
+export function changesOf(current: number[], imported: ImportedStatuses) {
   const changes = new Map<number, [number, number]>();
   for (const [index, status] of [...imported].sort((a, b) => a[0] - b[0])) {
     const now = current[index] ?? 1;
