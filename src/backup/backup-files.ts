@@ -20,24 +20,15 @@ import { SQLITE_HEADER } from "../shared/schema";
 
 export function download(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
+  Object.assign(document.createElement("a"), { href: url, download: name }).click();
   // Give the browser time to start the download before the address is let go.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export type HandedOver = "shared" | "cancelled" | "downloaded";
-
-/** A refused share (the user's press too long ago, say) falls back to a download. */
 export async function exportBackup(
   catalogue: animeList[],
   statuses: ReadonlyArray<number | undefined>,
-): Promise<HandedOver> {
+) {
   const now = new Date();
   const name = backupFileName(now);
   const text = JSON.stringify(makeBackup(catalogue, statuses, now), null, 2);
@@ -49,7 +40,7 @@ export async function exportBackup(
       return "shared";
     } catch (err: unknown) {
       if (err instanceof DOMException && err.name === "AbortError") return "cancelled";
-      // refused or failed: the download below still gives the user the file
+      // refused (the user's press too long ago, say) or failed: the download still gives the file
     }
   }
   download(name, blob);
