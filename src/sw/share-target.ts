@@ -1,7 +1,6 @@
 // Each share's file is cached under an id of its own, so that shares made in quick succession
 // each open their own file, once.
 import {
-  isShareId,
   SHARE_ARRIVED_PARAM,
   SHARE_ID_PARAM,
   SHARED_AT_HEADER,
@@ -23,22 +22,18 @@ const marks = new Map<string, ShareArrival>();
 export async function receiveShare(request: Request, scope: string): Promise<Response> {
   const id = crypto.randomUUID();
   const arrival = await keep(request, scope, id);
-  if (arrival !== "file") {
-    marks.set(id, arrival);
-    for (const old of marks.keys()) {
-      if (marks.size <= MOST_MARKS) break;
-      marks.delete(old);
-    }
-  }
+  if (arrival !== "file") marks.set(id, arrival);
+  const [oldest] = marks.keys();
+  if (oldest !== undefined && marks.size > MOST_MARKS) marks.delete(oldest);
   const to = new URL("./", scope);
   to.searchParams.set(SHARE_ARRIVED_PARAM, arrival);
   to.searchParams.set(SHARE_ID_PARAM, id);
   return Response.redirect(to.href, 303);
 }
 
-/** Given once; null for a share this worker never marked. */
+/** Given once: the marks' ids are the worker's own, so an id of any other shape finds none. */
 export function answerMark(id: string): ShareArrival | null {
-  const mark = isShareId(id) ? marks.get(id) : undefined;
+  const mark = marks.get(id);
   marks.delete(id);
   return mark ?? null;
 }
