@@ -4,9 +4,7 @@
 import type { ImportedStatuses } from "./backup";
 import { isListFragment, LINK_KEY } from "./link-key";
 
-export { isListFragment };
 const LINK_VERSION = 1;
-/** A link of ours is 24 characters; anything far longer is refused before it is decoded. */
 export const MAX_LINK_LENGTH = 200;
 
 const HEAD = 2;
@@ -26,7 +24,6 @@ export function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** Element i is catalogue entry i's status, 1 to 4: two bits hold code − 1. */
 export function listFragment(statuses: readonly number[]): string {
   if (statuses.length > 255) throw new RangeError("a link holds at most 255 statuses");
   const bytes = new Uint8Array(HEAD + Math.ceil(statuses.length / 4) + CHECKSUM);
@@ -46,9 +43,7 @@ export function listFragment(statuses: readonly number[]): string {
 }
 
 export function listLink(base: string, statuses: readonly number[]): string {
-  const url = new URL(base);
-  url.hash = listFragment(statuses);
-  return url.href;
+  return new URL(listFragment(statuses), base).href;
 }
 
 export function readListFragment(fragment: string, count: number): ImportedStatuses {
@@ -75,14 +70,10 @@ export function readListFragment(fragment: string, count: number): ImportedStatu
       "This link holds characters that no link of this app has, so it was changed on the way or made elsewhere.",
     );
   }
-  let bytes: Uint8Array | undefined;
-  try {
-    const binary = atob(data.replace(/-/g, "+").replace(/_/g, "/"));
-    bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  } catch {
-    // a length that no base64 has: cut short
-  }
-  if (!bytes || bytes.length < HEAD + CHECKSUM) {
+  // One character past a group of four is the one length that no base64 has: a link cut short.
+  const binary = data.length % 4 === 1 ? "" : atob(data.replace(/-/g, "+").replace(/_/g, "/"));
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  if (bytes.length < HEAD + CHECKSUM) {
     throw new LinkRejected("This link is cut short or damaged: too little of it is left to read.");
   }
   const version = bytes[0];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { isListFragment } from "../../src/backup/link-key";
 import {
   crc32,
-  isListFragment,
   LinkRejected,
   listFragment,
   listLink,
