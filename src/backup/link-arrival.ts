@@ -1,5 +1,5 @@
-// A list arriving in the address is taken off it and the history as soon as the script runs,
-// and kept until the list screen asks for it.
+// A list arriving in the address is taken off it and the history as soon as the script runs, so
+// that neither Back nor a reload offers it again, and kept until the list screen asks for it.
 import { LIST_ADDRESS } from "../shared/addresses";
 import { isListFragment } from "./link-key";
 
@@ -7,7 +7,6 @@ let waiting: string | undefined;
 let receiver: ((fragment: string) => void) | undefined;
 let goToList: (() => void) | undefined;
 
-/** Replaces the history entry at once, so that neither Back nor a reload offers the list again. */
 function take(starting: boolean): void {
   const fragment = location.hash;
   if (!isListFragment(fragment)) return;
@@ -30,7 +29,6 @@ export function takeListsFromAddress(): void {
 
 export function receiveLists(offer: (fragment: string) => void): void {
   receiver = offer;
-  const fragment = waiting;
+  if (waiting !== undefined) offer(waiting);
   waiting = undefined;
-  if (fragment !== undefined) offer(fragment);
 }
