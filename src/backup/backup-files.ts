@@ -1,4 +1,4 @@
-// Backups as files the user saves and picks, and applying an import to the saved list.
+// Backups as files the user saves and picks.
 import type { animeList } from "../anime_list";
 import {
   BackupRejected,
@@ -86,8 +86,7 @@ export function readSqliteInWorker(
         ),
       timeoutMs,
     );
-    worker.onmessage = ({ data }) =>
-      end(data.type === "rows" ? { columns: data.columns, rows: data.rows } : data.reason);
+    worker.onmessage = ({ data }) => end(data.type === "rows" ? data : data.reason);
     worker.onerror = (event) => {
       event.preventDefault();
       end(`This SQLite file cannot be read (${clip(event.message || "the reader stopped")}).`);
@@ -102,7 +101,6 @@ export function readSqliteInWorker(
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 102.4) / 10} MB`;
 
-/** A file larger than any backup of ours is refused before it is read. */
 export async function readBackupFile(
   file: Blob,
   catalogue: animeList[],

@@ -33,7 +33,6 @@ export function backupFileName(now: Date): string {
 
 export type ImportedStatuses = Map<number, number>;
 
-/** As quoted back to the user: in JSON notation, and never long. */
 function quoted(value: unknown): string {
   if (typeof value === "string") return clip(JSON.stringify(clip(value)));
   if (typeof value === "bigint") return clip(String(value));

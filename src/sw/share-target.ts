@@ -31,7 +31,7 @@ export async function receiveShare(request: Request, scope: string): Promise<Res
   return Response.redirect(to.href, 303);
 }
 
-/** Given once: the marks' ids are the worker's own, so an id of any other shape finds none. */
+/** Given once. */
 export function answerMark(id: string): ShareArrival | null {
   const mark = marks.get(id);
   marks.delete(id);
