@@ -101,6 +101,15 @@ export function readSqliteInWorker(
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 102.4) / 10} MB`;
 
+/** A file larger than any backup of ours is refused before it is read. */
+function refuseOver(most: number, file: Blob, what: string, ours: string): void {
+  if (file.size > most) {
+    throw new BackupRejected(
+      `This ${what} is ${megabytes(file.size)}; ${ours} (at most ${megabytes(most)} is read).`,
+    );
+  }
+}
+
 export async function readBackupFile(
   file: Blob,
   catalogue: animeList[],
@@ -108,20 +117,10 @@ export async function readBackupFile(
 ): Promise<ImportedStatuses> {
   const head = await file.slice(0, SQLITE_HEADER.length).arrayBuffer();
   if (new TextDecoder("latin1").decode(head) === SQLITE_HEADER) {
-    if (file.size > MAX_SQLITE_BYTES) {
-      throw new BackupRejected(
-        `This SQLite file is ${megabytes(file.size)}; a list of this app is far smaller ` +
-          `(at most ${megabytes(MAX_SQLITE_BYTES)} is read).`,
-      );
-    }
+    refuseOver(MAX_SQLITE_BYTES, file, "SQLite file", "a list of this app is far smaller");
     return readDatabaseRows(await readSqlite(new Uint8Array(await file.arrayBuffer())), catalogue);
   }
-  if (file.size > MAX_JSON_BYTES) {
-    throw new BackupRejected(
-      `This file is ${megabytes(file.size)}; a backup of this app is a few kilobytes ` +
-        `(at most ${megabytes(MAX_JSON_BYTES)} is read).`,
-    );
-  }
+  refuseOver(MAX_JSON_BYTES, file, "file", "a backup of this app is a few kilobytes");
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
