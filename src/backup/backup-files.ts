@@ -59,7 +59,6 @@ export interface ImportWorker {
   terminate(): void;
 }
 
-/** A worker of its own, so that no file can hold up the store's; ended on reply or timeout. */
 export function readSqliteInWorker(
   bytes: Uint8Array,
   spawn: () => ImportWorker = () =>

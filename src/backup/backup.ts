@@ -1,5 +1,4 @@
-// Backups of the watch list: the JSON format we write, and the checks every file passes before
-// anything it holds is applied.
+// Backups: the JSON format we write, and the checks every file passes before any of it is applied.
 import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
 import { statusLabel } from "../model/statuses";
@@ -19,9 +18,9 @@ export function makeBackup(
   now: Date,
 ) {
   const entries = catalogue.flatMap((item, index) => {
-    const status = statuses[index];
-    const label = status === undefined ? undefined : statusLabel(status);
-    return status !== undefined && label ? [{ index, title: item.animeName, status, label }] : [];
+    const status = statuses[index] ?? 0;
+    const label = statusLabel(status);
+    return label ? [{ index, title: item.animeName, status, label }] : [];
   });
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: now.toISOString(), entries };
 }
