@@ -31,7 +31,6 @@ export async function receiveShare(request: Request, scope: string): Promise<Res
   return Response.redirect(to.href, 303);
 }
 
-/** Given once. */
 export function answerMark(id: string): ShareArrival | null {
   const mark = marks.get(id);
   marks.delete(id);
