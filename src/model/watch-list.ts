@@ -1,6 +1,6 @@
 // One tab's watch list: what the file holds, the picks on their way to it, and undo. The worker
 // stores every change and announces it to every tab, this one included.
-import type { Change, KeptFile, Row } from "../shared/protocol";
+import type { Change, KeptFile } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/report";
@@ -28,39 +28,11 @@ export interface WatchListEvents {
   loaded: CustomEvent<{ state: LoadState; error?: unknown }>;
 }
 
-export class WatchListEventTarget extends EventTarget {
-  override addEventListener<K extends keyof WatchListEvents>(
-    type: K,
-    listener: (event: WatchListEvents[K]) => void,
-    options?: boolean | AddEventListenerOptions,
-  ): void;
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: boolean | AddEventListenerOptions,
-  ): void;
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
-    options?: boolean | AddEventListenerOptions,
-  ): void {
-    // Each of the watch list's events is dispatched with the detail its name promises.
-    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
-  }
-
-  protected emit<K extends keyof WatchListEvents>(
-    type: K,
-    detail: WatchListEvents[K]["detail"],
-  ): void {
-    this.dispatchEvent(new CustomEvent(type, { detail }));
-  }
-}
-
 export type AddRow = (ind: string, pos: string) => Promise<unknown>;
 
 export type SendPick = (i: number, code: number, seen?: number) => void;
 
-export class WatchList extends WatchListEventTarget {
+export class WatchList extends EventTarget {
   // Set at once by a pick; a pick the store did not keep gives way to the stored code again.
   readonly posList: number[] = [];
 
@@ -96,6 +68,31 @@ export class WatchList extends WatchListEventTarget {
         this.takeChanges(e.detail as Change[]);
     });
     storeEvents.addEventListener("reread", () => this.reread());
+  }
+
+  override addEventListener<K extends keyof WatchListEvents>(
+    type: K,
+    listener: (event: WatchListEvents[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
+  }
+
+  private emit<K extends keyof WatchListEvents>(
+    type: K,
+    detail: WatchListEvents[K]["detail"],
+  ): void {
+    this.dispatchEvent(new CustomEvent(type, { detail }));
   }
 
   sendWith(send: SendPick): void {
@@ -146,15 +143,11 @@ export class WatchList extends WatchListEventTarget {
   private async readInto(): Promise<void> {
     const rows = await DatabaseHelper.instance.queryAllRows();
     debugPrint(loggable(rows));
-    const taken = this.takeRows(rows);
+    const error = this.known.take(rows);
     const heard = this.heard ?? [];
     this.heard = undefined;
     for (const [i, code] of heard) this.known.set(i, code, true);
-    if ("error" in taken) throw taken.error;
-  }
-
-  private takeRows(rows: Row[]): { error?: unknown } {
-    return this.known.take(rows, DatabaseHelper.columnIndex, DatabaseHelper.columnPos);
+    if (error !== undefined) throw error;
   }
 
   private loadEnded(state: LoadState, error?: unknown): void {
@@ -272,7 +265,7 @@ export class WatchList extends WatchListEventTarget {
 
   private async readAgain(): Promise<void> {
     const rows = await DatabaseHelper.instance.queryAllRows();
-    if (this.state !== "loading") this.takeRows(rows);
+    if (this.state !== "loading") this.known.take(rows);
   }
 
   private reread(): void {
