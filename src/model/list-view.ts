@@ -16,11 +16,6 @@ export function savedOrder(): ListOrder {
   return LIST_ORDERS.find((order) => order === raw) ?? "catalogue";
 }
 
-export interface EntryText {
-  title: string;
-  genres: string;
-}
-
 export class ListView {
   private chosen: number | null = null;
   private query = "";
@@ -34,7 +29,7 @@ export class ListView {
   constructor(
     count: number,
     private readonly codeOf: (i: number) => number | undefined,
-    entryText: (i: number) => EntryText = () => ({ title: "", genres: "" }),
+    entryText: (i: number) => { title: string; genres: string },
   ) {
     this.all = Array.from({ length: count }, (_, i) => i);
     const text = this.all.map(entryText);
