@@ -55,7 +55,6 @@ function watchAttention(note: HTMLElement, id: string): void {
 
 /** The page keeps `--notices-height` clear of the focus, as it does the pinned bars. */
 function keepFocusClear(container: HTMLElement): void {
-  if (typeof ResizeObserver === "undefined") return;
   new ResizeObserver(() =>
     document.documentElement.style.setProperty("--notices-height", `${container.offsetHeight}px`),
   ).observe(container);
@@ -64,7 +63,7 @@ function keepFocusClear(container: HTMLElement): void {
 /** A screen can take the notices into its own layout, where they push what is below aside. */
 export function placeNotices(home: Element | undefined): void {
   const container = region();
-  if (home && container && container.parentElement !== home) home.append(container);
+  if (home && container.parentElement !== home) home.append(container);
 }
 
 /** An overflowing text takes the focus, to scroll by keyboard. Measured after the frame: in the
@@ -86,7 +85,6 @@ function measureTexts(): void {
 }
 
 function scrollableByKeys(message: HTMLElement): void {
-  if (typeof ResizeObserver === "undefined") return;
   overflowWatch ??= new ResizeObserver((entries) => {
     if (toMeasure.size === 0) setTimeout(measureTexts, 0);
     for (const { target } of entries) if (target instanceof HTMLElement) toMeasure.add(target);
@@ -101,8 +99,7 @@ function letGo(note: Element): void {
 /** Kept here: it goes with a screen that is replaced, until the next screen takes it in. */
 let el: HTMLElement | undefined;
 
-function region(): HTMLElement | undefined {
-  if (typeof document === "undefined") return undefined;
+function region(): HTMLElement {
   if (!el) {
     el = document.createElement("div");
     el.id = "notices";
@@ -137,7 +134,6 @@ function find(container: HTMLElement, id: string): HTMLElement | null {
 
 export function showNotice(id: string, text: string, options: NoticeOptions = {}): void {
   const container = region();
-  if (!container) return;
   let note = find(container, id);
   const before = lives.get(id);
   if (before) stopClock(before);
@@ -213,8 +209,8 @@ export function hideNotice(id: string): void {
   if (life) stopClock(life);
   lives.delete(id);
   const container = region();
-  const note = container && find(container, id);
-  if (!container || !note) return;
+  const note = find(container, id);
+  if (!note) return;
   const hadFocus = note.contains(document.activeElement);
   letGo(note);
   note.remove();

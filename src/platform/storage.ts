@@ -12,14 +12,8 @@ export class StorageUnavailable extends Error {
 }
 
 export function storageProblem(): StorageUnavailable | undefined {
-  if (typeof isSecureContext === "boolean" && !isSecureContext) {
-    return new StorageUnavailable("insecure");
-  }
-  if (
-    typeof Worker === "undefined" ||
-    typeof navigator === "undefined" ||
-    typeof navigator.storage?.getDirectory !== "function"
-  ) {
+  if (!isSecureContext) return new StorageUnavailable("insecure");
+  if (typeof Worker === "undefined" || typeof navigator.storage?.getDirectory !== "function") {
     return new StorageUnavailable("missing");
   }
   return undefined;

@@ -55,7 +55,6 @@ class Host {
     if (!transition) return;
     // Screen readers and keyboards start at the new screen's heading.
     this.root.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
-    if (typeof Element.prototype.animate !== "function") return;
     if (window.matchMedia("(prefers-reduced-motion: reduce)").matches) return;
     // Only opacity and position are animated, on the compositor: a transition that first captured
     // the old screen would hold the new one back a frame.
@@ -101,12 +100,8 @@ export interface App {
 export function runApp(app: App): void {
   document.documentElement.lang = app.locale;
   document.title = app.title;
-  let root = document.getElementById("app");
-  if (!root) {
-    root = document.createElement("div");
-    root.id = "app";
-    document.body.prepend(root);
-  }
+  const root = document.getElementById("app");
+  if (!root) throw new Error("the page has no element for the application");
   host = new Host(root);
   host.show(app.home, false);
 }
