@@ -30,17 +30,6 @@ export class PickSuperseded extends Error {
   }
 }
 
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    name: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = name;
-  }
-}
-
 export interface StoreChannel {
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]>;
 }
@@ -77,7 +66,7 @@ export function faultOf(info: ErrorInfo): Error {
     default:
       return info.code === "SQLITE_FULL"
         ? new StorageFull()
-        : new StoreError(info.message, info.name, info.code);
+        : Object.assign(new Error(info.message), { name: info.name, code: info.code });
   }
 }
 
@@ -102,9 +91,10 @@ class WorkerClient implements StoreChannel {
 
   constructor() {
     // The page may be closed or frozen once hidden: the log goes into the file first.
-    if (typeof document === "undefined") return;
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") this.tell({ type: "fold" });
+      if (document.visibilityState === "hidden") {
+        this.worker?.postMessage({ type: "fold" } satisfies PageMessage);
+      }
     });
   }
 
@@ -113,13 +103,8 @@ class WorkerClient implements StoreChannel {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve: (v) => resolve(v as StoreCalls[K]["result"]), reject });
-      const message: PageMessage = { type: "call", id, op, args } as PageMessage;
-      worker.postMessage(message);
+      worker.postMessage({ type: "call", id, op, args } as PageMessage);
     });
-  }
-
-  tell(message: PageMessage): void {
-    this.worker?.postMessage(message);
   }
 
   start(): Worker {
