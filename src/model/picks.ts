@@ -28,7 +28,6 @@ export interface PickHost {
 
 export class Picks {
   private readonly pending = new Map<number, Pick>();
-  /** Picks whose write failed in a way that may still have left them in the file. */
   private unsure = new Map<number, { pick: Pick; error: unknown }>();
   private verifying: Promise<void> | undefined;
 
@@ -46,8 +45,11 @@ export class Picks {
     return this.pending.has(i);
   }
 
-  waiting(): Array<[number, number]> {
-    return [...this.pending].filter(([, p]) => !p.sent).map(([i, p]) => [i, p.code]);
+  /** The picks made during the load, marked as sent. */
+  takeWaiting(): Array<[number, number]> {
+    const waiting = [...this.pending].filter(([, pick]) => !pick.sent);
+    for (const [, pick] of waiting) pick.sent = true;
+    return waiting.map(([i, pick]) => [i, pick.code]);
   }
 
   pick(i: number, code: number, undoable = true): boolean {
@@ -90,11 +92,6 @@ export class Picks {
     return false;
   }
 
-  sending(i: number): void {
-    const pick = this.pending.get(i);
-    if (pick) pick.sent = true;
-  }
-
   async follow(i: number, code: number, stored: Promise<number>): Promise<number | undefined> {
     const pick = this.pending.get(i);
     try {
@@ -112,8 +109,7 @@ export class Picks {
   dropUnsent(i: number): boolean {
     const pick = this.pending.get(i);
     if (!pick || pick.sent) return false;
-    this.pending.delete(i);
-    dropPick(i);
+    this.drop(i);
     this.host.changed([i]);
     return true;
   }

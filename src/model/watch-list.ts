@@ -20,7 +20,6 @@ export type Shown =
   | { kind: "status"; code: number; saving: boolean }
   | { kind: "other"; code: number };
 
-// Typed once, so that a listener hears the detail the event's name promises, with no cast.
 export interface WatchListEvents {
   change: CustomEvent<number[] | null>;
   picked: CustomEvent<{ index: number; code: number; former: number | undefined }>;
@@ -158,10 +157,7 @@ export class WatchList extends EventTarget {
     this.changed(null);
     // The first use's rows go to the store before any pick made meanwhile.
     const seeded = this.runSeeding();
-    for (const [i, code] of this.picks.waiting()) {
-      this.picks.sending(i);
-      this.send(i, code);
-    }
+    for (const [i, code] of this.picks.takeWaiting()) this.send(i, code);
     void seeded.then(() => {
       if (this.state === "complete" && holdsFile()) this.remakeLeftPicks();
     });
