@@ -38,9 +38,8 @@ export class StoredStatuses {
     return i < this.posList.length ? this.posList[i] : this.beyond.get(i);
   }
 
-  /** A status that is not text, or not a number, stops the reading and is the error returned;
-   * what came before stays. */
-  take(rows: readonly Row[]): unknown {
+  /** A status that is not text, or not a number, stops the reading; what came before stays. */
+  take(rows: readonly Row[]): { error?: unknown } {
     const [ind, pos] = [DatabaseHelper.columnIndex, DatabaseHelper.columnPos];
     const byPosition = rows.every((row, k) => row[ind] === String(k));
     const list = this.posList;
@@ -65,7 +64,7 @@ export class StoredStatuses {
       for (let i = 0; byIndex.has(i); i++) list.push(byIndex.get(i) as number);
       for (const [i, code] of byIndex) if (i >= list.length) this.beyond.set(i, code);
     }
-    return error;
+    return error === undefined ? {} : { error };
   }
 
   // Once every row is read (`extend`), an entry right after the list's end extends it, with what

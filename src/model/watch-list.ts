@@ -129,24 +129,22 @@ export class WatchList extends EventTarget {
     return new Promise((resolve) => this.loadWaiters.push(resolve));
   }
 
-  load(): Promise<void> {
+  async load(): Promise<void> {
     this.heard = [];
-    const done = this.readInto();
-    done.then(
-      () => this.loadEnded("complete"),
-      (err: unknown) => this.loadEnded(failedState(err), err),
-    );
-    return done;
-  }
-
-  private async readInto(): Promise<void> {
-    const rows = await DatabaseHelper.instance.queryAllRows();
-    debugPrint(loggable(rows));
-    const error = this.known.take(rows);
-    const heard = this.heard ?? [];
-    this.heard = undefined;
-    for (const [i, code] of heard) this.known.set(i, code, true);
-    if (error !== undefined) throw error;
+    try {
+      const rows = await DatabaseHelper.instance.queryAllRows();
+      debugPrint(loggable(rows));
+      const read = this.known.take(rows);
+      for (const [i, code] of this.heard ?? []) this.known.set(i, code, true);
+      if ("error" in read) throw read.error;
+    } catch (err: unknown) {
+      const unavailable = err instanceof Error && err.name === "StorageUnavailable";
+      this.loadEnded(unavailable ? "unavailable" : "partial", err);
+      throw err;
+    } finally {
+      this.heard = undefined;
+    }
+    this.loadEnded("complete");
   }
 
   private loadEnded(state: LoadState, error?: unknown): void {
@@ -266,10 +264,7 @@ export class WatchList extends EventTarget {
 
   private reread(): void {
     if (this.state === "loading") return;
-    void this.readAgain().then(
-      () => this.changed(null),
-      (err: unknown) => reportUncaught(err),
-    );
+    void this.readAgain().then(() => this.changed(null), reportUncaught);
   }
 
   private takeChanges(changes: readonly Change[]): void {
@@ -289,10 +284,7 @@ export class WatchList extends EventTarget {
     if (drawn.length > 0) this.changed(drawn);
   }
 
-  async applyStatuses(
-    next: Map<number, number>,
-    unlessAfter?: number,
-  ): Promise<{ before: Map<number, number>; counts: number[]; at: number }> {
+  async applyStatuses(next: Map<number, number>, unlessAfter?: number) {
     const before = new Map<number, number>();
     for (const i of next.keys()) before.set(i, this.codeOf(i) ?? NEW_ENTRY_STATUS);
     const { counts, at } = await DatabaseHelper.instance.applyStatuses(next, unlessAfter);
@@ -347,8 +339,4 @@ export class WatchList extends EventTarget {
     }
     this.emit("change", indices);
   }
-}
-
-function failedState(err: unknown): LoadState {
-  return err instanceof Error && err.name === "StorageUnavailable" ? "unavailable" : "partial";
 }

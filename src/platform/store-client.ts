@@ -103,7 +103,7 @@ class WorkerClient implements StoreChannel {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve: (v) => resolve(v as StoreCalls[K]["result"]), reject });
-      worker.postMessage({ type: "call", id, op, args } as PageMessage);
+      worker.postMessage({ type: "call", id, op, args });
     });
   }
 
