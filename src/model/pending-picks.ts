@@ -1,5 +1,4 @@
-// Kept in synchronous storage so that a pick made just before the tab closes is not lost: the
-// next start applies it again.
+// Noted in synchronous storage, so that a pick made as the tab closes is applied at the next start.
 import { readLocal, writeLocal } from "../platform/local-store";
 
 const KEY = "anime-watch-list/pending-picks";
@@ -32,7 +31,6 @@ function bounded(picks: Map<number, number>): Map<number, number> {
   return picks.size <= MAX_PENDING_PICKS ? picks : new Map([...picks].slice(-MAX_PENDING_PICKS));
 }
 
-// Full or refused, the pick still goes to the store.
 function save(picks: Map<number, number>): void {
   writeLocal(KEY, picks.size ? JSON.stringify([...bounded(picks)]) : undefined);
 }

@@ -1,5 +1,4 @@
-// Picks on their way to the file: shown at once, noted so that a closed tab cannot lose them,
-// and told as stored or not by what the file holds.
+// Picks on their way to the file: shown at once, kept from a closing tab, settled by the file.
 import { NoStoredRow, PickSuperseded, StorageLost } from "../platform/store-client";
 import { StorageUnavailable } from "../platform/storage";
 import { confirmPick, dropPick, notePick } from "./pending-picks";

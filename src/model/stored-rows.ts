@@ -1,5 +1,4 @@
-// A file whose rows stand in another order than this app writes them (row i for entry i) is read
-// by each row's index, so that no status lands on another series: writes go by index too.
+// Rows in another order than this app writes (row i for entry i) are read by index, as writes go.
 import type { Row } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { parseInteger } from "../platform/parse";

@@ -1,5 +1,4 @@
-// One tab's watch list: what the file holds, the picks on their way to it, and undo. The worker
-// stores every change and announces it to every tab, this one included.
+// One tab's watch list; the worker stores every change and announces it to every tab, this one too.
 import type { Change, KeptFile } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";

@@ -110,7 +110,6 @@ export class AppInstall extends EventTarget {
     return outcome === "accepted";
   }
 
-  /** `beforeReload` runs just before this tab loads the new version (to say where to land). */
   async applyUpdate(beforeReload?: () => void): Promise<void> {
     if (!this.updateReady) return;
     this.pressed = true;

@@ -1,5 +1,4 @@
-// The page's synchronous storage can be switched off, full or refused (or, under Node, missing):
-// what it would keep then lasts as long as the page.
+// Storage switched off, full, refused or (under Node) missing keeps nothing beyond the page.
 export function readLocal(key: string): string | undefined {
   try {
     return localStorage.getItem(key) ?? undefined;

@@ -1,5 +1,4 @@
-// Short messages at the bottom of the screen that never block what the user is doing. Screen
-// readers hear them through a live region.
+// Short messages that never block what the user is doing, heard through a live region.
 
 export interface NoticeOptions {
   persistent?: boolean;
@@ -215,7 +214,6 @@ export function hideNotice(id: string): void {
   letGo(note);
   note.remove();
   merge(container);
-  // Rather than to the page, the focus goes to the screen's heading.
   if (hadFocus) heading()?.focus();
 }
 

@@ -1,5 +1,4 @@
-// The page's end of its database worker: domain calls out, answers and announcements in. The
-// errors the worker reports by name come back here as the page's typed faults.
+// The page's end of its database worker; the errors it reports by name become typed faults here.
 import {
   aliveLock,
   NoStoredRow,
