@@ -32,16 +32,9 @@ export class Picks {
 
   constructor(private readonly host: PickHost) {}
 
-  codeOf(i: number): number | undefined {
-    return this.pending.get(i)?.code;
-  }
-
-  savingShown(i: number): boolean {
-    return this.pending.get(i)?.saving ?? false;
-  }
-
-  has(i: number): boolean {
-    return this.pending.has(i);
+  /** The pick of entry i on its way, if any. */
+  of(i: number): Readonly<Pick> | undefined {
+    return this.pending.get(i);
   }
 
   /** The picks made during the load, marked as sent. */

@@ -102,9 +102,8 @@ export class WatchList extends EventTarget {
   }
 
   shown(i: number): Shown {
-    const picked = this.picks.codeOf(i);
-    if (picked !== undefined)
-      return { kind: "status", code: picked, saving: this.picks.savingShown(i) };
+    const picked = this.picks.of(i);
+    if (picked) return { kind: "status", code: picked.code, saving: picked.saving };
     const code = this.storedCode(i);
     if (code === undefined) return { kind: "unknown" };
     return isStatus(code) ? { kind: "status", code, saving: false } : { kind: "other", code };
@@ -166,7 +165,7 @@ export class WatchList extends EventTarget {
     const stored = this.known.posList;
     for (const [i, code] of pendingPicks()) {
       // A pick of entry i on its way now is newer, and wins.
-      if (this.picks.has(i)) continue;
+      if (this.picks.of(i)) continue;
       const valid = Number.isInteger(i) && i >= 0 && i < stored.length && isStatus(code);
       if (!valid || stored[i] === code) settled.set(i, code);
       else if (this.pick(i, code, false)) this.send(i, code);
@@ -218,7 +217,7 @@ export class WatchList extends EventTarget {
   /** Yields whether to send it now; a pick made during the load is sent once the load ends. */
   pick(i: number, code: number, undoable = true): boolean {
     const send = this.picks.pick(i, code, undoable);
-    if (i < this.posList.length && this.picks.has(i)) this.posList[i] = code;
+    if (i < this.posList.length && this.picks.of(i)) this.posList[i] = code;
     return send;
   }
 
@@ -329,7 +328,7 @@ export class WatchList extends EventTarget {
   private changed(indices: number[] | null): void {
     const list = this.posList;
     const stored = this.known.posList;
-    const shown = (i: number): number => this.picks.codeOf(i) ?? stored[i] ?? NEW_ENTRY_STATUS;
+    const shown = (i: number): number => this.picks.of(i)?.code ?? stored[i] ?? NEW_ENTRY_STATUS;
     if (indices === null || list.length !== stored.length) {
       list.length = stored.length;
       for (let i = 0; i < stored.length; i++) list[i] = shown(i);
