@@ -32,7 +32,6 @@ export class Picks {
 
   constructor(private readonly host: PickHost) {}
 
-  /** The pick of entry i on its way, if any. */
   of(i: number): Readonly<Pick> | undefined {
     return this.pending.get(i);
   }

@@ -52,13 +52,6 @@ function watchAttention(note: HTMLElement, id: string): void {
   });
 }
 
-/** The page keeps `--notices-height` clear of the focus, as it does the pinned bars. */
-function keepFocusClear(container: HTMLElement): void {
-  new ResizeObserver(() =>
-    document.documentElement.style.setProperty("--notices-height", `${container.offsetHeight}px`),
-  ).observe(container);
-}
-
 /** A screen can take the notices into its own layout, where they push what is below aside. */
 export function placeNotices(home: Element | undefined): void {
   const container = region();
@@ -99,16 +92,18 @@ function letGo(note: Element): void {
 let el: HTMLElement | undefined;
 
 function region(): HTMLElement {
-  if (!el) {
-    el = document.createElement("div");
-    el.id = "notices";
-    el.className = "notices";
-    el.setAttribute("role", "status");
-    el.setAttribute("aria-live", "polite");
-    document.body.append(el);
-    keepFocusClear(el);
-  }
-  return el;
+  if (el) return el;
+  const made = document.createElement("div");
+  made.id = "notices";
+  made.className = "notices";
+  made.setAttribute("role", "status");
+  made.setAttribute("aria-live", "polite");
+  document.body.append(made);
+  // The page keeps `--notices-height` clear of the focus, as it does the pinned bars.
+  new ResizeObserver(() =>
+    document.documentElement.style.setProperty("--notices-height", `${made.offsetHeight}px`),
+  ).observe(made);
+  return (el = made);
 }
 
 /** Screen readers announce only changes to a live region they already know. */

@@ -8,7 +8,6 @@ export abstract class Screen {
 export abstract class ScreenState<S extends Screen> {
   screen!: S;
   mounted = false;
-  host: Host | undefined;
 
   initState(): void {}
 
@@ -21,7 +20,7 @@ export abstract class ScreenState<S extends Screen> {
 
   setState(change: () => void): void {
     change();
-    if (this.mounted) this.host?.requestDraw();
+    if (this.mounted) host?.requestDraw();
   }
 }
 
@@ -38,7 +37,6 @@ class Host {
   show(screen: Screen, transition = true): void {
     const state = screen.createState();
     state.screen = screen;
-    state.host = this;
     if (this.current) this.current.mounted = false;
     this.current = state;
     state.mounted = true;
