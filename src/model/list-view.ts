@@ -1,5 +1,4 @@
-// Each choice (filter, search, order) fixes the entries until the next, so that an entry whose
-// status changes stays where it is meanwhile. The order is kept in the page's storage.
+// Each choice fixes the entries until the next: an entry whose status changes stays put meanwhile.
 import { readLocal, writeLocal } from "../platform/local-store";
 import { matches, queryWords, searchText } from "./search";
 
@@ -98,7 +97,6 @@ export class ListView {
       const rank = (i: number) => {
         const code = this.codeOf(i);
         const at = code === undefined ? -1 : STATUS_RANK.indexOf(code);
-        // A code that is no status before one not known yet.
         return at >= 0 ? at : code === undefined ? STATUS_RANK.length + 1 : STATUS_RANK.length;
       };
       const rankOf = new Map(shown.map((i) => [i, rank(i)]));

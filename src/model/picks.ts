@@ -36,7 +36,6 @@ export class Picks {
     return this.pending.get(i);
   }
 
-  /** The picks made during the load, marked as sent. */
   takeWaiting(): Array<[number, number]> {
     const waiting = [...this.pending].filter(([, pick]) => !pick.sent);
     for (const [, pick] of waiting) pick.sent = true;

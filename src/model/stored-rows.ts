@@ -66,8 +66,7 @@ export class StoredStatuses {
     return error === undefined ? {} : { error };
   }
 
-  // Once every row is read (`extend`), an entry right after the list's end extends it, with what
-  // follows it past a gap.
+  // With `extend` (every row read), an entry just past the end extends the list, with any after it.
   set(i: number, code: number, extend: boolean): void {
     if (i < this.posList.length) this.posList[i] = code;
     else if (i === this.posList.length && extend) {

@@ -30,7 +30,6 @@ export type RegisterServiceWorker = (options: {
 export type VisiblePage = EventTarget & { readonly visibilityState: DocumentVisibilityState };
 
 export interface InstallStart {
-  /** None in development, where there is no service worker. */
   register?: () => Promise<{ registerSW: RegisterServiceWorker }>;
   target?: EventTarget;
   standalone?: boolean;
