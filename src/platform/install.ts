@@ -40,7 +40,6 @@ export interface InstallStart {
 export class AppInstall extends EventTarget {
   private offer: InstallPromptEvent | undefined;
   private update: (() => Promise<void>) | undefined;
-  private started = false;
   private reload: () => void = () => location.reload();
   private pressed = false;
   /** Let in by another tab: the new version already controls this page. */
@@ -53,8 +52,6 @@ export class AppInstall extends EventTarget {
   }
 
   start(options: InstallStart = {}): void {
-    if (this.started) return;
-    this.started = true;
     const target = options.target ?? window;
     this.installed = options.standalone ?? matchMedia("(display-mode: standalone)").matches;
     if (options.reload) this.reload = options.reload;
