@@ -89,13 +89,7 @@ class Host {
 
 let host: Host | undefined;
 
-export interface App {
-  home: Screen;
-  locale: string;
-  title: string;
-}
-
-export function runApp(app: App): void {
+export function runApp(app: { home: Screen; locale: string; title: string }): void {
   document.documentElement.lang = app.locale;
   document.title = app.title;
   const root = document.getElementById("app");
