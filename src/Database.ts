@@ -45,16 +45,9 @@ export class DatabaseHelper {
     return count;
   }
 
-  applyStatuses(
-    statuses: Map<number, number>,
-    unlessAfter?: number,
-  ): Promise<{ counts: number[]; at: number }> {
+  applyStatuses(statuses: Map<number, number>, unlessAfter?: number) {
     askForPersistence();
-    const changes = [...statuses];
-    return storeCall(
-      "apply",
-      unlessAfter === undefined ? { changes, by: tabId } : { changes, by: tabId, unlessAfter },
-    );
+    return storeCall("apply", { changes: [...statuses], by: tabId, unlessAfter });
   }
 
   queryAllRows(): Promise<Row[]> {

@@ -1,5 +1,4 @@
-// Each choice (filter, search, order) fixes the entries until the next, so that an entry whose
-// status changes stays where it is meanwhile. The order is kept in the page's storage.
+// Each choice fixes the entries until the next: an entry whose status changes stays put meanwhile.
 import { readLocal, writeLocal } from "../platform/local-store";
 import { matches, queryWords, searchText } from "./search";
 
@@ -16,11 +15,6 @@ export function savedOrder(): ListOrder {
   return LIST_ORDERS.find((order) => order === raw) ?? "catalogue";
 }
 
-export interface EntryText {
-  title: string;
-  genres: string;
-}
-
 export class ListView {
   private chosen: number | null = null;
   private query = "";
@@ -34,7 +28,7 @@ export class ListView {
   constructor(
     count: number,
     private readonly codeOf: (i: number) => number | undefined,
-    entryText: (i: number) => EntryText = () => ({ title: "", genres: "" }),
+    entryText: (i: number) => { title: string; genres: string },
   ) {
     this.all = Array.from({ length: count }, (_, i) => i);
     const text = this.all.map(entryText);
@@ -103,7 +97,6 @@ export class ListView {
       const rank = (i: number) => {
         const code = this.codeOf(i);
         const at = code === undefined ? -1 : STATUS_RANK.indexOf(code);
-        // A code that is no status before one not known yet.
         return at >= 0 ? at : code === undefined ? STATUS_RANK.length + 1 : STATUS_RANK.length;
       };
       const rankOf = new Map(shown.map((i) => [i, rank(i)]));

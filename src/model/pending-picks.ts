@@ -1,18 +1,15 @@
-// Kept in synchronous storage so that a pick made just before the tab closes is not lost: the
-// next start applies it again.
+// Noted in synchronous storage, so that a pick made as the tab closes is applied at the next start.
 import { readLocal, writeLocal } from "../platform/local-store";
 
 const KEY = "anime-watch-list/pending-picks";
 
-export type PendingPicks = Map<number, number>;
-
 // The app's own record stays far below this, so a longer one is not ours and is dropped unread.
-export const MAX_RECORD_LENGTH = 32_768;
+const MAX_RECORD_LENGTH = 32_768;
 // Beyond this the oldest are let go: the store has the rest.
-export const MAX_PENDING_PICKS = 1000;
+const MAX_PENDING_PICKS = 1000;
 
-export function pendingPicks(): PendingPicks {
-  const picks: PendingPicks = new Map();
+export function pendingPicks(): Map<number, number> {
+  const picks = new Map<number, number>();
   const raw = readLocal(KEY);
   if (!raw) return picks;
   if (raw.length > MAX_RECORD_LENGTH) {
@@ -30,12 +27,11 @@ export function pendingPicks(): PendingPicks {
   return bounded(picks);
 }
 
-function bounded(picks: PendingPicks): PendingPicks {
+function bounded(picks: Map<number, number>): Map<number, number> {
   return picks.size <= MAX_PENDING_PICKS ? picks : new Map([...picks].slice(-MAX_PENDING_PICKS));
 }
 
-// Full or refused, the pick still goes to the store.
-function save(picks: PendingPicks): void {
+function save(picks: Map<number, number>): void {
   writeLocal(KEY, picks.size ? JSON.stringify([...bounded(picks)]) : undefined);
 }
 
@@ -55,7 +51,7 @@ export function dropPick(index: number): void {
   if (picks.delete(index)) save(picks);
 }
 
-export function settlePicks(settled: PendingPicks): void {
+export function settlePicks(settled: Map<number, number>): void {
   if (settled.size === 0) return;
   const picks = pendingPicks();
   let changed = false;

@@ -1,5 +1,4 @@
-// Picks on their way to the file: shown at once, noted so that a closed tab cannot lose them,
-// and told as stored or not by what the file holds.
+// Picks on their way to the file: shown at once, kept from a closing tab, settled by the file.
 import { NoStoredRow, PickSuperseded, StorageLost } from "../platform/store-client";
 import { StorageUnavailable } from "../platform/storage";
 import { confirmPick, dropPick, notePick } from "./pending-picks";
@@ -28,26 +27,19 @@ export interface PickHost {
 
 export class Picks {
   private readonly pending = new Map<number, Pick>();
-  /** Picks whose write failed in a way that may still have left them in the file. */
   private unsure = new Map<number, { pick: Pick; error: unknown }>();
   private verifying: Promise<void> | undefined;
 
   constructor(private readonly host: PickHost) {}
 
-  codeOf(i: number): number | undefined {
-    return this.pending.get(i)?.code;
+  of(i: number): Readonly<Pick> | undefined {
+    return this.pending.get(i);
   }
 
-  savingShown(i: number): boolean {
-    return this.pending.get(i)?.saving ?? false;
-  }
-
-  has(i: number): boolean {
-    return this.pending.has(i);
-  }
-
-  waiting(): Array<[number, number]> {
-    return [...this.pending].filter(([, p]) => !p.sent).map(([i, p]) => [i, p.code]);
+  takeWaiting(): Array<[number, number]> {
+    const waiting = [...this.pending].filter(([, pick]) => !pick.sent);
+    for (const [, pick] of waiting) pick.sent = true;
+    return waiting.map(([i, pick]) => [i, pick.code]);
   }
 
   pick(i: number, code: number, undoable = true): boolean {
@@ -90,11 +82,6 @@ export class Picks {
     return false;
   }
 
-  sending(i: number): void {
-    const pick = this.pending.get(i);
-    if (pick) pick.sent = true;
-  }
-
   async follow(i: number, code: number, stored: Promise<number>): Promise<number | undefined> {
     const pick = this.pending.get(i);
     try {
@@ -112,8 +99,7 @@ export class Picks {
   dropUnsent(i: number): boolean {
     const pick = this.pending.get(i);
     if (!pick || pick.sent) return false;
-    this.pending.delete(i);
-    dropPick(i);
+    this.drop(i);
     this.host.changed([i]);
     return true;
   }

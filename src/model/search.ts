@@ -1,5 +1,4 @@
-// Case, accents, full-width letters and punctuation make no difference; a query of symbols
-// alone ("∬", "△", an emoji) looks for those symbols as the titles and genres write them.
+// Case, accents, width and punctuation don't count; a query of symbols alone finds those symbols.
 
 /** NFKD drops the accents as combining marks; NFKC then folds full-width forms. */
 export function normalise(text: string): string {

@@ -1,5 +1,4 @@
-// In the order the selector offers them. The styles go by `key` (`data-status`), so that a label
-// can change.
+// In the selector's order; styles go by `key` (`data-status`), so that a label can change.
 export const statuses: ReadonlyArray<{ code: number; label: string; key: string }> = [
   { code: 1, label: "Later", key: "later" },
   { code: 2, label: "Watching", key: "watching" },

@@ -1,58 +1,13 @@
-// A file whose rows stand in another order than this app writes them (row i for entry i) is read
-// by each row's index, so that no status lands on another series: writes go by index too.
+// Rows in another order than this app writes (row i for entry i) are read by index, as writes go.
 import type { Row } from "../shared/protocol";
+import { DatabaseHelper } from "../Database";
 import { parseInteger } from "../platform/parse";
 import { MOST_ENTRIES } from "../shared/schema";
-
-export interface ReadStatuses {
-  list: number[];
-  beyond: Map<number, number>;
-  error?: unknown;
-}
-
-/** A status that is not text, or not a number, stops the reading; what came before stays. */
-export function readStatuses(
-  rows: readonly Row[],
-  indColumn: string,
-  posColumn: string,
-): ReadStatuses {
-  const byPosition = rows.every((row, k) => row[indColumn] === String(k));
-  const list: number[] = [];
-  const byIndex = new Map<number, number>();
-  let error: unknown;
-  for (const [k, row] of rows.entries()) {
-    const index = byPosition ? k : indexOf(row[indColumn]);
-    let code: number;
-    try {
-      code = codeOfText(row[posColumn]);
-    } catch (err: unknown) {
-      error = err;
-      break;
-    }
-    if (byPosition) list.push(code);
-    // A second row of an index repeats the first: every write sets them all alike.
-    else if (index !== undefined && !byIndex.has(index)) byIndex.set(index, code);
-  }
-  const beyond = new Map<number, number>();
-  if (!byPosition) {
-    for (let i = 0; byIndex.has(i); i++) list.push(byIndex.get(i) as number);
-    for (const [i, code] of byIndex) if (i >= list.length) beyond.set(i, code);
-  }
-  return error === undefined ? { list, beyond } : { list, beyond, error };
-}
 
 function indexOf(value: unknown): number | undefined {
   if (typeof value !== "string" || !/^(0|[1-9]\d*)$/.test(value)) return undefined;
   const index = Number(value);
   return index < MOST_ENTRIES ? index : undefined;
-}
-
-/** A stored status as a number; `-0` is 0. */
-function codeOfText(pos: unknown): number {
-  if (typeof pos !== "string") {
-    throw new TypeError(`stored status is not text: ${String(pos).slice(0, 40)}`);
-  }
-  return parseInteger(pos) + 0;
 }
 
 const LOGGED_ROWS = 200;
@@ -82,17 +37,36 @@ export class StoredStatuses {
     return i < this.posList.length ? this.posList[i] : this.beyond.get(i);
   }
 
-  take(rows: readonly Row[], indColumn: string, posColumn: string): { error?: unknown } {
-    const read = readStatuses(rows, indColumn, posColumn);
-    this.posList.length = 0;
-    this.posList.push(...read.list);
+  /** A status that is not text, or not a number, stops the reading; what came before stays. */
+  take(rows: readonly Row[]): { error?: unknown } {
+    const [ind, pos] = [DatabaseHelper.columnIndex, DatabaseHelper.columnPos];
+    const byPosition = rows.every((row, k) => row[ind] === String(k));
+    const list = this.posList;
+    const byIndex = new Map<number, number>();
+    list.length = 0;
     this.beyond.clear();
-    for (const [i, code] of read.beyond) this.beyond.set(i, code);
-    return read;
+    let error: unknown;
+    for (const row of rows) {
+      let code: number;
+      try {
+        code = parseInteger(row[pos] as string) + 0; // `-0` is 0.
+      } catch (err: unknown) {
+        error = err;
+        break;
+      }
+      const index = indexOf(row[ind]);
+      if (byPosition) list.push(code);
+      // A second row of an index repeats the first: every write sets them all alike.
+      else if (index !== undefined && !byIndex.has(index)) byIndex.set(index, code);
+    }
+    if (!byPosition) {
+      for (let i = 0; byIndex.has(i); i++) list.push(byIndex.get(i) as number);
+      for (const [i, code] of byIndex) if (i >= list.length) this.beyond.set(i, code);
+    }
+    return error === undefined ? {} : { error };
   }
 
-  // Once every row is read (`extend`), an entry right after the list's end extends it, with what
-  // follows it past a gap.
+  // With `extend` (every row read), an entry just past the end extends the list, with any after it.
   set(i: number, code: number, extend: boolean): void {
     if (i < this.posList.length) this.posList[i] = code;
     else if (i === this.posList.length && extend) {

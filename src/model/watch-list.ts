@@ -1,6 +1,5 @@
-// One tab's watch list: what the file holds, the picks on their way to it, and undo. The worker
-// stores every change and announces it to every tab, this one included.
-import type { Change, KeptFile, Row } from "../shared/protocol";
+// One tab's watch list; the worker stores every change and announces it to every tab, this one too.
+import type { Change, KeptFile } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
 import { reportUncaught } from "../platform/report";
@@ -20,7 +19,6 @@ export type Shown =
   | { kind: "status"; code: number; saving: boolean }
   | { kind: "other"; code: number };
 
-// Typed once, so that a listener hears the detail the event's name promises, with no cast.
 export interface WatchListEvents {
   change: CustomEvent<number[] | null>;
   picked: CustomEvent<{ index: number; code: number; former: number | undefined }>;
@@ -28,39 +26,11 @@ export interface WatchListEvents {
   loaded: CustomEvent<{ state: LoadState; error?: unknown }>;
 }
 
-export class WatchListEventTarget extends EventTarget {
-  override addEventListener<K extends keyof WatchListEvents>(
-    type: K,
-    listener: (event: WatchListEvents[K]) => void,
-    options?: boolean | AddEventListenerOptions,
-  ): void;
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: boolean | AddEventListenerOptions,
-  ): void;
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
-    options?: boolean | AddEventListenerOptions,
-  ): void {
-    // Each of the watch list's events is dispatched with the detail its name promises.
-    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
-  }
-
-  protected emit<K extends keyof WatchListEvents>(
-    type: K,
-    detail: WatchListEvents[K]["detail"],
-  ): void {
-    this.dispatchEvent(new CustomEvent(type, { detail }));
-  }
-}
-
 export type AddRow = (ind: string, pos: string) => Promise<unknown>;
 
 export type SendPick = (i: number, code: number, seen?: number) => void;
 
-export class WatchList extends WatchListEventTarget {
+export class WatchList extends EventTarget {
   // Set at once by a pick; a pick the store did not keep gives way to the stored code again.
   readonly posList: number[] = [];
 
@@ -98,6 +68,31 @@ export class WatchList extends WatchListEventTarget {
     storeEvents.addEventListener("reread", () => this.reread());
   }
 
+  override addEventListener<K extends keyof WatchListEvents>(
+    type: K,
+    listener: (event: WatchListEvents[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | ((event: never) => void) | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    super.addEventListener(type, listener as EventListenerOrEventListenerObject | null, options);
+  }
+
+  private emit<K extends keyof WatchListEvents>(
+    type: K,
+    detail: WatchListEvents[K]["detail"],
+  ): void {
+    this.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+
   sendWith(send: SendPick): void {
     this.send = send;
   }
@@ -107,9 +102,8 @@ export class WatchList extends WatchListEventTarget {
   }
 
   shown(i: number): Shown {
-    const picked = this.picks.codeOf(i);
-    if (picked !== undefined)
-      return { kind: "status", code: picked, saving: this.picks.savingShown(i) };
+    const picked = this.picks.of(i);
+    if (picked) return { kind: "status", code: picked.code, saving: picked.saving };
     const code = this.storedCode(i);
     if (code === undefined) return { kind: "unknown" };
     return isStatus(code) ? { kind: "status", code, saving: false } : { kind: "other", code };
@@ -133,28 +127,22 @@ export class WatchList extends WatchListEventTarget {
     return new Promise((resolve) => this.loadWaiters.push(resolve));
   }
 
-  load(): Promise<void> {
+  async load(): Promise<void> {
     this.heard = [];
-    const done = this.readInto();
-    done.then(
-      () => this.loadEnded("complete"),
-      (err: unknown) => this.loadEnded(failedState(err), err),
-    );
-    return done;
-  }
-
-  private async readInto(): Promise<void> {
-    const rows = await DatabaseHelper.instance.queryAllRows();
-    debugPrint(loggable(rows));
-    const taken = this.takeRows(rows);
-    const heard = this.heard ?? [];
-    this.heard = undefined;
-    for (const [i, code] of heard) this.known.set(i, code, true);
-    if ("error" in taken) throw taken.error;
-  }
-
-  private takeRows(rows: Row[]): { error?: unknown } {
-    return this.known.take(rows, DatabaseHelper.columnIndex, DatabaseHelper.columnPos);
+    try {
+      const rows = await DatabaseHelper.instance.queryAllRows();
+      debugPrint(loggable(rows));
+      const read = this.known.take(rows);
+      for (const [i, code] of this.heard ?? []) this.known.set(i, code, true);
+      if ("error" in read) throw read.error;
+    } catch (err: unknown) {
+      const unavailable = err instanceof Error && err.name === "StorageUnavailable";
+      this.loadEnded(unavailable ? "unavailable" : "partial", err);
+      throw err;
+    } finally {
+      this.heard = undefined;
+    }
+    this.loadEnded("complete");
   }
 
   private loadEnded(state: LoadState, error?: unknown): void {
@@ -165,10 +153,7 @@ export class WatchList extends WatchListEventTarget {
     this.changed(null);
     // The first use's rows go to the store before any pick made meanwhile.
     const seeded = this.runSeeding();
-    for (const [i, code] of this.picks.waiting()) {
-      this.picks.sending(i);
-      this.send(i, code);
-    }
+    for (const [i, code] of this.picks.takeWaiting()) this.send(i, code);
     void seeded.then(() => {
       if (this.state === "complete" && holdsFile()) this.remakeLeftPicks();
     });
@@ -180,7 +165,7 @@ export class WatchList extends WatchListEventTarget {
     const stored = this.known.posList;
     for (const [i, code] of pendingPicks()) {
       // A pick of entry i on its way now is newer, and wins.
-      if (this.picks.has(i)) continue;
+      if (this.picks.of(i)) continue;
       const valid = Number.isInteger(i) && i >= 0 && i < stored.length && isStatus(code);
       if (!valid || stored[i] === code) settled.set(i, code);
       else if (this.pick(i, code, false)) this.send(i, code);
@@ -232,7 +217,7 @@ export class WatchList extends WatchListEventTarget {
   /** Yields whether to send it now; a pick made during the load is sent once the load ends. */
   pick(i: number, code: number, undoable = true): boolean {
     const send = this.picks.pick(i, code, undoable);
-    if (i < this.posList.length && this.picks.has(i)) this.posList[i] = code;
+    if (i < this.posList.length && this.picks.of(i)) this.posList[i] = code;
     return send;
   }
 
@@ -272,15 +257,12 @@ export class WatchList extends WatchListEventTarget {
 
   private async readAgain(): Promise<void> {
     const rows = await DatabaseHelper.instance.queryAllRows();
-    if (this.state !== "loading") this.takeRows(rows);
+    if (this.state !== "loading") this.known.take(rows);
   }
 
   private reread(): void {
     if (this.state === "loading") return;
-    void this.readAgain().then(
-      () => this.changed(null),
-      (err: unknown) => reportUncaught(err),
-    );
+    void this.readAgain().then(() => this.changed(null), reportUncaught);
   }
 
   private takeChanges(changes: readonly Change[]): void {
@@ -300,10 +282,7 @@ export class WatchList extends WatchListEventTarget {
     if (drawn.length > 0) this.changed(drawn);
   }
 
-  async applyStatuses(
-    next: Map<number, number>,
-    unlessAfter?: number,
-  ): Promise<{ before: Map<number, number>; counts: number[]; at: number }> {
+  async applyStatuses(next: Map<number, number>, unlessAfter?: number) {
     const before = new Map<number, number>();
     for (const i of next.keys()) before.set(i, this.codeOf(i) ?? NEW_ENTRY_STATUS);
     const { counts, at } = await DatabaseHelper.instance.applyStatuses(next, unlessAfter);
@@ -349,7 +328,7 @@ export class WatchList extends WatchListEventTarget {
   private changed(indices: number[] | null): void {
     const list = this.posList;
     const stored = this.known.posList;
-    const shown = (i: number): number => this.picks.codeOf(i) ?? stored[i] ?? NEW_ENTRY_STATUS;
+    const shown = (i: number): number => this.picks.of(i)?.code ?? stored[i] ?? NEW_ENTRY_STATUS;
     if (indices === null || list.length !== stored.length) {
       list.length = stored.length;
       for (let i = 0; i < stored.length; i++) list[i] = shown(i);
@@ -358,8 +337,4 @@ export class WatchList extends WatchListEventTarget {
     }
     this.emit("change", indices);
   }
-}
-
-function failedState(err: unknown): LoadState {
-  return err instanceof Error && err.name === "StorageUnavailable" ? "unavailable" : "partial";
 }

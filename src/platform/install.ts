@@ -30,7 +30,6 @@ export type RegisterServiceWorker = (options: {
 export type VisiblePage = EventTarget & { readonly visibilityState: DocumentVisibilityState };
 
 export interface InstallStart {
-  /** None in development, where there is no service worker. */
   register?: () => Promise<{ registerSW: RegisterServiceWorker }>;
   target?: EventTarget;
   standalone?: boolean;
@@ -41,7 +40,6 @@ export interface InstallStart {
 export class AppInstall extends EventTarget {
   private offer: InstallPromptEvent | undefined;
   private update: (() => Promise<void>) | undefined;
-  private started = false;
   private reload: () => void = () => location.reload();
   private pressed = false;
   /** Let in by another tab: the new version already controls this page. */
@@ -54,8 +52,6 @@ export class AppInstall extends EventTarget {
   }
 
   start(options: InstallStart = {}): void {
-    if (this.started) return;
-    this.started = true;
     const target = options.target ?? window;
     this.installed = options.standalone ?? matchMedia("(display-mode: standalone)").matches;
     if (options.reload) this.reload = options.reload;
@@ -110,7 +106,6 @@ export class AppInstall extends EventTarget {
     return outcome === "accepted";
   }
 
-  /** `beforeReload` runs just before this tab loads the new version (to say where to land). */
   async applyUpdate(beforeReload?: () => void): Promise<void> {
     if (!this.updateReady) return;
     this.pressed = true;

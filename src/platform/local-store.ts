@@ -1,10 +1,7 @@
-// The page's synchronous storage can be switched off, full or refused: what it would keep then
-// lasts as long as the page.
+// Storage switched off, full, refused or (under Node) missing keeps nothing beyond the page.
 export function readLocal(key: string): string | undefined {
   try {
-    return typeof localStorage === "undefined"
-      ? undefined
-      : (localStorage.getItem(key) ?? undefined);
+    return localStorage.getItem(key) ?? undefined;
   } catch {
     return undefined;
   }
@@ -12,7 +9,6 @@ export function readLocal(key: string): string | undefined {
 
 export function writeLocal(key: string, value: string | undefined): void {
   try {
-    if (typeof localStorage === "undefined") return;
     if (value === undefined) localStorage.removeItem(key);
     else localStorage.setItem(key, value);
   } catch {

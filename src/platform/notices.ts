@@ -1,5 +1,4 @@
-// Short messages at the bottom of the screen that never block what the user is doing. Screen
-// readers hear them through a live region.
+// Short messages that never block what the user is doing, heard through a live region.
 
 export interface NoticeOptions {
   persistent?: boolean;
@@ -53,18 +52,10 @@ function watchAttention(note: HTMLElement, id: string): void {
   });
 }
 
-/** The page keeps `--notices-height` clear of the focus, as it does the pinned bars. */
-function keepFocusClear(container: HTMLElement): void {
-  if (typeof ResizeObserver === "undefined") return;
-  new ResizeObserver(() =>
-    document.documentElement.style.setProperty("--notices-height", `${container.offsetHeight}px`),
-  ).observe(container);
-}
-
 /** A screen can take the notices into its own layout, where they push what is below aside. */
 export function placeNotices(home: Element | undefined): void {
   const container = region();
-  if (home && container && container.parentElement !== home) home.append(container);
+  if (home && container.parentElement !== home) home.append(container);
 }
 
 /** An overflowing text takes the focus, to scroll by keyboard. Measured after the frame: in the
@@ -86,7 +77,6 @@ function measureTexts(): void {
 }
 
 function scrollableByKeys(message: HTMLElement): void {
-  if (typeof ResizeObserver === "undefined") return;
   overflowWatch ??= new ResizeObserver((entries) => {
     if (toMeasure.size === 0) setTimeout(measureTexts, 0);
     for (const { target } of entries) if (target instanceof HTMLElement) toMeasure.add(target);
@@ -101,18 +91,19 @@ function letGo(note: Element): void {
 /** Kept here: it goes with a screen that is replaced, until the next screen takes it in. */
 let el: HTMLElement | undefined;
 
-function region(): HTMLElement | undefined {
-  if (typeof document === "undefined") return undefined;
-  if (!el) {
-    el = document.createElement("div");
-    el.id = "notices";
-    el.className = "notices";
-    el.setAttribute("role", "status");
-    el.setAttribute("aria-live", "polite");
-    document.body.append(el);
-    keepFocusClear(el);
-  }
-  return el;
+function region(): HTMLElement {
+  if (el) return el;
+  const made = document.createElement("div");
+  made.id = "notices";
+  made.className = "notices";
+  made.setAttribute("role", "status");
+  made.setAttribute("aria-live", "polite");
+  document.body.append(made);
+  // The page keeps `--notices-height` clear of the focus, as it does the pinned bars.
+  new ResizeObserver(() =>
+    document.documentElement.style.setProperty("--notices-height", `${made.offsetHeight}px`),
+  ).observe(made);
+  return (el = made);
 }
 
 /** Screen readers announce only changes to a live region they already know. */
@@ -137,7 +128,6 @@ function find(container: HTMLElement, id: string): HTMLElement | null {
 
 export function showNotice(id: string, text: string, options: NoticeOptions = {}): void {
   const container = region();
-  if (!container) return;
   let note = find(container, id);
   const before = lives.get(id);
   if (before) stopClock(before);
@@ -213,13 +203,12 @@ export function hideNotice(id: string): void {
   if (life) stopClock(life);
   lives.delete(id);
   const container = region();
-  const note = container && find(container, id);
-  if (!container || !note) return;
+  const note = find(container, id);
+  if (!note) return;
   const hadFocus = note.contains(document.activeElement);
   letGo(note);
   note.remove();
   merge(container);
-  // Rather than to the page, the focus goes to the screen's heading.
   if (hadFocus) heading()?.focus();
 }
 

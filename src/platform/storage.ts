@@ -1,5 +1,4 @@
-// Browsers give the origin-private file system only to secure pages (https, or localhost), so a
-// page served over plain http on the local network has nowhere to keep a list.
+// Browsers give the private file system only to secure pages (https, localhost), not plain http.
 export class StorageUnavailable extends Error {
   constructor(readonly reason: "insecure" | "missing") {
     super(
@@ -12,14 +11,8 @@ export class StorageUnavailable extends Error {
 }
 
 export function storageProblem(): StorageUnavailable | undefined {
-  if (typeof isSecureContext === "boolean" && !isSecureContext) {
-    return new StorageUnavailable("insecure");
-  }
-  if (
-    typeof Worker === "undefined" ||
-    typeof navigator === "undefined" ||
-    typeof navigator.storage?.getDirectory !== "function"
-  ) {
+  if (!isSecureContext) return new StorageUnavailable("insecure");
+  if (typeof Worker === "undefined" || typeof navigator.storage?.getDirectory !== "function") {
     return new StorageUnavailable("missing");
   }
   return undefined;

@@ -1,5 +1,4 @@
-// The page's end of its database worker: domain calls out, answers and announcements in. The
-// errors the worker reports by name come back here as the page's typed faults.
+// The page's end of its database worker; the errors it reports by name become typed faults here.
 import {
   aliveLock,
   NoStoredRow,
@@ -27,17 +26,6 @@ export class PickSuperseded extends Error {
   constructor() {
     super("the series was changed in another tab or window at the same time");
     this.name = "PickSuperseded";
-  }
-}
-
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    name: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = name;
   }
 }
 
@@ -77,7 +65,7 @@ export function faultOf(info: ErrorInfo): Error {
     default:
       return info.code === "SQLITE_FULL"
         ? new StorageFull()
-        : new StoreError(info.message, info.name, info.code);
+        : Object.assign(new Error(info.message), { name: info.name, code: info.code });
   }
 }
 
@@ -102,9 +90,10 @@ class WorkerClient implements StoreChannel {
 
   constructor() {
     // The page may be closed or frozen once hidden: the log goes into the file first.
-    if (typeof document === "undefined") return;
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") this.tell({ type: "fold" });
+      if (document.visibilityState === "hidden") {
+        this.worker?.postMessage({ type: "fold" } satisfies PageMessage);
+      }
     });
   }
 
@@ -113,13 +102,8 @@ class WorkerClient implements StoreChannel {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve: (v) => resolve(v as StoreCalls[K]["result"]), reject });
-      const message: PageMessage = { type: "call", id, op, args } as PageMessage;
-      worker.postMessage(message);
+      worker.postMessage({ type: "call", id, op, args });
     });
-  }
-
-  tell(message: PageMessage): void {
-    this.worker?.postMessage(message);
   }
 
   start(): Worker {

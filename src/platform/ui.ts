@@ -8,7 +8,6 @@ export abstract class Screen {
 export abstract class ScreenState<S extends Screen> {
   screen!: S;
   mounted = false;
-  host: Host | undefined;
 
   initState(): void {}
 
@@ -21,7 +20,7 @@ export abstract class ScreenState<S extends Screen> {
 
   setState(change: () => void): void {
     change();
-    if (this.mounted) this.host?.requestDraw();
+    if (this.mounted) host?.requestDraw();
   }
 }
 
@@ -38,7 +37,6 @@ class Host {
   show(screen: Screen, transition = true): void {
     const state = screen.createState();
     state.screen = screen;
-    state.host = this;
     if (this.current) this.current.mounted = false;
     this.current = state;
     state.mounted = true;
@@ -55,7 +53,6 @@ class Host {
     if (!transition) return;
     // Screen readers and keyboards start at the new screen's heading.
     this.root.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
-    if (typeof Element.prototype.animate !== "function") return;
     if (window.matchMedia("(prefers-reduced-motion: reduce)").matches) return;
     // Only opacity and position are animated, on the compositor: a transition that first captured
     // the old screen would hold the new one back a frame.
@@ -92,21 +89,11 @@ class Host {
 
 let host: Host | undefined;
 
-export interface App {
-  home: Screen;
-  locale: string;
-  title: string;
-}
-
-export function runApp(app: App): void {
+export function runApp(app: { home: Screen; locale: string; title: string }): void {
   document.documentElement.lang = app.locale;
   document.title = app.title;
-  let root = document.getElementById("app");
-  if (!root) {
-    root = document.createElement("div");
-    root.id = "app";
-    document.body.prepend(root);
-  }
+  const root = document.getElementById("app");
+  if (!root) throw new Error("the page has no element for the application");
   host = new Host(root);
   host.show(app.home, false);
 }
