@@ -72,7 +72,6 @@ export class Store {
   private file: OpenFile | undefined;
   /** Taken before the open procedure changes the file, so that an unusable one is kept intact. */
   private asFound: Uint8Array | undefined;
-  private written = false;
 
   constructor(
     private readonly files: SqlFiles,
@@ -84,28 +83,24 @@ export class Store {
   // A file that cannot be used is kept aside, never lost, and a new one begun. A fault of the
   // storage itself is never the file's and sets nothing aside.
   async open(setAside: (keptAs: string, reason: Error) => void): Promise<void> {
-    if (this.file) return;
-    try {
-      this.file = this.prepare();
-      return;
-    } catch (first: unknown) {
-      if (isStorageFault(first)) throw first;
-      let reason = first instanceof UnreadableDatabase ? first : undefined;
-      if (!reason && !this.isUnreadable(first)) {
-        try {
-          this.file = this.prepare();
-          return;
-        } catch (second: unknown) {
-          if (isStorageFault(second)) throw second;
-          reason = new UnreadableDatabase(`the file cannot be opened: ${messageOf(second)}`);
-        }
+    let reason: UnreadableDatabase | undefined;
+    // A fault that does not show the file unreadable gets a second try.
+    for (let tries = 1; !this.file && !reason; tries++) {
+      try {
+        this.file = this.prepare();
+      } catch (err: unknown) {
+        if (isStorageFault(err)) throw err;
+        const why = messageOf(err);
+        if (tries > 1) reason = new UnreadableDatabase(`the file cannot be opened: ${why}`);
+        else if (err instanceof UnreadableDatabase) reason = err;
+        else if (this.isUnreadable(err)) reason = new UnreadableDatabase(why);
       }
-      reason ??= new UnreadableDatabase(messageOf(first));
-      const found = this.asFound;
-      this.asFound = undefined;
-      const bytes = found ?? asSingleFile(this.files.exportFile(this.path));
-      setAside(await this.files.setAside(this.path, bytes), reason);
     }
+    const found = this.asFound;
+    this.asFound = undefined;
+    if (!reason) return;
+    const bytes = found ?? asSingleFile(this.files.exportFile(this.path));
+    setAside(await this.files.setAside(this.path, bytes), reason);
     this.file = this.prepare();
   }
 
@@ -132,7 +127,7 @@ export class Store {
   }
 
   private setUp(file: OpenFile): void {
-    if (!this.written && this.asFound === undefined) {
+    if (this.asFound === undefined) {
       try {
         this.asFound = this.files.exportFile(this.path);
       } catch {
@@ -242,8 +237,6 @@ export class Store {
       // The switch to the log failed: none of the writes was begun.
       return writes.map(() => ({ ok: false, error: err }));
     }
-    this.written = true;
-    this.asFound = undefined;
     if (writes.length === 1 && writes[0]) {
       try {
         const value = writes[0]();
@@ -290,8 +283,6 @@ export class Store {
   private batch(file: OpenFile, statuses: Array<[number, number]>): number[] {
     const { conn } = file;
     this.toLog(file);
-    this.written = true;
-    this.asFound = undefined;
     conn.run("BEGIN IMMEDIATE", []);
     try {
       const counts = statuses.map(([i, code]) => {
