@@ -63,8 +63,7 @@ export type StoreOutcome = { ok: true; value: unknown } | { ok: false; error: un
 
 interface PlannedWrite {
   write: () => number;
-  done: (n: number) => StoreOutcome;
-  failed?: () => void;
+  done: (outcome: Outcome) => StoreOutcome;
 }
 
 // WAL (one sync per commit) only from the first write, so that a file only read stays as found.
@@ -165,39 +164,36 @@ export class Store {
     const file = this.file;
     if (!file) throw new Error("the database is not open");
     const changes: Change[] = [];
-    for (let k = 0; k < calls.length;) {
-      const writes: Array<PlannedWrite & { k: number }> = [];
-      const start = k;
-      for (; k < calls.length; k++) {
-        const plan = this.planWrite(calls[k] as StoreRequest, changes);
-        if (plan === undefined) break;
-        if ("outcome" in plan) reply(k, plan.outcome);
-        else writes.push({ k, ...plan });
-      }
-      const planned = writes.map((w) => w.write);
-      const outcomes = this.write(file, planned);
-      outcomes.forEach((outcome, w) => {
-        const plan = writes[w];
-        if (!plan) return;
-        if (!outcome.ok) plan.failed?.();
-        reply(plan.k, outcome.ok ? plan.done(outcome.value) : outcome);
-      });
-      if (k > start) continue;
-      try {
-        reply(k, { ok: true, value: await this.carryOut(file, calls[k] as StoreRequest, changes) });
-      } catch (err: unknown) {
-        reply(k, { ok: false, error: err });
-      }
-      k++;
+    let writes: Array<PlannedWrite & { k: number }> = [];
+    const writeAll = () => {
+      const outcomes = this.write(
+        file,
+        writes.map((w) => w.write),
+      );
+      writes.forEach((w, n) => reply(w.k, w.done(outcomes[n] as Outcome)));
+      writes = [];
+    };
+    for (const [k, call] of calls.entries()) {
+      const plan = this.planWrite(file, call, changes);
+      if (plan === undefined) {
+        writeAll();
+        try {
+          reply(k, { ok: true, value: await this.carryOut(file, call, changes) });
+        } catch (err: unknown) {
+          reply(k, { ok: false, error: err });
+        }
+      } else if ("outcome" in plan) reply(k, plan.outcome);
+      else writes.push({ k, ...plan });
     }
+    writeAll();
     if (changes.length) stored(changes);
   }
 
   private planWrite(
+    file: OpenFile,
     call: StoreRequest,
     changes: Change[],
   ): { outcome: StoreOutcome } | PlannedWrite | undefined {
-    const file = this.file as OpenFile;
     if (call.op === "insert") {
       const { ind, pos } = call.args;
       return {
@@ -205,9 +201,11 @@ export class Store {
           const added = file.conn.runKept(INSERT_NEW, [ind, pos, ind]);
           return added === 0 ? 0 : file.conn.lastInsertRowid();
         },
-        done: (rowid) => {
-          if (rowid !== 0) changes.push(this.stored(Number(ind), Number(pos), ""));
-          return { ok: true, value: rowid };
+        done: (outcome) => {
+          if (outcome.ok && outcome.value !== 0) {
+            changes.push(this.stored(Number(ind), Number(pos), ""));
+          }
+          return outcome;
         },
       };
     }
@@ -217,15 +215,13 @@ export class Store {
     // Taken now, so that a later call of this group is judged against it.
     const before = this.order.newestOf(index);
     const change = this.stored(index, Number(pos), by);
-    const failed = () => this.order.unstored(index, change[2], before);
     return {
       write: () => file.conn.runKept(UPDATE, [ind, pos, index]),
-      done: (count) => {
-        if (count !== 0) changes.push(change);
-        else failed();
-        return { ok: true, value: count };
+      done: (outcome) => {
+        if (outcome.ok && outcome.value !== 0) changes.push(change);
+        else this.order.unstored(index, change[2], before);
+        return outcome;
       },
-      failed,
     };
   }
 
