@@ -35,11 +35,6 @@ const POS = quoteId(STATUS_COLUMN);
 const INSERT_NEW = `INSERT INTO ${TABLE} (${IND}, ${POS}) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${IND} = ?)`;
 const UPDATE = `UPDATE ${TABLE} SET ${IND} = ?, ${POS} = ? WHERE ${IND} = ?`;
 
-export interface FoldLeft {
-  inTransaction: boolean;
-  failures: unknown[];
-}
-
 interface OpenFile {
   conn: SqlConnection;
   logging: boolean;
@@ -317,8 +312,8 @@ export class Store {
   }
 
   /** Never inside a transaction, where a checkpoint would not see its work. */
-  fold(): FoldLeft {
-    const left: FoldLeft = { inTransaction: false, failures: [] };
+  fold() {
+    const left = { inTransaction: false, failures: [] as unknown[] };
     const file = this.file;
     if (!file || file.inLog === false) return left;
     if (file.conn.inTransaction()) {
