@@ -239,10 +239,10 @@ function readMessage(data: unknown): PeerMessage | undefined {
     case "event":
       return "event" in m ? { v, type, from, event: m.event } : undefined;
     case "call":
-      if (!isId(to) || !isCallId(id) || !isText(op, SHORT_TEXT)) return undefined;
+      if (!isId(to) || !isInt(id, 1) || !isText(op, SHORT_TEXT)) return undefined;
       return { v, type, from, to, id, op, args: m.args };
     case "reply": {
-      if (!isId(to) || !isCallId(id)) return undefined;
+      if (!isId(to) || !isInt(id, 1)) return undefined;
       if (m.ok === true) return { v, type, from, to, id, ok: true, value: m.value };
       const error = m.ok === false ? readError(m.error) : undefined;
       return error && { v, type, from, to, id, ok: false, error };
@@ -254,8 +254,7 @@ function readMessage(data: unknown): PeerMessage | undefined {
 
 function otherVersion(data: unknown): number | undefined {
   const { v, from } = fieldsOf(data);
-  if (!Number.isInteger(v) || v === PEERS_PROTOCOL || !isId(from)) return undefined;
-  return (v as number) >= 1 && (v as number) <= 1000 ? (v as number) : undefined;
+  return isInt(v, 1, 1000) && v !== PEERS_PROTOCOL && isId(from) ? v : undefined;
 }
 
 function readError(data: unknown): ErrorInfo | undefined {
@@ -278,17 +277,13 @@ const isTuples = (value: unknown, size: number, each: (t: unknown[]) => boolean)
   value.every((t: unknown) => Array.isArray(t) && t.length === size && each(t));
 const isId = (value: unknown): value is string =>
   typeof value === "string" && value.length === 24 && /^[0-9a-f]+$/.test(value);
-const isCallId = (value: unknown): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 const isText = (value: unknown, most: number): value is string =>
   typeof value === "string" && value.length <= most;
-const isIndex = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < MOST_ENTRIES;
-const isCode = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 4;
+const isInt = (value: unknown, least: number, most = Number.MAX_SAFE_INTEGER): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= least && (value as number) <= most;
 const isName = (value: unknown): value is string => isText(value, MOST_NAME);
-const isPlace = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= -1;
+/** An entry's index and a status code, which every change and every import's pick begins with. */
+const isStatus = (t: unknown[]): boolean => isInt(t[0], 0, MOST_ENTRIES - 1) && isInt(t[1], 1, 4);
 const isDecimal = (value: unknown): value is string =>
   typeof value === "string" && /^(0|[1-9]\d{0,9})$/.test(value) && Number(value) < MOST_ENTRIES;
 
@@ -307,15 +302,15 @@ export function isCall(op: string, args: unknown): op is Call {
         a["index"] === Number(a["ind"]) &&
         typeof a["pos"] === "string" &&
         /^[1-4]$/.test(a["pos"]) &&
-        isPlace(a["seen"]) &&
+        isInt(a["seen"], -1) &&
         isName(a["by"])
       );
     case "apply": {
       const changes = a["changes"];
       return (
         isName(a["by"]) &&
-        (a["unlessAfter"] === undefined || isPlace(a["unlessAfter"])) &&
-        isTuples(changes, 2, (c) => isIndex(c[0]) && isCode(c[1]))
+        (a["unlessAfter"] === undefined || isInt(a["unlessAfter"], -1)) &&
+        isTuples(changes, 2, isStatus)
       );
     }
     case "readKeptFile":
@@ -329,6 +324,6 @@ export function isChanged(event: unknown): event is { type: "changed"; changes: 
   const { type, changes } = fieldsOf(event);
   return (
     type === "changed" &&
-    isTuples(changes, 4, (c) => isIndex(c[0]) && isCode(c[1]) && isPlace(c[2]) && isName(c[3]))
+    isTuples(changes, 4, (c) => isStatus(c) && isInt(c[2], -1) && isName(c[3]))
   );
 }
