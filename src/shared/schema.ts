@@ -146,7 +146,7 @@ export function faultReason(fault: SchemaFault): string {
   }
 }
 
-function rowsOf(answer: Answer): Row[] {
+export function rowsOf(answer: Answer): Row[] {
   if (!answer.ok) throw answer.error;
   return answer.rows;
 }

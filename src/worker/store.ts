@@ -10,9 +10,9 @@ import {
   faultReason,
   judgeSchema,
   readSchema,
+  rowsOf,
   STATUS_COLUMN,
   STATUS_TABLE,
-  type Answer,
 } from "../shared/schema";
 import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
@@ -106,7 +106,7 @@ export class Store {
       conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
       const version = answerNow(() => conn.all(USER_VERSION, []));
       let answers = readSchema(conn);
-      if (versionOf(version) !== DATABASE_VERSION) {
+      if (userVersion(rowsOf(version)) !== DATABASE_VERSION) {
         this.setUp(file);
         answers = readSchema(conn);
       }
@@ -132,8 +132,7 @@ export class Store {
     const { conn } = file;
     conn.run("BEGIN EXCLUSIVE", []);
     try {
-      const [row] = conn.all(USER_VERSION, []);
-      const found = Number(row?.["user_version"] ?? 0);
+      const found = userVersion(conn.all(USER_VERSION, []));
       if (found === 0) conn.run(CREATE_STATEMENT, []);
       if (found !== DATABASE_VERSION) conn.run(`PRAGMA user_version = ${DATABASE_VERSION}`, []);
       conn.run("COMMIT", []);
@@ -355,11 +354,8 @@ export class Store {
   }
 }
 
-function versionOf(answer: Answer | undefined): number {
-  if (!answer) throw new Error("the database's version was not read");
-  if (!answer.ok) throw answer.error;
-  return Number(answer.rows[0]?.["user_version"] ?? 0);
-}
+const userVersion = (rows: Record<string, unknown>[]): number =>
+  Number(rows[0]?.["user_version"] ?? 0);
 
 const STORAGE_FAULTS = new Set(["StorageUnavailable", "StorageFull", "StorageLost"]);
 
