@@ -49,14 +49,10 @@ export function readSchema(
   conn: { all(sql: string, bind: readonly SqlValue[]): Row[] },
   table = STATUS_TABLE,
 ): SchemaAnswers {
-  const reads = schemaReads(table);
-  const answer = (sql: string) => answerNow(() => conn.all(sql, []));
-  return {
-    quickCheck: answer(reads.quickCheck),
-    schema: answer(reads.schema),
-    tableList: answer(reads.tableList),
-    tableInfo: answer(reads.tableInfo),
-  };
+  const reads = Object.entries(schemaReads(table));
+  return Object.fromEntries(
+    reads.map(([read, sql]) => [read, answerNow(() => conn.all(sql, []))]),
+  ) as SchemaAnswers;
 }
 
 export type SchemaAnswers = Record<"quickCheck" | "schema" | "tableList" | "tableInfo", Answer>;
