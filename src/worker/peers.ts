@@ -25,7 +25,7 @@ export class HolderGone extends Error {
   }
 }
 
-type Sent = { v: typeof PEERS_PROTOCOL; from: string };
+type Sent = { from: string };
 type Addressed = Sent & { to: string; id: number };
 
 type PeerMessage =
@@ -219,12 +219,10 @@ export class Peers {
     this.host.otherVersion(version > PEERS_PROTOCOL);
   }
 
-  private post(message: DistributiveOmit<PeerMessage, "v">): void {
+  private post(message: PeerMessage): void {
     this.channel.postMessage({ v: PEERS_PROTOCOL, ...message });
   }
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const claimLock = (id: string): string => `anime-watch-list/holder/${id}`;
 
@@ -235,17 +233,17 @@ function readMessage(data: unknown): PeerMessage | undefined {
   switch (type) {
     case "hello":
     case "holder":
-      return { v, type, from };
+      return { type, from };
     case "event":
-      return "event" in m ? { v, type, from, event: m.event } : undefined;
+      return "event" in m ? { type, from, event: m.event } : undefined;
     case "call":
       if (!isId(to) || !isInt(id, 1) || !isText(op, SHORT_TEXT)) return undefined;
-      return { v, type, from, to, id, op, args: m.args };
+      return { type, from, to, id, op, args: m.args };
     case "reply": {
       if (!isId(to) || !isInt(id, 1)) return undefined;
-      if (m.ok === true) return { v, type, from, to, id, ok: true, value: m.value };
+      if (m.ok === true) return { type, from, to, id, ok: true, value: m.value };
       const error = m.ok === false ? readError(m.error) : undefined;
-      return error && { v, type, from, to, id, ok: false, error };
+      return error && { type, from, to, id, ok: false, error };
     }
     default:
       return undefined;
