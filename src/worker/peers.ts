@@ -25,15 +25,16 @@ export class HolderGone extends Error {
   }
 }
 
-type Sent = { from: string };
-type Addressed = Sent & { to: string; id: number };
+type Addressed = { to: string; id: number };
 
-type PeerMessage =
-  | (Sent & { type: "hello" | "holder" })
-  | (Sent & { type: "event"; event: unknown })
+type Posted =
+  | { type: "hello" | "holder" }
+  | { type: "event"; event: unknown }
   | (Addressed & { type: "call"; op: string; args: unknown })
   | (Addressed & { type: "reply"; ok: true; value: unknown })
   | (Addressed & { type: "reply"; ok: false; error: ErrorInfo });
+
+type PeerMessage = Posted & { from: string };
 
 export interface PeerHost {
   serve(op: Call, args: unknown): Promise<unknown>;
@@ -99,12 +100,12 @@ export class Peers {
       if (message) this.receive(message);
       else this.heardOtherVersion(otherVersion(e.data));
     };
-    this.post({ type: "hello", from: id });
+    this.post({ type: "hello" });
   }
 
   async becomeHolder(): Promise<void> {
     await this.locks.win(claimLock(this.id));
-    this.post({ type: "holder", from: this.id });
+    this.post({ type: "holder" });
   }
 
   /** Once won, calls made of the last holder, or waiting for one, fail with HolderGone. */
@@ -126,7 +127,7 @@ export class Peers {
           resolve: (value) => resolve(value as StoreCalls[K]["result"]),
           reject,
         });
-        this.post({ type: "call", from: this.id, to: this.holderId, id, op, args });
+        this.post({ type: "call", to: this.holderId, id, op, args });
       };
       if (this.holderId && this.holderId !== this.id) send();
       else if (this.holding) reject(new HolderGone());
@@ -139,14 +140,13 @@ export class Peers {
   }
 
   announce(changes: Change[]): void {
-    if (this.holding)
-      this.post({ type: "event", from: this.id, event: { type: "changed", changes } });
+    if (this.holding) this.post({ type: "event", event: { type: "changed", changes } });
   }
 
   private receive(message: PeerMessage): void {
     switch (message.type) {
       case "hello":
-        if (this.holding) this.post({ type: "holder", from: this.id });
+        if (this.holding) this.post({ type: "holder" });
         return;
       case "holder":
         if (!this.holding && message.from !== this.holderId) this.checkClaim(message.from);
@@ -184,7 +184,7 @@ export class Peers {
   }
 
   private async serve(message: Extract<PeerMessage, { type: "call" }>): Promise<void> {
-    const reply = { type: "reply" as const, from: this.id, to: message.from, id: message.id };
+    const reply = { type: "reply" as const, to: message.from, id: message.id };
     try {
       if (!isCall(message.op, message.args)) throw new Error(`no such call: ${message.op}`);
       const value = await this.host.serve(message.op, message.args);
@@ -219,8 +219,8 @@ export class Peers {
     this.host.otherVersion(version > PEERS_PROTOCOL);
   }
 
-  private post(message: PeerMessage): void {
-    this.channel.postMessage({ v: PEERS_PROTOCOL, ...message });
+  private post(message: Posted): void {
+    this.channel.postMessage({ v: PEERS_PROTOCOL, from: this.id, ...message });
   }
 }
 
