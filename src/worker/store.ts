@@ -71,7 +71,6 @@ export class Store {
     private readonly files: SqlFiles,
     private readonly sqliteCode: (err: unknown) => string | undefined = () => undefined,
     readonly order = new ChangeOrder(),
-    private readonly path = DATABASE_PATH,
   ) {}
 
   // A file that cannot be used is kept aside, never lost, and a new one begun. A fault of the
@@ -93,13 +92,13 @@ export class Store {
     const found = this.asFound;
     this.asFound = undefined;
     if (!reason) return;
-    const bytes = found ?? asSingleFile(this.files.exportFile(this.path));
-    setAside(await this.files.setAside(this.path, bytes), reason);
+    const bytes = found ?? asSingleFile(this.files.exportFile(DATABASE_PATH));
+    setAside(await this.files.setAside(DATABASE_PATH, bytes), reason);
     this.file = this.prepare();
   }
 
   private prepare(): OpenFile {
-    const conn = this.files.open(this.path);
+    const conn = this.files.open(DATABASE_PATH);
     const file: OpenFile = { conn, logging: false, unfolded: 0 };
     try {
       // Only a setting of this connection: the file is neither read nor changed.
@@ -123,7 +122,7 @@ export class Store {
   private setUp(file: OpenFile): void {
     if (this.asFound === undefined) {
       try {
-        this.asFound = this.files.exportFile(this.path);
+        this.asFound = this.files.exportFile(DATABASE_PATH);
       } catch {
         // no such file yet
       }
@@ -259,7 +258,7 @@ export class Store {
       }
       case "exportFile":
         this.checkpoint(file);
-        return asSingleFile(this.files.exportFile(this.path));
+        return asSingleFile(this.files.exportFile(DATABASE_PATH));
       case "keptFiles":
         return this.files.keptFiles();
       case "readKeptFile":
