@@ -74,10 +74,8 @@ export type SchemaFault =
   | { kind: "not-plain"; type: string; withoutRowid: boolean }
   | { kind: "columns"; columns: FoundColumn[] };
 
-/**
- * A trigger, or a view or index on the table, could change what a write does behind the store's
- * back. Judged in order, so a damaged file is called damaged whatever else failed with it.
- */
+// A trigger, or a view or index on the table, could change what a write does behind the store's
+// back. Judged in order, so a damaged file is called damaged whatever else failed with it.
 export function judgeSchema(
   answers: SchemaAnswers,
   shape: TableShape = STATUS_SHAPE,

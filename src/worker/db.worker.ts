@@ -216,7 +216,6 @@ class DatabaseWorker {
       const code = this.serving && (this.serving.sqliteCode(error) ?? codeOf(error));
       answer = { type: "error", id, error: errorInfo(error, code) };
     }
-    // The first answer of a turn posts them all, once the others of the turn are in.
     if (this.pageAnswers.push(answer) > 1) return;
     queueMicrotask(() => {
       const answers = this.pageAnswers.splice(0);

@@ -51,7 +51,6 @@ function refusal(fault: SchemaFault, { table, columns }: TableShape): string {
   }
 }
 
-/** `open` copies the bytes. */
 export function replyTo(
   { bytes, table, columns, maxRows }: ImportRequest,
   open: (bytes: Uint8Array) => SqlConnection,

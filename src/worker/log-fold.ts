@@ -24,7 +24,6 @@ export class FoldPlan {
     if (this.engine.unfoldedCommits() >= FOLD_EVERY_COMMITS) this.wanted = true;
   }
 
-  /** The page is being hidden, and may not come back. */
   ask(): void {
     this.wanted = true;
   }

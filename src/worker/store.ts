@@ -77,7 +77,6 @@ export class Store {
   // storage itself is never the file's and sets nothing aside.
   async open(setAside: (keptAs: string, reason: Error) => void): Promise<void> {
     let reason: UnreadableDatabase | undefined;
-    // A fault that does not show the file unreadable gets a second try.
     for (let tries = 1; !this.file && !reason; tries++) {
       try {
         this.file = this.prepare();
