@@ -126,23 +126,12 @@ export class Store {
         // no such file yet
       }
     }
-    this.toLog(file);
     const { conn } = file;
-    conn.run("BEGIN EXCLUSIVE", []);
-    try {
+    this.transaction(file, "BEGIN EXCLUSIVE", () => {
       const found = userVersion(conn.all(USER_VERSION, []));
       if (found === 0) conn.run(CREATE_STATEMENT, []);
       if (found !== DATABASE_VERSION) conn.run(`PRAGMA user_version = ${DATABASE_VERSION}`, []);
-      conn.run("COMMIT", []);
-      this.committed(file);
-    } catch (err: unknown) {
-      try {
-        if (conn.inTransaction()) conn.run("ROLLBACK", []);
-      } catch {
-        // the failure below is what counts
-      }
-      throw err;
-    }
+    });
   }
 
   // Inserts and updates that follow one another share one commit, a savepoint each, so that one
@@ -269,24 +258,31 @@ export class Store {
   }
 
   private batch(file: OpenFile, statuses: Array<[number, number]>): number[] {
-    const { conn } = file;
+    return this.transaction(file, "BEGIN IMMEDIATE", () =>
+      statuses.map(([i, code]) => {
+        const changed = file.conn.run(UPDATE, [String(i), String(code), i]);
+        if (changed !== 0) return changed;
+        throw new NoStoredRow(
+          `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
+        );
+      }),
+    );
+  }
+
+  private transaction<T>(file: OpenFile, begin: string, work: () => T): T {
     this.toLog(file);
-    conn.run("BEGIN IMMEDIATE", []);
+    file.conn.run(begin, []);
     try {
-      const counts = statuses.map(([i, code]) => {
-        const changed = conn.run(UPDATE, [String(i), String(code), i]);
-        if (changed === 0) {
-          throw new NoStoredRow(
-            `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
-          );
-        }
-        return changed;
-      });
-      conn.run("COMMIT", []);
+      const result = work();
+      file.conn.run("COMMIT", []);
       this.committed(file);
-      return counts;
+      return result;
     } catch (err: unknown) {
-      if (conn.inTransaction()) conn.run("ROLLBACK", []);
+      try {
+        if (file.conn.inTransaction()) file.conn.run("ROLLBACK", []);
+      } catch {
+        // the failure that led here is what counts
+      }
       throw err;
     }
   }
