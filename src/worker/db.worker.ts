@@ -180,8 +180,7 @@ class DatabaseWorker {
       this.wake();
       return;
     }
-    const { id, op, args } = message;
-    void this.route({ op, args } as StoreRequest).then((outcome) => this.answerPage(id, outcome));
+    void this.route(message).then((outcome) => this.answerPage(message.id, outcome));
   }
 
   private async route(call: StoreRequest): Promise<StoreOutcome> {
