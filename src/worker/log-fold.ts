@@ -35,7 +35,6 @@ export class FoldPlan {
   fold(): void {
     this.wanted = false;
     clearTimeout(this.timer);
-    this.timer = undefined;
     const left = this.engine.fold();
     for (const failure of left.failures) {
       console.warn("The database's log could not be folded into its file; trying later.", failure);
@@ -52,7 +51,6 @@ export class FoldPlan {
   private arm(ms: number): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.timer = undefined;
       this.wanted = true;
       this.wake();
     }, ms);
