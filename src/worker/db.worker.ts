@@ -45,12 +45,6 @@ interface Queued {
   answer: (outcome: StoreOutcome) => void;
 }
 
-interface Serving {
-  store: Store;
-  folds: FoldPlan;
-  sqliteCode: (err: unknown) => string | undefined;
-}
-
 // A write that met a storage with no room may fail with either.
 const MAYBE_FULL = new Set<string | undefined>(["SQLITE_FULL", "SQLITE_IOERR"]);
 
@@ -72,7 +66,7 @@ class DatabaseWorker {
   private waiting = true;
   private readonly queue: Queued[] = [];
   private busy = false;
-  private serving: Serving | undefined;
+  private serving: { store: Store; folds: FoldPlan } | undefined;
   private readonly sqlite = sqlite3InitModule();
 
   constructor() {
@@ -135,7 +129,7 @@ class DatabaseWorker {
         console.error(reason);
         post({ type: "set-aside", keptAs });
       });
-      this.serving = { store, folds: new FoldPlan(store, () => this.wake()), sqliteCode };
+      this.serving = { store, folds: new FoldPlan(store, () => this.wake()) };
       post(full ? { type: "holder", storageFull: true } : { type: "holder" });
       void this.peers.becomeHolder();
       this.wake();
@@ -212,7 +206,7 @@ class DatabaseWorker {
       if (outcome.value instanceof Uint8Array) this.pageTransfer.push(outcome.value.buffer);
     } else {
       const { error } = outcome;
-      const code = this.serving && (this.serving.sqliteCode(error) ?? codeOf(error));
+      const code = this.serving && (this.serving.store.sqliteCode(error) ?? codeOf(error));
       answer = { type: "error", id, error: errorInfo(error, code) };
     }
     if (this.pageAnswers.push(answer) > 1) return;
@@ -227,7 +221,7 @@ class DatabaseWorker {
   }
 
   // Calls that arrive while a group runs are taken together, so that their writes share one commit.
-  private async run({ store, folds, sqliteCode }: Serving): Promise<void> {
+  private async run({ store, folds }: { store: Store; folds: FoldPlan }): Promise<void> {
     this.busy = true;
     try {
       while (this.queue.length > 0 || folds.due()) {
@@ -247,7 +241,7 @@ class DatabaseWorker {
           outcome: outcomes[k] ?? { ok: false, error: new Error("no answer") },
         }));
         const gone = await lost;
-        const noRoom = gone ? undefined : await fullStorage(answered, sqliteCode);
+        const noRoom = gone ? undefined : await fullStorage(answered, store.sqliteCode);
         for (const { write, answer, outcome } of answered) {
           const fault = write && (gone ?? (outcome.ok ? undefined : noRoom));
           answer(fault ? { ok: false, error: fault } : outcome);

@@ -69,7 +69,7 @@ export class Store {
 
   constructor(
     private readonly files: SqlFiles,
-    private readonly sqliteCode: (err: unknown) => string | undefined = () => undefined,
+    readonly sqliteCode: (err: unknown) => string | undefined = () => undefined,
     readonly order = new ChangeOrder(),
   ) {}
 
