@@ -309,10 +309,7 @@ export class Store {
     const left = { inTransaction: false, failures: [] as unknown[] };
     const file = this.file;
     if (!file || file.inLog === false) return left;
-    if (file.conn.inTransaction()) {
-      left.inTransaction = true;
-      return left;
-    }
+    if (file.conn.inTransaction()) return { ...left, inTransaction: true };
     if (file.inLog === undefined && !file.logging && !foundLogging(file.conn)) {
       file.inLog = false;
       return left;
@@ -320,8 +317,8 @@ export class Store {
     try {
       this.checkpoint(file);
     } catch (err: unknown) {
-      left.failures.push(err);
       file.unfolded = 0;
+      return { ...left, failures: [err] };
     }
     return left;
   }
