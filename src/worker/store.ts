@@ -11,12 +11,13 @@ import {
   judgeSchema,
   readSchema,
   rowsOf,
+  SQLITE_HEADER,
   STATUS_COLUMN,
   STATUS_TABLE,
 } from "../shared/schema";
 import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
-import { asSingleFile, foundLogging, quoteId } from "./statements";
+import { quoteId } from "./statements";
 
 export const DATABASE_PATH = `/databases/${DATABASE_NAME}`;
 
@@ -352,4 +353,21 @@ const STORAGE_FAULTS = new Set(["StorageUnavailable", "StorageFull", "StorageLos
 
 function isStorageFault(err: unknown): boolean {
   return err instanceof Error && STORAGE_FAULTS.has(err.name);
+}
+
+// Marks a checkpointed WAL file (header bytes 18 and 19 at 2) as a rollback-journal one, which any
+// SQLite opens without looking for a log, from disk or from memory.
+function asSingleFile(bytes: Uint8Array): Uint8Array {
+  const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_HEADER.length));
+  if (magic === SQLITE_HEADER && bytes[18] === 2 && bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
+/** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */
+function foundLogging(conn: SqlConnection): boolean {
+  const [mode] = conn.all("PRAGMA journal_mode", []);
+  return String(mode?.["journal_mode"]).toLowerCase() === "wal";
 }
