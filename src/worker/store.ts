@@ -242,7 +242,7 @@ export class Store {
         const counts = this.batch(file, kept);
         const at = this.order.next();
         const byIndex = new Map(kept.map(([i], k) => [i, counts[k] ?? 0]));
-        for (const [i, code] of kept) changes.push(this.heard([i, code, at, by]));
+        for (const [i, code] of kept) changes.push(this.order.heard([i, code, at, by]));
         return { counts: next.map(([i]) => byIndex.get(i) ?? 0), at };
       }
       case "exportFile":
@@ -337,12 +337,7 @@ export class Store {
   }
 
   private stored(i: number, code: number, by: string): Change {
-    return this.heard([i, code, this.order.next(), by]);
-  }
-
-  private heard(change: Change): Change {
-    this.order.heard(change);
-    return change;
+    return this.order.heard([i, code, this.order.next(), by]);
   }
 }
 
