@@ -112,10 +112,9 @@ export class Peers {
   async elect(waiting: () => void): Promise<void> {
     await this.locks.win(HOLDER_LOCK, waiting);
     this.holding = true;
-    const unsent = this.unsent.splice(0);
     this.setHolder(this.id);
     // The calls never sent are made again by their callers as well.
-    for (const { reject } of unsent) reject(new HolderGone());
+    for (const { reject } of this.unsent.splice(0)) reject(new HolderGone());
   }
 
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
@@ -134,9 +133,7 @@ export class Peers {
       else this.unsent.push({ send, reject });
     });
     const timer = setTimeout(() => this.setSilent(true), SILENT_AFTER_MS);
-    const done = () => clearTimeout(timer);
-    answer.then(done, done);
-    return answer;
+    return answer.finally(() => clearTimeout(timer));
   }
 
   announce(changes: Change[]): void {
@@ -200,9 +197,8 @@ export class Peers {
     this.holderId = id;
     this.setSilent(false);
     // Calls to the holder that went have no answer coming.
-    const waiting = [...this.waiting.values()];
+    for (const call of this.waiting.values()) call.reject(new HolderGone());
     this.waiting.clear();
-    for (const call of waiting) call.reject(new HolderGone());
     if (id !== this.id) for (const { send } of this.unsent.splice(0)) send();
     this.host.holderChanged(before);
   }
