@@ -40,10 +40,7 @@ const STORAGE_PATIENCE_MS = 5000;
 
 const WRITES: ReadonlySet<Call> = new Set<Call>(["insert", "update", "apply"]);
 
-interface Queued {
-  call: StoreRequest;
-  answer: (outcome: StoreOutcome) => void;
-}
+type Queued = { call: StoreRequest; answer: (outcome: StoreOutcome) => void };
 
 // A write that met a storage with no room may fail with either.
 const MAYBE_FULL = new Set<string | undefined>(["SQLITE_FULL", "SQLITE_IOERR"]);
