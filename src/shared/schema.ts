@@ -71,7 +71,7 @@ export type SchemaFault =
   | { kind: "other-object"; type: string; name: string }
   | { kind: "no-table" }
   | { kind: "missing-columns"; columns: FoundColumn[] }
-  | { kind: "not-plain"; type: string; withoutRowid: boolean }
+  | { kind: "not-plain"; type: string }
   | { kind: "columns"; columns: FoundColumn[] };
 
 // A trigger, or a view or index on the table, could change what a write does behind the store's
@@ -103,9 +103,8 @@ export function judgeSchema(
   if (!listed) return { kind: "no-table" };
   const names = new Set(columns.map((c) => c.name));
   if (!shape.columns.every((name) => names.has(name))) return { kind: "missing-columns", columns };
-  const withoutRowid = Number(listed["wr"]) !== 0;
-  if (listed["type"] !== "table" || withoutRowid) {
-    return { kind: "not-plain", type: String(listed["type"]), withoutRowid };
+  if (listed["type"] !== "table" || Number(listed["wr"]) !== 0) {
+    return { kind: "not-plain", type: String(listed["type"]) };
   }
   const plain = (c: FoundColumn) =>
     c.type.toUpperCase() === "TEXT" && !c.hidden && !c.key && !c.notNull;
