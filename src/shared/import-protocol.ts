@@ -19,9 +19,9 @@ export type ImportReply = ({ type: "rows" } & TableRows) | { type: "refused"; re
 
 const QUOTE_LENGTH = 80;
 
-export function clip(text: string, length = QUOTE_LENGTH): string {
-  const chars = Array.from(text.length > length * 4 ? text.slice(0, length * 4) : text);
-  return chars.length > length ? `${chars.slice(0, length - 1).join("")}…` : text;
+export function clip(text: string): string {
+  const chars = Array.from(text.slice(0, QUOTE_LENGTH * 4));
+  return chars.length > QUOTE_LENGTH ? `${chars.slice(0, QUOTE_LENGTH - 1).join("")}…` : text;
 }
 
 export const IMPORT_WORKER_NAME = "import";

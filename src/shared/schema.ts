@@ -49,14 +49,10 @@ export function readSchema(
   conn: { all(sql: string, bind: readonly SqlValue[]): Row[] },
   table = STATUS_TABLE,
 ): SchemaAnswers {
-  const reads = schemaReads(table);
-  const answer = (sql: string) => answerNow(() => conn.all(sql, []));
-  return {
-    quickCheck: answer(reads.quickCheck),
-    schema: answer(reads.schema),
-    tableList: answer(reads.tableList),
-    tableInfo: answer(reads.tableInfo),
-  };
+  const reads = Object.entries(schemaReads(table));
+  return Object.fromEntries(
+    reads.map(([read, sql]) => [read, answerNow(() => conn.all(sql, []))]),
+  ) as SchemaAnswers;
 }
 
 export type SchemaAnswers = Record<"quickCheck" | "schema" | "tableList" | "tableInfo", Answer>;
@@ -75,13 +71,11 @@ export type SchemaFault =
   | { kind: "other-object"; type: string; name: string }
   | { kind: "no-table" }
   | { kind: "missing-columns"; columns: FoundColumn[] }
-  | { kind: "not-plain"; type: string; withoutRowid: boolean }
+  | { kind: "not-plain"; type: string }
   | { kind: "columns"; columns: FoundColumn[] };
 
-/**
- * A trigger, or a view or index on the table, could change what a write does behind the store's
- * back. Judged in order, so a damaged file is called damaged whatever else failed with it.
- */
+// A trigger, or a view or index on the table, could change what a write does behind the store's
+// back. Judged in order, so a damaged file is called damaged whatever else failed with it.
 export function judgeSchema(
   answers: SchemaAnswers,
   shape: TableShape = STATUS_SHAPE,
@@ -109,9 +103,8 @@ export function judgeSchema(
   if (!listed) return { kind: "no-table" };
   const names = new Set(columns.map((c) => c.name));
   if (!shape.columns.every((name) => names.has(name))) return { kind: "missing-columns", columns };
-  const withoutRowid = Number(listed["wr"]) !== 0;
-  if (listed["type"] !== "table" || withoutRowid) {
-    return { kind: "not-plain", type: String(listed["type"]), withoutRowid };
+  if (listed["type"] !== "table" || Number(listed["wr"]) !== 0) {
+    return { kind: "not-plain", type: String(listed["type"]) };
   }
   const plain = (c: FoundColumn) =>
     c.type.toUpperCase() === "TEXT" && !c.hidden && !c.key && !c.notNull;
@@ -146,7 +139,7 @@ export function faultReason(fault: SchemaFault): string {
   }
 }
 
-function rowsOf(answer: Answer): Row[] {
+export function rowsOf(answer: Answer): Row[] {
   if (!answer.ok) throw answer.error;
   return answer.rows;
 }

@@ -38,13 +38,10 @@ export interface ShareMarkQuestion {
   id: string;
 }
 
-export const isShareMarkQuestion = (data: unknown): data is ShareMarkQuestion =>
-  typeof data === "object" &&
-  data !== null &&
-  "type" in data &&
-  data.type === SHARE_MARK_QUESTION &&
-  "id" in data &&
-  typeof data.id === "string";
+export const isShareMarkQuestion = (data: unknown): data is ShareMarkQuestion => {
+  const { type, id } = Object(data) as Record<string, unknown>;
+  return type === SHARE_MARK_QUESTION && typeof id === "string";
+};
 
 /** "opened": "Open with", whose file waits in the page's launch queue. */
 export type ShareArrival = "file" | "none" | "lost" | "opened";

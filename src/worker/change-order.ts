@@ -18,9 +18,11 @@ export class ChangeOrder {
     return ++this.place;
   }
 
-  heard([i, , at, by]: Change): void {
+  heard(change: Change): Change {
+    const [i, , at, by] = change;
     this.place = Math.max(this.place, at);
     if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
+    return change;
   }
 
   unstored(i: number, at: number, before: { at: number; by: string } | undefined): void {

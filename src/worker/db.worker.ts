@@ -1,6 +1,6 @@
 // One SQLite worker per tab; the one that wins the holder lock serves every tab's calls. Under the
 // reader's name it reads a picked file instead, so that SQLite's code is fetched once.
-import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, { type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import {
   aliveLock,
   codeOf,
@@ -40,20 +40,10 @@ const STORAGE_PATIENCE_MS = 5000;
 
 const WRITES: ReadonlySet<Call> = new Set<Call>(["insert", "update", "apply"]);
 
-interface Queued {
-  call: StoreRequest;
-  answer: (outcome: StoreOutcome) => void;
-}
+type Queued = { call: StoreRequest; answer: (outcome: StoreOutcome) => void };
 
 // A write that met a storage with no room may fail with either.
-const MAYBE_FULL = new Set(["SQLITE_FULL", "SQLITE_IOERR"]);
-
-function resultCode(sqlite3: Sqlite3Static, err: unknown): string | undefined {
-  const rc = (err as { resultCode?: unknown } | null)?.resultCode;
-  return typeof rc === "number"
-    ? (sqlite3.capi.sqlite3_js_rc_str(rc & 0xff) ?? undefined)
-    : undefined;
-}
+const MAYBE_FULL = new Set<string | undefined>(["SQLITE_FULL", "SQLITE_IOERR"]);
 
 async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<string> {
   const now = new Date();
@@ -70,16 +60,20 @@ async function setAside(pool: SAHPoolUtil, path: string, bytes: Uint8Array): Pro
 class DatabaseWorker {
   private readonly order = new ChangeOrder();
   private readonly peers: Peers;
-  private role: "waiting" | "opening" | "holder" = "waiting";
+  private waiting = true;
   private readonly queue: Queued[] = [];
   private busy = false;
-  private run: (() => Promise<void>) | undefined;
+  private serving: { store: Store; folds: FoldPlan } | undefined;
   private readonly sqlite = sqlite3InitModule();
 
   constructor() {
     this.sqlite.catch(() => undefined);
     this.peers = new Peers(self.name, PEERS_CHANNEL, {
-      serve: (op, args) => this.enqueue({ op, args } as StoreRequest),
+      serve: async (op, args) => {
+        const outcome = await this.enqueue({ op, args } as StoreRequest);
+        if (outcome.ok) return outcome.value;
+        throw outcome.error;
+      },
       changed: (changes) => void this.confirm(changes),
       holderChanged: (before) => {
         // The holder before may have stored changes it never announced.
@@ -97,13 +91,16 @@ class DatabaseWorker {
     // Held for as long as the worker lives, so that the page learns when it ends.
     await this.peers.locks.win(aliveLock(self.name));
     await this.peers.elect(() => post({ type: "waiting" }));
-    this.role = "opening";
+    this.waiting = false;
     try {
       const sqlite3 = await this.sqlite;
       const slow = setTimeout(() => post({ type: "slow" }), STORAGE_PATIENCE_MS);
       const opening = storage.then(() => openPool(sqlite3));
       const { pool, full } = await opening.finally(() => clearTimeout(slow));
-      const sqliteCode = (err: unknown) => resultCode(sqlite3, err);
+      const sqliteCode = (err: unknown) => {
+        const rc: unknown = err instanceof Error ? Reflect.get(err, "resultCode") : undefined;
+        return typeof rc === "number" ? sqlite3.capi.sqlite3_js_rc_str(rc & 0xff) : undefined;
+      };
       const store = new Store(
         {
           open: (path) => {
@@ -129,8 +126,7 @@ class DatabaseWorker {
         console.error(reason);
         post({ type: "set-aside", keptAs });
       });
-      this.serveWith(store, sqliteCode);
-      this.role = "holder";
+      this.serving = { store, folds: new FoldPlan(store, () => this.wake()) };
       post(full ? { type: "holder", storageFull: true } : { type: "holder" });
       void this.peers.becomeHolder();
       this.wake();
@@ -171,125 +167,107 @@ class DatabaseWorker {
 
   private fromPage(message: PageMessage): void {
     if (message.type === "fold") {
-      this.foldAsked?.();
+      this.serving?.folds.ask();
+      this.wake();
       return;
     }
-    const { id, op, args } = message;
-    void this.route({ op, args } as StoreRequest).then((outcome) => this.answerPage(id, outcome));
+    void this.route(message).then((outcome) => this.answerPage(message.id, outcome));
   }
 
   private async route(call: StoreRequest): Promise<StoreOutcome> {
     for (;;) {
-      if (this.role !== "waiting") return this.enqueue(call).then(ok, failed);
+      if (!this.waiting) return this.enqueue(call);
       try {
-        return ok(await this.peers.call(call.op, call.args as never));
+        return { ok: true, value: await this.peers.call(call.op, call.args as never) };
       } catch (err: unknown) {
         // A call made again changes nothing more: the next holder, maybe this worker, gets it.
-        if (!(err instanceof HolderGone)) return failed(err);
+        if (!(err instanceof HolderGone)) return { ok: false, error: err };
       }
     }
   }
 
-  private enqueue(call: StoreRequest): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({
-        call,
-        answer: (outcome) => (outcome.ok ? resolve(outcome.value) : reject(asError(outcome.error))),
-      });
+  private enqueue(call: StoreRequest): Promise<StoreOutcome> {
+    return new Promise((answer) => {
+      this.queue.push({ call, answer });
       this.wake();
     });
   }
 
   private pageAnswers: Answered[] = [];
   private pageTransfer: Transferable[] = [];
-  private answersQueued = false;
 
   private answerPage(id: number, outcome: StoreOutcome): void {
+    let answer: Answered;
     if (outcome.ok) {
-      this.pageAnswers.push({ type: "result", id, value: outcome.value });
+      answer = { type: "result", id, value: outcome.value };
       if (outcome.value instanceof Uint8Array) this.pageTransfer.push(outcome.value.buffer);
     } else {
-      this.pageAnswers.push({ type: "error", id, error: this.infoOf(outcome.error) });
+      const { error } = outcome;
+      const code = this.serving && (this.serving.store.sqliteCode(error) ?? codeOf(error));
+      answer = { type: "error", id, error: errorInfo(error, code) };
     }
-    if (this.answersQueued) return;
-    this.answersQueued = true;
+    if (this.pageAnswers.push(answer) > 1) return;
     queueMicrotask(() => {
-      this.answersQueued = false;
       const answers = this.pageAnswers.splice(0);
       post({ type: "answers", answers }, this.pageTransfer.splice(0));
     });
   }
 
-  private infoOf: (err: unknown) => ReturnType<typeof errorInfo> = (err) => errorInfo(err);
-  private foldAsked: (() => void) | undefined;
-
   private wake(): void {
-    if (!this.busy && this.run) void this.run();
+    if (!this.busy && this.serving) void this.run(this.serving);
   }
 
   // Calls that arrive while a group runs are taken together, so that their writes share one commit.
-  private serveWith(store: Store, sqliteCode: (err: unknown) => string | undefined): void {
-    this.infoOf = (err) => errorInfo(err, sqliteCode(err) ?? codeOf(err));
-    const folds = new FoldPlan(store, () => this.wake());
-    this.foldAsked = () => {
-      folds.ask();
-      this.wake();
-    };
-    this.run = async () => {
-      this.busy = true;
-      try {
-        while (this.queue.length > 0 || folds.due()) {
-          const group = this.queue.splice(0);
-          const writes = group.some(({ call }) => WRITES.has(call.op));
-          const lost = writes ? confirmStored(POOL_DIRECTORY) : Promise.resolve(undefined);
-          const outcomes: StoreOutcome[] = [];
-          let changes: Change[] = [];
-          await store.handleAll(
-            group.map(({ call }) => call),
-            (k, outcome) => (outcomes[k] = outcome),
-            (stored) => (changes = stored),
-          );
-          const gone = await lost;
-          const noRoom = gone ? undefined : await fullStorage(group, outcomes, sqliteCode);
-          group.forEach(({ call, answer }, k) => {
-            const outcome = outcomes[k] ?? { ok: false, error: new Error("no answer") };
-            const write = WRITES.has(call.op);
-            if (write && gone) answer({ ok: false, error: gone });
-            else if (write && noRoom && !outcome.ok) answer({ ok: false, error: noRoom });
-            else answer(outcome);
-          });
-          // Writes on a storage that has gone are told as not kept, and nothing is announced.
-          if (changes.length > 0 && !gone) {
-            // After the answers, so that a page hears its own call's outcome first.
-            await Promise.resolve();
-            post({ type: "changed", changes });
-            this.peers.announce(changes);
-          }
-          if (group.length > 0) folds.answered();
-          if (folds.due()) folds.fold();
-          await messagesIn();
+  private async run({ store, folds }: { store: Store; folds: FoldPlan }): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.queue.length > 0 || folds.due()) {
+        const group = this.queue.splice(0);
+        const writes = group.some(({ call }) => WRITES.has(call.op));
+        const lost = writes ? confirmStored(POOL_DIRECTORY) : Promise.resolve(undefined);
+        const outcomes: StoreOutcome[] = [];
+        let changes: Change[] = [];
+        await store.handleAll(
+          group.map(({ call }) => call),
+          (k, outcome) => (outcomes[k] = outcome),
+          (stored) => (changes = stored),
+        );
+        const answered = group.map(({ call, answer }, k) => ({
+          write: WRITES.has(call.op),
+          answer,
+          outcome: outcomes[k] ?? { ok: false, error: new Error("no answer") },
+        }));
+        const gone = await lost;
+        const noRoom = gone ? undefined : await fullStorage(answered, store.sqliteCode);
+        for (const { write, answer, outcome } of answered) {
+          const fault = write && (gone ?? (outcome.ok ? undefined : noRoom));
+          answer(fault ? { ok: false, error: fault } : outcome);
         }
-      } finally {
-        this.busy = false;
+        // Writes on a storage that has gone are told as not kept, and nothing is announced.
+        if (changes.length > 0 && !gone) {
+          // After the answers, so that a page hears its own call's outcome first.
+          await Promise.resolve();
+          post({ type: "changed", changes });
+          this.peers.announce(changes);
+        }
+        if (group.length > 0) folds.answered();
+        if (folds.due()) folds.fold();
+        await messagesIn();
       }
-    };
+    } finally {
+      this.busy = false;
+    }
   }
 }
 
-const ok = (value: unknown): StoreOutcome => ({ ok: true, value });
-const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
-const failed = (error: unknown): StoreOutcome => ({ ok: false, error });
-
 async function fullStorage(
-  group: Queued[],
-  outcomes: StoreOutcome[],
-  codeOf: (err: unknown) => string | undefined,
+  answered: Array<{ write: boolean; outcome: StoreOutcome }>,
+  sqliteCode: (err: unknown) => string | undefined,
 ): Promise<StorageFault | undefined> {
-  const codes = group.map(({ call }, k) => {
-    const outcome = outcomes[k];
-    return !outcome || outcome.ok || !WRITES.has(call.op) ? undefined : codeOf(outcome.error);
-  });
-  if (!codes.some((code) => code !== undefined && MAYBE_FULL.has(code))) return undefined;
+  const codes = answered.map(({ write, outcome }) =>
+    write && !outcome.ok ? sqliteCode(outcome.error) : undefined,
+  );
+  if (!codes.some((code) => MAYBE_FULL.has(code))) return undefined;
   if (!codes.includes("SQLITE_FULL") && !(await storageFull())) return undefined;
   return new StorageFault(
     "StorageFull",

@@ -1,38 +1,11 @@
 // A picked file is untrusted: it is read only when the store itself could use it, never through a
 // view or anything else that would run the file's own SQL, and never past a bound on its rows.
 import { clip } from "../shared/import-protocol";
-import type { ImportReply, ImportRequest, TableRows } from "../shared/import-protocol";
+import type { ImportReply, ImportRequest } from "../shared/import-protocol";
 import { messageOf } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
 import { judgeSchema, readSchema, type SchemaFault, type TableShape } from "../shared/schema";
 import { quoteId } from "./statements";
-
-export class ImportRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ImportRefused";
-  }
-}
-
-export function readStatusTable(
-  conn: SqlConnection,
-  { table, columns, maxRows }: ImportRequest,
-): TableRows {
-  // Functions in the file's schema may not run while it is read.
-  conn.run("PRAGMA trusted_schema = OFF", []);
-  const fault = judgeSchema(readSchema(conn, table), { table, columns });
-  if (fault) throw new ImportRefused(refusal(fault, { table, columns }));
-  const rows = conn.all(
-    `SELECT ${columns.map(quoteId).join(", ")} FROM ${quoteId(table)} LIMIT ?`,
-    [maxRows + 1],
-  );
-  if (rows.length > maxRows) {
-    throw new ImportRefused(
-      `This SQLite file holds more than ${maxRows} statuses; a list of this app holds far fewer.`,
-    );
-  }
-  return { columns: [...columns], rows };
-}
 
 function refusal(fault: SchemaFault, { table, columns }: TableShape): string {
   const wanted = columns.join(" and ");
@@ -78,23 +51,31 @@ function refusal(fault: SchemaFault, { table, columns }: TableShape): string {
   }
 }
 
-/** `open` copies the bytes. */
 export function replyTo(
-  request: ImportRequest,
+  { bytes, table, columns, maxRows }: ImportRequest,
   open: (bytes: Uint8Array) => SqlConnection,
 ): ImportReply {
   try {
-    const conn = open(request.bytes);
+    const conn = open(bytes);
     try {
-      return { type: "rows", ...readStatusTable(conn, request) };
+      // Functions in the file's schema may not run while it is read.
+      conn.run("PRAGMA trusted_schema = OFF", []);
+      const fault = judgeSchema(readSchema(conn, table), { table, columns });
+      if (fault) return { type: "refused", reason: refusal(fault, { table, columns }) };
+      const rows = conn.all(
+        `SELECT ${columns.map(quoteId).join(", ")} FROM ${quoteId(table)} LIMIT ?`,
+        [maxRows + 1],
+      );
+      if (rows.length > maxRows) {
+        const reason = `This SQLite file holds more than ${maxRows} statuses; a list of this app holds far fewer.`;
+        return { type: "refused", reason };
+      }
+      return { type: "rows", columns: [...columns], rows };
     } finally {
       conn.close();
     }
   } catch (err: unknown) {
-    if (err instanceof ImportRefused) return { type: "refused", reason: err.message };
-    return {
-      type: "refused",
-      reason: `This SQLite file cannot be read (${clip(messageOf(err))}).`,
-    };
+    const reason = `This SQLite file cannot be read (${clip(messageOf(err))}).`;
+    return { type: "refused", reason };
   }
 }

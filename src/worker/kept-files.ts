@@ -8,12 +8,12 @@ export const KEPT_DIRECTORY = "kept-aside";
 
 export const SIDE_FILES = ["-journal", "-wal", "-shm"] as const;
 
-async function keptDirectory(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+async function keptDirectory(): Promise<FileSystemDirectoryHandle | undefined> {
   const root = await navigator.storage.getDirectory();
   try {
-    return await root.getDirectoryHandle(KEPT_DIRECTORY, { create });
+    return await root.getDirectoryHandle(KEPT_DIRECTORY);
   } catch (err: unknown) {
-    if (!create && err instanceof DOMException && err.name === "NotFoundError") return undefined;
+    if (err instanceof DOMException && err.name === "NotFoundError") return undefined;
     throw err;
   }
 }
@@ -24,8 +24,8 @@ export function keptName(path: string, now: Date): string {
 }
 
 export async function keepAside(name: string, bytes: Uint8Array): Promise<void> {
-  const dir = await keptDirectory(true);
-  if (!dir) throw new Error("the kept-aside directory is missing");
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(KEPT_DIRECTORY, { create: true });
   const file = await dir.getFileHandle(name, { create: true });
   const access = await file.createSyncAccessHandle();
   try {
@@ -38,7 +38,7 @@ export async function keepAside(name: string, bytes: Uint8Array): Promise<void> 
 }
 
 export async function listKept(): Promise<KeptFile[]> {
-  const dir = await keptDirectory(false);
+  const dir = await keptDirectory();
   if (!dir) return [];
   const kept: KeptFile[] = [];
   for await (const [name, handle] of dir.entries()) {
@@ -51,7 +51,7 @@ export async function listKept(): Promise<KeptFile[]> {
 
 /** A name with a slash is refused: nothing outside the kept-aside directory is read. */
 export async function readKept(name: string): Promise<Uint8Array> {
-  const dir = await keptDirectory(false);
+  const dir = await keptDirectory();
   const found = name.includes("/") ? undefined : dir?.getFileHandle(name);
   const handle = await found?.catch(() => undefined);
   if (!handle) throw new Error(`No file “${name}” is kept aside.`);

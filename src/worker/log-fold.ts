@@ -24,7 +24,6 @@ export class FoldPlan {
     if (this.engine.unfoldedCommits() >= FOLD_EVERY_COMMITS) this.wanted = true;
   }
 
-  /** The page is being hidden, and may not come back. */
   ask(): void {
     this.wanted = true;
   }
@@ -36,7 +35,6 @@ export class FoldPlan {
   fold(): void {
     this.wanted = false;
     clearTimeout(this.timer);
-    this.timer = undefined;
     const left = this.engine.fold();
     for (const failure of left.failures) {
       console.warn("The database's log could not be folded into its file; trying later.", failure);
@@ -53,7 +51,6 @@ export class FoldPlan {
   private arm(ms: number): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.timer = undefined;
       this.wanted = true;
       this.wake();
     }, ms);

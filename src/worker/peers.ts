@@ -25,15 +25,16 @@ export class HolderGone extends Error {
   }
 }
 
-type Sent = { v: typeof PEERS_PROTOCOL; from: string };
-type Addressed = Sent & { to: string; id: number };
+type Addressed = { to: string; id: number };
 
-type PeerMessage =
-  | (Sent & { type: "hello" | "holder" })
-  | (Sent & { type: "event"; event: unknown })
+type Posted =
+  | { type: "hello" | "holder" }
+  | { type: "event"; event: unknown }
   | (Addressed & { type: "call"; op: string; args: unknown })
   | (Addressed & { type: "reply"; ok: true; value: unknown })
   | (Addressed & { type: "reply"; ok: false; error: ErrorInfo });
+
+type PeerMessage = Posted & { from: string };
 
 export interface PeerHost {
   serve(op: Call, args: unknown): Promise<unknown>;
@@ -99,22 +100,21 @@ export class Peers {
       if (message) this.receive(message);
       else this.heardOtherVersion(otherVersion(e.data));
     };
-    this.post({ type: "hello", from: id });
+    this.post({ type: "hello" });
   }
 
   async becomeHolder(): Promise<void> {
     await this.locks.win(claimLock(this.id));
-    this.post({ type: "holder", from: this.id });
+    this.post({ type: "holder" });
   }
 
   /** Once won, calls made of the last holder, or waiting for one, fail with HolderGone. */
   async elect(waiting: () => void): Promise<void> {
     await this.locks.win(HOLDER_LOCK, waiting);
     this.holding = true;
-    const unsent = this.unsent.splice(0);
     this.setHolder(this.id);
     // The calls never sent are made again by their callers as well.
-    for (const { reject } of unsent) reject(new HolderGone());
+    for (const { reject } of this.unsent.splice(0)) reject(new HolderGone());
   }
 
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]> {
@@ -126,27 +126,24 @@ export class Peers {
           resolve: (value) => resolve(value as StoreCalls[K]["result"]),
           reject,
         });
-        this.post({ type: "call", from: this.id, to: this.holderId, id, op, args });
+        this.post({ type: "call", to: this.holderId, id, op, args });
       };
       if (this.holderId && this.holderId !== this.id) send();
       else if (this.holding) reject(new HolderGone());
       else this.unsent.push({ send, reject });
     });
     const timer = setTimeout(() => this.setSilent(true), SILENT_AFTER_MS);
-    const done = () => clearTimeout(timer);
-    answer.then(done, done);
-    return answer;
+    return answer.finally(() => clearTimeout(timer));
   }
 
   announce(changes: Change[]): void {
-    if (this.holding)
-      this.post({ type: "event", from: this.id, event: { type: "changed", changes } });
+    if (this.holding) this.post({ type: "event", event: { type: "changed", changes } });
   }
 
   private receive(message: PeerMessage): void {
     switch (message.type) {
       case "hello":
-        if (this.holding) this.post({ type: "holder", from: this.id });
+        if (this.holding) this.post({ type: "holder" });
         return;
       case "holder":
         if (!this.holding && message.from !== this.holderId) this.checkClaim(message.from);
@@ -184,7 +181,7 @@ export class Peers {
   }
 
   private async serve(message: Extract<PeerMessage, { type: "call" }>): Promise<void> {
-    const reply = { type: "reply" as const, from: this.id, to: message.from, id: message.id };
+    const reply = { type: "reply" as const, to: message.from, id: message.id };
     try {
       if (!isCall(message.op, message.args)) throw new Error(`no such call: ${message.op}`);
       const value = await this.host.serve(message.op, message.args);
@@ -200,9 +197,8 @@ export class Peers {
     this.holderId = id;
     this.setSilent(false);
     // Calls to the holder that went have no answer coming.
-    const waiting = [...this.waiting.values()];
+    for (const call of this.waiting.values()) call.reject(new HolderGone());
     this.waiting.clear();
-    for (const call of waiting) call.reject(new HolderGone());
     if (id !== this.id) for (const { send } of this.unsent.splice(0)) send();
     this.host.holderChanged(before);
   }
@@ -219,12 +215,10 @@ export class Peers {
     this.host.otherVersion(version > PEERS_PROTOCOL);
   }
 
-  private post(message: DistributiveOmit<PeerMessage, "v">): void {
-    this.channel.postMessage({ v: PEERS_PROTOCOL, ...message });
+  private post(message: Posted): void {
+    this.channel.postMessage({ v: PEERS_PROTOCOL, from: this.id, ...message });
   }
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const claimLock = (id: string): string => `anime-watch-list/holder/${id}`;
 
@@ -235,17 +229,17 @@ function readMessage(data: unknown): PeerMessage | undefined {
   switch (type) {
     case "hello":
     case "holder":
-      return { v, type, from };
+      return { type, from };
     case "event":
-      return "event" in m ? { v, type, from, event: m.event } : undefined;
+      return "event" in m ? { type, from, event: m.event } : undefined;
     case "call":
-      if (!isId(to) || !isCallId(id) || !isText(op, SHORT_TEXT)) return undefined;
-      return { v, type, from, to, id, op, args: m.args };
+      if (!isId(to) || !isInt(id, 1) || !isText(op, SHORT_TEXT)) return undefined;
+      return { type, from, to, id, op, args: m.args };
     case "reply": {
-      if (!isId(to) || !isCallId(id)) return undefined;
-      if (m.ok === true) return { v, type, from, to, id, ok: true, value: m.value };
+      if (!isId(to) || !isInt(id, 1)) return undefined;
+      if (m.ok === true) return { type, from, to, id, ok: true, value: m.value };
       const error = m.ok === false ? readError(m.error) : undefined;
-      return error && { v, type, from, to, id, ok: false, error };
+      return error && { type, from, to, id, ok: false, error };
     }
     default:
       return undefined;
@@ -254,8 +248,7 @@ function readMessage(data: unknown): PeerMessage | undefined {
 
 function otherVersion(data: unknown): number | undefined {
   const { v, from } = fieldsOf(data);
-  if (!Number.isInteger(v) || v === PEERS_PROTOCOL || !isId(from)) return undefined;
-  return (v as number) >= 1 && (v as number) <= 1000 ? (v as number) : undefined;
+  return isInt(v, 1, 1000) && v !== PEERS_PROTOCOL && isId(from) ? v : undefined;
 }
 
 function readError(data: unknown): ErrorInfo | undefined {
@@ -278,17 +271,13 @@ const isTuples = (value: unknown, size: number, each: (t: unknown[]) => boolean)
   value.every((t: unknown) => Array.isArray(t) && t.length === size && each(t));
 const isId = (value: unknown): value is string =>
   typeof value === "string" && value.length === 24 && /^[0-9a-f]+$/.test(value);
-const isCallId = (value: unknown): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 const isText = (value: unknown, most: number): value is string =>
   typeof value === "string" && value.length <= most;
-const isIndex = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < MOST_ENTRIES;
-const isCode = (value: unknown): value is number =>
-  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 4;
+const isInt = (value: unknown, least: number, most = Number.MAX_SAFE_INTEGER): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= least && (value as number) <= most;
 const isName = (value: unknown): value is string => isText(value, MOST_NAME);
-const isPlace = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= -1;
+/** An entry's index and a status code, which every change and every import's pick begins with. */
+const isStatus = (t: unknown[]): boolean => isInt(t[0], 0, MOST_ENTRIES - 1) && isInt(t[1], 1, 4);
 const isDecimal = (value: unknown): value is string =>
   typeof value === "string" && /^(0|[1-9]\d{0,9})$/.test(value) && Number(value) < MOST_ENTRIES;
 
@@ -307,15 +296,15 @@ export function isCall(op: string, args: unknown): op is Call {
         a["index"] === Number(a["ind"]) &&
         typeof a["pos"] === "string" &&
         /^[1-4]$/.test(a["pos"]) &&
-        isPlace(a["seen"]) &&
+        isInt(a["seen"], -1) &&
         isName(a["by"])
       );
     case "apply": {
       const changes = a["changes"];
       return (
         isName(a["by"]) &&
-        (a["unlessAfter"] === undefined || isPlace(a["unlessAfter"])) &&
-        isTuples(changes, 2, (c) => isIndex(c[0]) && isCode(c[1]))
+        (a["unlessAfter"] === undefined || isInt(a["unlessAfter"], -1)) &&
+        isTuples(changes, 2, isStatus)
       );
     }
     case "readKeptFile":
@@ -329,6 +318,6 @@ export function isChanged(event: unknown): event is { type: "changed"; changes: 
   const { type, changes } = fieldsOf(event);
   return (
     type === "changed" &&
-    isTuples(changes, 4, (c) => isIndex(c[0]) && isCode(c[1]) && isPlace(c[2]) && isName(c[3]))
+    isTuples(changes, 4, (c) => isStatus(c) && isInt(c[2], -1) && isName(c[3]))
   );
 }

@@ -32,10 +32,8 @@ export async function openPool(
 
 const SCRATCH_PREFIX = ".opfs-sahpool-sync-check-";
 
-/**
- * The pool makes a scratch file to learn whether access handles close at once, which a full storage
- * refuses though the pool's files open. The stand-in's closes at once, as in all our browsers.
- */
+// The pool makes a scratch file to learn whether access handles close at once, which a full storage
+// refuses though the pool's files open. The stand-in's closes at once, as in all our browsers.
 async function withScratchStandIn<T>(open: () => Promise<T>): Promise<T> {
   const proto = FileSystemDirectoryHandle.prototype;
   // eslint-disable-next-line @typescript-eslint/unbound-method -- put back below; called only with a directory handle as `this`

@@ -12,7 +12,6 @@ export interface SqlConnection {
 }
 
 export interface SqlFiles {
-  /** Without shared memory (the OPFS pool), sets EXCLUSIVE locking before the file is read. */
   open(path: string): SqlConnection;
   /** As on storage: its journal or log is not included. */
   exportFile(path: string): Uint8Array;

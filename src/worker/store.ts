@@ -10,13 +10,14 @@ import {
   faultReason,
   judgeSchema,
   readSchema,
+  rowsOf,
+  SQLITE_HEADER,
   STATUS_COLUMN,
   STATUS_TABLE,
-  type Answer,
 } from "../shared/schema";
 import { commitGroup, type Outcome } from "./group-commit";
 import type { SqlConnection, SqlFiles } from "./sql-files";
-import { asSingleFile, foundLogging, quoteId } from "./statements";
+import { quoteId } from "./statements";
 
 export const DATABASE_PATH = `/databases/${DATABASE_NAME}`;
 
@@ -34,11 +35,6 @@ const POS = quoteId(STATUS_COLUMN);
 /** The look for the row and the insert in one statement, so that no reader can tell them apart. */
 const INSERT_NEW = `INSERT INTO ${TABLE} (${IND}, ${POS}) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${IND} = ?)`;
 const UPDATE = `UPDATE ${TABLE} SET ${IND} = ?, ${POS} = ? WHERE ${IND} = ?`;
-
-export interface FoldLeft {
-  inTransaction: boolean;
-  failures: unknown[];
-}
 
 interface OpenFile {
   conn: SqlConnection;
@@ -63,8 +59,7 @@ export type StoreOutcome = { ok: true; value: unknown } | { ok: false; error: un
 
 interface PlannedWrite {
   write: () => number;
-  done: (n: number) => StoreOutcome;
-  failed?: () => void;
+  done: (outcome: Outcome) => StoreOutcome;
 }
 
 // WAL (one sync per commit) only from the first write, so that a file only read stays as found.
@@ -72,52 +67,45 @@ export class Store {
   private file: OpenFile | undefined;
   /** Taken before the open procedure changes the file, so that an unusable one is kept intact. */
   private asFound: Uint8Array | undefined;
-  private written = false;
 
   constructor(
     private readonly files: SqlFiles,
-    private readonly sqliteCode: (err: unknown) => string | undefined = () => undefined,
+    readonly sqliteCode: (err: unknown) => string | undefined = () => undefined,
     readonly order = new ChangeOrder(),
-    private readonly path = DATABASE_PATH,
   ) {}
 
   // A file that cannot be used is kept aside, never lost, and a new one begun. A fault of the
   // storage itself is never the file's and sets nothing aside.
   async open(setAside: (keptAs: string, reason: Error) => void): Promise<void> {
-    if (this.file) return;
-    try {
-      this.file = this.prepare();
-      return;
-    } catch (first: unknown) {
-      if (isStorageFault(first)) throw first;
-      let reason = first instanceof UnreadableDatabase ? first : undefined;
-      if (!reason && !this.isUnreadable(first)) {
-        try {
-          this.file = this.prepare();
-          return;
-        } catch (second: unknown) {
-          if (isStorageFault(second)) throw second;
-          reason = new UnreadableDatabase(`the file cannot be opened: ${messageOf(second)}`);
-        }
+    let reason: UnreadableDatabase | undefined;
+    for (let tries = 1; !this.file && !reason; tries++) {
+      try {
+        this.file = this.prepare();
+      } catch (err: unknown) {
+        if (isStorageFault(err)) throw err;
+        const why = messageOf(err);
+        if (tries > 1) reason = new UnreadableDatabase(`the file cannot be opened: ${why}`);
+        else if (err instanceof UnreadableDatabase) reason = err;
+        else if (this.isUnreadable(err)) reason = new UnreadableDatabase(why);
       }
-      reason ??= new UnreadableDatabase(messageOf(first));
-      const found = this.asFound;
-      this.asFound = undefined;
-      const bytes = found ?? asSingleFile(this.files.exportFile(this.path));
-      setAside(await this.files.setAside(this.path, bytes), reason);
     }
+    const found = this.asFound;
+    this.asFound = undefined;
+    if (!reason) return;
+    const bytes = found ?? asSingleFile(this.files.exportFile(DATABASE_PATH));
+    setAside(await this.files.setAside(DATABASE_PATH, bytes), reason);
     this.file = this.prepare();
   }
 
   private prepare(): OpenFile {
-    const conn = this.files.open(this.path);
+    const conn = this.files.open(DATABASE_PATH);
     const file: OpenFile = { conn, logging: false, unfolded: 0 };
     try {
       // Only a setting of this connection: the file is neither read nor changed.
       conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
       const version = answerNow(() => conn.all(USER_VERSION, []));
       let answers = readSchema(conn);
-      if (versionOf(version) !== DATABASE_VERSION) {
+      if (userVersion(rowsOf(version)) !== DATABASE_VERSION) {
         this.setUp(file);
         answers = readSchema(conn);
       }
@@ -132,31 +120,19 @@ export class Store {
   }
 
   private setUp(file: OpenFile): void {
-    if (!this.written && this.asFound === undefined) {
+    if (this.asFound === undefined) {
       try {
-        this.asFound = this.files.exportFile(this.path);
+        this.asFound = this.files.exportFile(DATABASE_PATH);
       } catch {
         // no such file yet
       }
     }
-    this.toLog(file);
     const { conn } = file;
-    conn.run("BEGIN EXCLUSIVE", []);
-    try {
-      const [row] = conn.all(USER_VERSION, []);
-      const found = Number(row?.["user_version"] ?? 0);
+    this.transaction(file, "BEGIN EXCLUSIVE", () => {
+      const found = userVersion(conn.all(USER_VERSION, []));
       if (found === 0) conn.run(CREATE_STATEMENT, []);
       if (found !== DATABASE_VERSION) conn.run(`PRAGMA user_version = ${DATABASE_VERSION}`, []);
-      conn.run("COMMIT", []);
-      this.committed(file);
-    } catch (err: unknown) {
-      try {
-        if (conn.inTransaction()) conn.run("ROLLBACK", []);
-      } catch {
-        // the failure below is what counts
-      }
-      throw err;
-    }
+    });
   }
 
   // Inserts and updates that follow one another share one commit, a savepoint each, so that one
@@ -170,39 +146,36 @@ export class Store {
     const file = this.file;
     if (!file) throw new Error("the database is not open");
     const changes: Change[] = [];
-    for (let k = 0; k < calls.length;) {
-      const writes: Array<PlannedWrite & { k: number }> = [];
-      const start = k;
-      for (; k < calls.length; k++) {
-        const plan = this.planWrite(calls[k] as StoreRequest, changes);
-        if (plan === undefined) break;
-        if ("outcome" in plan) reply(k, plan.outcome);
-        else writes.push({ k, ...plan });
-      }
-      const planned = writes.map((w) => w.write);
-      const outcomes = this.write(file, planned);
-      outcomes.forEach((outcome, w) => {
-        const plan = writes[w];
-        if (!plan) return;
-        if (!outcome.ok) plan.failed?.();
-        reply(plan.k, outcome.ok ? plan.done(outcome.value) : outcome);
-      });
-      if (k > start) continue;
-      try {
-        reply(k, { ok: true, value: await this.carryOut(file, calls[k] as StoreRequest, changes) });
-      } catch (err: unknown) {
-        reply(k, { ok: false, error: err });
-      }
-      k++;
+    let writes: Array<PlannedWrite & { k: number }> = [];
+    const writeAll = () => {
+      const outcomes = this.write(
+        file,
+        writes.map((w) => w.write),
+      );
+      writes.forEach((w, n) => reply(w.k, w.done(outcomes[n] as Outcome)));
+      writes = [];
+    };
+    for (const [k, call] of calls.entries()) {
+      const plan = this.planWrite(file, call, changes);
+      if (plan === undefined) {
+        writeAll();
+        try {
+          reply(k, { ok: true, value: await this.carryOut(file, call, changes) });
+        } catch (err: unknown) {
+          reply(k, { ok: false, error: err });
+        }
+      } else if ("outcome" in plan) reply(k, plan.outcome);
+      else writes.push({ k, ...plan });
     }
+    writeAll();
     if (changes.length) stored(changes);
   }
 
   private planWrite(
+    file: OpenFile,
     call: StoreRequest,
     changes: Change[],
   ): { outcome: StoreOutcome } | PlannedWrite | undefined {
-    const file = this.file as OpenFile;
     if (call.op === "insert") {
       const { ind, pos } = call.args;
       return {
@@ -210,9 +183,11 @@ export class Store {
           const added = file.conn.runKept(INSERT_NEW, [ind, pos, ind]);
           return added === 0 ? 0 : file.conn.lastInsertRowid();
         },
-        done: (rowid) => {
-          if (rowid !== 0) changes.push(this.stored(Number(ind), Number(pos), ""));
-          return { ok: true, value: rowid };
+        done: (outcome) => {
+          if (outcome.ok && outcome.value !== 0) {
+            changes.push(this.stored(Number(ind), Number(pos), ""));
+          }
+          return outcome;
         },
       };
     }
@@ -222,15 +197,13 @@ export class Store {
     // Taken now, so that a later call of this group is judged against it.
     const before = this.order.newestOf(index);
     const change = this.stored(index, Number(pos), by);
-    const failed = () => this.order.unstored(index, change[2], before);
     return {
       write: () => file.conn.runKept(UPDATE, [ind, pos, index]),
-      done: (count) => {
-        if (count !== 0) changes.push(change);
-        else failed();
-        return { ok: true, value: count };
+      done: (outcome) => {
+        if (outcome.ok && outcome.value !== 0) changes.push(change);
+        else this.order.unstored(index, change[2], before);
+        return outcome;
       },
-      failed,
     };
   }
 
@@ -242,8 +215,6 @@ export class Store {
       // The switch to the log failed: none of the writes was begun.
       return writes.map(() => ({ ok: false, error: err }));
     }
-    this.written = true;
-    this.asFound = undefined;
     if (writes.length === 1 && writes[0]) {
       try {
         const value = writes[0]();
@@ -271,12 +242,12 @@ export class Store {
         const counts = this.batch(file, kept);
         const at = this.order.next();
         const byIndex = new Map(kept.map(([i], k) => [i, counts[k] ?? 0]));
-        for (const [i, code] of kept) changes.push(this.heard([i, code, at, by]));
+        for (const [i, code] of kept) changes.push(this.order.heard([i, code, at, by]));
         return { counts: next.map(([i]) => byIndex.get(i) ?? 0), at };
       }
       case "exportFile":
         this.checkpoint(file);
-        return asSingleFile(this.files.exportFile(this.path));
+        return asSingleFile(this.files.exportFile(DATABASE_PATH));
       case "keptFiles":
         return this.files.keptFiles();
       case "readKeptFile":
@@ -288,26 +259,31 @@ export class Store {
   }
 
   private batch(file: OpenFile, statuses: Array<[number, number]>): number[] {
-    const { conn } = file;
+    return this.transaction(file, "BEGIN IMMEDIATE", () =>
+      statuses.map(([i, code]) => {
+        const changed = file.conn.run(UPDATE, [String(i), String(code), i]);
+        if (changed !== 0) return changed;
+        throw new NoStoredRow(
+          `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
+        );
+      }),
+    );
+  }
+
+  private transaction<T>(file: OpenFile, begin: string, work: () => T): T {
     this.toLog(file);
-    this.written = true;
-    this.asFound = undefined;
-    conn.run("BEGIN IMMEDIATE", []);
+    file.conn.run(begin, []);
     try {
-      const counts = statuses.map(([i, code]) => {
-        const changed = conn.run(UPDATE, [String(i), String(code), i]);
-        if (changed === 0) {
-          throw new NoStoredRow(
-            `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
-          );
-        }
-        return changed;
-      });
-      conn.run("COMMIT", []);
+      const result = work();
+      file.conn.run("COMMIT", []);
       this.committed(file);
-      return counts;
+      return result;
     } catch (err: unknown) {
-      if (conn.inTransaction()) conn.run("ROLLBACK", []);
+      try {
+        if (file.conn.inTransaction()) file.conn.run("ROLLBACK", []);
+      } catch {
+        // the failure that led here is what counts
+      }
       throw err;
     }
   }
@@ -330,14 +306,11 @@ export class Store {
   }
 
   /** Never inside a transaction, where a checkpoint would not see its work. */
-  fold(): FoldLeft {
-    const left: FoldLeft = { inTransaction: false, failures: [] };
+  fold() {
+    const left = { inTransaction: false, failures: [] as unknown[] };
     const file = this.file;
     if (!file || file.inLog === false) return left;
-    if (file.conn.inTransaction()) {
-      left.inTransaction = true;
-      return left;
-    }
+    if (file.conn.inTransaction()) return { ...left, inTransaction: true };
     if (file.inLog === undefined && !file.logging && !foundLogging(file.conn)) {
       file.inLog = false;
       return left;
@@ -345,8 +318,8 @@ export class Store {
     try {
       this.checkpoint(file);
     } catch (err: unknown) {
-      left.failures.push(err);
       file.unfolded = 0;
+      return { ...left, failures: [err] };
     }
     return left;
   }
@@ -364,23 +337,32 @@ export class Store {
   }
 
   private stored(i: number, code: number, by: string): Change {
-    return this.heard([i, code, this.order.next(), by]);
-  }
-
-  private heard(change: Change): Change {
-    this.order.heard(change);
-    return change;
+    return this.order.heard([i, code, this.order.next(), by]);
   }
 }
 
-function versionOf(answer: Answer | undefined): number {
-  if (!answer) throw new Error("the database's version was not read");
-  if (!answer.ok) throw answer.error;
-  return Number(answer.rows[0]?.["user_version"] ?? 0);
-}
+const userVersion = (rows: Record<string, unknown>[]): number =>
+  Number(rows[0]?.["user_version"] ?? 0);
 
 const STORAGE_FAULTS = new Set(["StorageUnavailable", "StorageFull", "StorageLost"]);
 
 function isStorageFault(err: unknown): boolean {
   return err instanceof Error && STORAGE_FAULTS.has(err.name);
+}
+
+// Marks a checkpointed WAL file (header bytes 18 and 19 at 2) as a rollback-journal one, which any
+// SQLite opens without looking for a log, from disk or from memory.
+function asSingleFile(bytes: Uint8Array): Uint8Array {
+  const magic = String.fromCharCode(...bytes.subarray(0, SQLITE_HEADER.length));
+  if (magic === SQLITE_HEADER && bytes[18] === 2 && bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
+/** Whether the file behind `conn` is in write-ahead-log mode: asking changes nothing. */
+function foundLogging(conn: SqlConnection): boolean {
+  const [mode] = conn.all("PRAGMA journal_mode", []);
+  return String(mode?.["journal_mode"]).toLowerCase() === "wal";
 }

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { Row, SqlValue } from "../shared/protocol";
+import type { Row } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
 
 const KEPT_MOST = 16;
@@ -8,11 +8,11 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnect
   const { capi } = sqlite3;
   const kept = new Map<string, PreparedStatement>();
   return {
-    run(sql: string, bind: readonly SqlValue[]) {
+    run(sql, bind) {
       db.exec({ sql, bind: bind.length ? [...bind] : undefined });
       return db.changes();
     },
-    runKept(sql: string, bind: readonly SqlValue[]) {
+    runKept(sql, bind) {
       let stmt = kept.get(sql);
       if (!stmt) {
         stmt = db.prepare(sql);
@@ -38,7 +38,7 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnect
     inTransaction() {
       return capi.sqlite3_get_autocommit(db) === 0;
     },
-    all(sql: string, bind: readonly SqlValue[]): Row[] {
+    all(sql, bind) {
       return db.selectObjects(sql, bind.length ? [...bind] : undefined) as Row[];
     },
     close() {
