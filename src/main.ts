@@ -82,11 +82,7 @@ export class _animelistState extends ScreenState<animelist> {
   private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
   private lastPick!: ReturnType<typeof tellPicked>;
-  private versions: number[] = [];
-  private allVersion = 0;
   private columns = columnsFor(listWidth());
-  /** Made again only when the entries or columns change: new items make the list lay itself out afresh. */
-  private rows: { from: readonly number[]; columns: number; rows: number[][] } | undefined;
   private lazyRows: LazyRows | undefined;
 
   get watchList(): WatchList {
@@ -114,24 +110,17 @@ export class _animelistState extends ScreenState<animelist> {
     receiveLists((fragment) => void this.actions.importLink(fragment));
     this.watchList.sendWith((i, code, seen) => this.send(i, code, seen));
     showKeptFilesBy(() => void this.actions.showKeptFiles());
-    this.versions = this.animeItems.map(() => 0);
-    this.watchList.addEventListener("change", (e) => {
-      const indices = e.detail;
-      this.setState(() => {
-        if (!indices) this.allVersion++;
-        else for (const i of indices) this.versions[i] = (this.versions[i] ?? 0) + 1;
-      });
-    });
+    const redraw = () => this.setState(() => undefined);
+    this.watchList.addEventListener("change", redraw);
     this.lastPick = tellPicked(this.watchList, this.animeItems);
     slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
-    if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
+    if (!listCode()) void loadListCode().then(redraw);
     const place = new FirstInView((i) => this.scrollToRowOf(i));
     watchColumns(listWidth, (columns) => {
       const first = place.first;
       this.setState(() => (this.columns = columns));
       if (first !== undefined) place.bringBack(first);
     });
-    const redraw = () => this.setState(() => undefined);
     appInstall.addEventListener("installable", redraw);
     appInstall.addEventListener("installed", redraw);
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
@@ -229,51 +218,36 @@ export class _animelistState extends ScreenState<animelist> {
     if (file) void this.actions.importFile(file);
   }
 
-  private shownRows(): number[][] {
-    if (this.rows?.from !== this.view.entries || this.rows.columns !== this.columns) {
-      this.rows = {
-        from: this.view.entries,
-        columns: this.columns,
-        rows: rowsOf(this.view.entries, this.columns),
-      };
-    }
-    return this.rows.rows;
-  }
-
-  private row(row: number[], first: number, card: (i: number, k: number) => unknown) {
-    // The number of columns goes in an attribute: the page's policy allows no inline style.
-    // The rows only lay the cards out: the feed's articles are its own, for assistive technology.
-    return html`<div class="list-row" role="none" data-columns=${this.columns}>
-      ${row.map((i, k) => card(i, first + k))}
-    </div>`;
-  }
-
   private list(): unknown {
     const columns = this.columns;
     const code = listCode();
     if (!code) {
-      return rowsOf(this.view.entries.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
-        this.row(row, r * columns, (i) => skeletonCard(this.animeItems[i], i)),
+      // The number of columns goes in an attribute: the page's policy allows no inline style.
+      // The rows only lay the cards out: the feed's articles are its own, for assistive technology.
+      return rowsOf(this.view.entries.slice(0, SKELETON_ROWS * columns), columns).map(
+        (row) =>
+          html`<div class="list-row" role="none" data-columns=${columns}>
+            ${row.map((i) => skeletonCard(this.animeItems[i], i))}
+          </div>`,
       );
     }
     const setSize = this.view.entries.length;
-    const rows = this.shownRows();
+    const rows = rowsOf(this.view.entries, columns);
     const filter = this.view.filter;
     const card = (i: number, position: number) => {
       const item = this.animeItems[i];
       if (!item) return html``;
+      const shown = this.watchList.shown(i);
       const undo = this.lastPick.undoable() === i ? this.lastPick.undo : undefined;
-      // A card already in the page is built again only when its entry has changed since.
-      return html`${guard(
-        [item, position, setSize, this.versions[i], this.allVersion, filter, undo],
-        () =>
-          listCard(item, i, this.watchList.shown(i), {
-            position,
-            setSize,
-            pick: (code) => this.pick(i, code),
-            filter,
-            undo,
-          }),
+      // A card already in the page is built again only when what it shows has changed.
+      return html`${guard([item, position, setSize, JSON.stringify(shown), filter, undo], () =>
+        listCard(item, i, shown, {
+          position,
+          setSize,
+          pick: (code) => this.pick(i, code),
+          filter,
+          undo,
+        }),
       )}`;
     };
     this.lazyRows ??= new code();
