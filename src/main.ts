@@ -178,12 +178,13 @@ export class _animelistState extends ScreenState<animelist> {
     queueMicrotask(() => document.getElementById(FIND_INPUT_ID)?.focus());
   }
 
-  private closeSearch(): void {
+  /** The focus goes back to the search button, unless it has left for elsewhere. */
+  private closeSearch(refocus: boolean): void {
     this.setState(() => {
       this.view.find("");
       this.searchOpen = false;
     });
-    queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
+    if (refocus) queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
   }
 
   private menuToggled(open: boolean): void {
@@ -290,7 +291,10 @@ export class _animelistState extends ScreenState<animelist> {
       filter === null
         ? 0
         : this.view.entries.filter((i) => this.watchList.codeOf(i) !== filter).length;
-    const clear = () => this.search("");
+    const clear = () => {
+      this.search("");
+      this.openSearch();
+    };
     const searching = this.searchOpen || this.view.search !== "";
     return html`
       <div class="list-screen">
@@ -300,8 +304,7 @@ export class _animelistState extends ScreenState<animelist> {
               search: (q) => this.search(q),
               clear,
               open: () => this.openSearch(),
-              close: () => this.closeSearch(),
-              dismiss: () => this.setState(() => (this.searchOpen = false)),
+              close: (refocus) => this.closeSearch(refocus),
             })}
             <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
             ${menu(this.menuOpen, (open) => this.menuToggled(open), this.actions.menuItems())}

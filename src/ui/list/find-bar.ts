@@ -19,9 +19,7 @@ interface SearchHandlers {
   search: (query: string) => void;
   clear: () => void;
   open: () => void;
-  close: () => void;
-  /** Closes the empty field as the focus leaves it for elsewhere. */
-  dismiss: () => void;
+  close: (refocus: boolean) => void;
 }
 
 export function searchBar(open: boolean, query: string, on: SearchHandlers): TemplateResult {
@@ -43,13 +41,14 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
     e.preventDefault();
     e.stopPropagation();
     if (query !== "") on.clear();
-    else on.close();
+    else on.close(true);
   };
   const focusout = (e: FocusEvent) => {
     const to = e.relatedTarget;
     const field = e.currentTarget;
     if (query !== "" || !(field instanceof Element)) return;
-    if (!(to instanceof Node && field.contains(to))) on.dismiss();
+    // The empty field closes as the focus leaves it for elsewhere.
+    if (!(to instanceof Node && field.contains(to))) on.close(false);
   };
   return html`
     <div class="find" role="search" @focusout=${focusout}>
@@ -57,7 +56,7 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
         type="button"
         class="icon-button find__close"
         aria-label="Close search"
-        @click=${on.close}
+        @click=${() => on.close(true)}
       >
         <span class="icon-button__back" aria-hidden="true"></span>
       </button>
@@ -83,10 +82,7 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
           class="find__clear"
           aria-label="Clear search"
           ?hidden=${query === ""}
-          @click=${() => {
-            on.clear();
-            document.getElementById(FIND_INPUT_ID)?.focus();
-          }}
+          @click=${on.clear}
         >
           <span aria-hidden="true">×</span>
         </button>
@@ -149,20 +145,12 @@ class SortControl extends AsyncDirective {
 
 export const sortControl = directive(SortControl);
 
+/** `clear` also brings the focus back to the search field. */
 export function noMatch(query: string, clear: () => void): TemplateResult {
   return html`
     <div class="find-empty">
       <p class="find-empty__text">No title or genre matches “${query.trim()}”</p>
-      <button
-        type="button"
-        class="text-button"
-        @click=${() => {
-          clear();
-          document.getElementById(FIND_INPUT_ID)?.focus();
-        }}
-      >
-        Clear search
-      </button>
+      <button type="button" class="text-button" @click=${clear}>Clear search</button>
     </div>
   `;
 }
