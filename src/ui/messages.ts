@@ -14,6 +14,7 @@ import {
 import { StorageFull, StorageUnavailable } from "../platform/storage";
 import { codeLabel } from "../model/statuses";
 import type { WatchList } from "../model/watch-list";
+import { typingIn } from "./list/find-bar";
 
 export const STORAGE_LOST_TEXT =
   "The app's saved data was removed by the browser while the app was open, so your latest " +
@@ -138,14 +139,7 @@ export function tellPicked(
   });
   document.addEventListener("keydown", (e) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "z") return;
-    const target = e.target;
-    if (
-      target instanceof HTMLElement &&
-      (target.isContentEditable || target.localName === "textarea")
-    )
-      return;
-    if (target instanceof HTMLInputElement && target.type !== "file") return;
-    if (!last) return;
+    if (typingIn(e.target) || !last) return;
     e.preventDefault();
     undo();
   });
