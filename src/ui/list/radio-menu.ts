@@ -54,42 +54,27 @@ export function radioMenu<T>(menu: RadioMenu<T>): TemplateResult {
     if (!(host instanceof Element) || e.ctrlKey || e.metaKey || e.altKey) return;
     const items = itemsOf(host);
     const at = items.findIndex((item) => item === document.activeElement);
-    const go = (k: number) => items[(k + items.length) % items.length]?.focus();
-    switch (e.key) {
-      case "ArrowDown":
-        go(at + 1);
-        break;
-      case "ArrowUp":
-        go(at - 1);
-        break;
-      case "Home":
-        go(0);
-        break;
-      case "End":
-        go(items.length - 1);
-        break;
-      case "Escape":
-        menu.close(true);
-        break;
-      case "Tab":
-        // The focus moves on from the menu's button, as from any control.
-        menu.close(false);
-        return;
-      case "Enter":
-      case " ": {
-        const choice = menu.choices[at];
-        if (choice) menu.choose(choice.value);
-        break;
-      }
-      default: {
-        if (e.key.length !== 1 || e.key === " ") return;
-        const letter = e.key.toLocaleLowerCase();
-        const next = [...items.slice(at + 1), ...items.slice(0, at + 1)].find((item) =>
-          item.textContent?.trim().toLocaleLowerCase().startsWith(letter),
-        );
-        next?.focus();
-      }
-    }
+    const to: Partial<Record<string, number>> = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const move = to[e.key];
+    const choice = menu.choices[at];
+    // With Tab the focus moves on from the menu's button, as from any control.
+    if (e.key === "Tab") return menu.close(false);
+    if (move !== undefined) items[(move + items.length) % items.length]?.focus();
+    else if (e.key === "Escape") menu.close(true);
+    else if (e.key === "Enter" || e.key === " ") {
+      if (choice) menu.choose(choice.value);
+    } else if (e.key.length === 1) {
+      const letter = e.key.toLocaleLowerCase();
+      const next = [...items.slice(at + 1), ...items.slice(0, at + 1)].find((item) =>
+        item.textContent?.trim().toLocaleLowerCase().startsWith(letter),
+      );
+      next?.focus();
+    } else return;
     e.preventDefault();
     e.stopPropagation();
   };
