@@ -101,7 +101,6 @@ export class _animelistState extends ScreenState<animelist> {
       (i) => this.watchList.codeOf(i),
       (i) => ({ title: items[i]?.animeName ?? "", genres: items[i]?.animeTags ?? "" }),
     );
-    // Sorted by status, the list is sorted again once the statuses are known.
     this.watchList.addEventListener("loaded", () => {
       if (this.view.order === "status") this.setState(() => this.view.refresh());
     });
@@ -178,7 +177,6 @@ export class _animelistState extends ScreenState<animelist> {
     queueMicrotask(() => document.getElementById(FIND_INPUT_ID)?.focus());
   }
 
-  /** The focus goes back to the search button, unless it has left for elsewhere. */
   private closeSearch(refocus: boolean): void {
     this.setState(() => {
       this.view.find("");

@@ -1,4 +1,3 @@
-// The list screen's search field in the top bar and its "Sort" control beside the chips.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
@@ -37,7 +36,6 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
   }
   const keydown = (e: KeyboardEvent) => {
     if (e.key !== "Escape") return;
-    // Escape empties the field, then closes it.
     e.preventDefault();
     e.stopPropagation();
     if (query !== "") on.clear();
@@ -47,7 +45,6 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
     const to = e.relatedTarget;
     const field = e.currentTarget;
     if (query !== "" || !(field instanceof Element)) return;
-    // The empty field closes as the focus leaves it for elsewhere.
     if (!(to instanceof Node && field.contains(to))) on.close(false);
   };
   return html`
@@ -145,7 +142,6 @@ class SortControl extends AsyncDirective {
 
 export const sortControl = directive(SortControl);
 
-/** `clear` also brings the focus back to the search field. */
 export function noMatch(query: string, clear: () => void): TemplateResult {
   return html`
     <div class="find-empty">

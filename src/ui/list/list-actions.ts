@@ -23,7 +23,6 @@ const backupCode = () =>
 
 type BackupCode = Awaited<ReturnType<typeof backupCode>>;
 
-/** What `work` gives, or nothing once its failure is reported and told in a notice. */
 async function orTell<T>(
   id: string,
   text: string,
@@ -66,7 +65,6 @@ export class ListActions {
     private readonly ask: Ask,
   ) {}
 
-  /** The menu's items, in its order; an item closes the menu before it runs. */
   menuItems(): MenuItem[] {
     const then = (run: () => void | Promise<void>) => () => {
       // The item goes with the menu: the focus goes back to the menu's button, and after a
