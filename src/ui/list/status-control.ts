@@ -35,7 +35,6 @@ function wordsShownYet(): boolean {
 class StatusControl extends AsyncDirective {
   private shown: StatusShown | undefined;
   private open = false;
-  private part: ChildPart | undefined;
 
   render(shown: StatusShown): TemplateResult {
     this.shown = shown;
@@ -84,8 +83,7 @@ class StatusControl extends AsyncDirective {
       }`;
   }
 
-  override update(part: ChildPart, [shown]: [StatusShown]): TemplateResult {
-    this.part = part;
+  override update(_part: ChildPart, [shown]: [StatusShown]): TemplateResult {
     // The list hands a card's element to another entry as it scrolls: a menu stays with its own.
     if (this.open && this.shown?.index !== shown.index) this.open = false;
     return this.render(shown);
@@ -95,16 +93,12 @@ class StatusControl extends AsyncDirective {
     if (this.shown && this.isConnected) this.setValue(this.render(this.shown));
   }
 
-  private button(): HTMLElement | null {
-    const box = this.part?.parentNode;
-    return box instanceof Element ? box.querySelector<HTMLElement>(":scope > .card__status") : null;
-  }
-
   private toggle(open: boolean, refocus = true): void {
     if (open === this.open) return;
     this.open = open;
     this.redraw();
-    if (!open && refocus) this.button()?.focus({ preventScroll: true });
+    const button = document.getElementById(`status-${this.shown?.index}`);
+    if (!open && refocus) button?.focus({ preventScroll: true });
   }
 
   /** The arrow keys step as a closed selector's do, each step a pick; Alt with an arrow opens. */
