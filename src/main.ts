@@ -185,10 +185,6 @@ export class _animelistState extends ScreenState<animelist> {
     if (refocus) queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
   }
 
-  private menuToggled(open: boolean): void {
-    if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
-  }
-
   /** A question asked while another is open waits: replacing it would leave the first unanswered. */
   private ask(content: DialogContent): Promise<boolean> {
     const turn = this.asked.then(() => this.askNow(content));
@@ -209,12 +205,6 @@ export class _animelistState extends ScreenState<animelist> {
         resolve(yes);
       };
     });
-  }
-
-  private fileChosen(input: HTMLInputElement): void {
-    const file = input.files?.[0];
-    input.value = "";
-    if (file) void this.actions.importFile(file);
   }
 
   private list(): unknown {
@@ -305,7 +295,7 @@ export class _animelistState extends ScreenState<animelist> {
               close: (refocus) => this.closeSearch(refocus),
             })}
             <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
-            ${menu(this.menuOpen, (open) => this.menuToggled(open), this.actions.menuItems())}
+            ${menu(this.menuOpen, (open) => this.setState(() => (this.menuOpen = open)), this.actions.menuItems())}
           </header>
           <div class="filters-bar">
             ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
@@ -342,7 +332,11 @@ export class _animelistState extends ScreenState<animelist> {
           hidden
           accept=".json,.db,.sqlite,.sqlite3,application/json,application/vnd.sqlite3,application/x-sqlite3"
           @change=${(e: Event) => {
-            if (e.target instanceof HTMLInputElement) this.fileChosen(e.target);
+            const input = e.target;
+            if (!(input instanceof HTMLInputElement)) return;
+            const file = input.files?.[0];
+            input.value = "";
+            if (file) void this.actions.importFile(file);
           }}
         />
         ${dialog(this.dialogContent, (yes) => this.dialogAnswer?.(yes))}
