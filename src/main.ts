@@ -281,7 +281,8 @@ export class _animelistState extends ScreenState<animelist> {
         : this.view.entries.filter((i) => this.watchList.codeOf(i) !== filter).length;
     const clear = () => {
       this.search("");
-      this.openSearch();
+      // Before the draw hides the clear button: its focus lost then would close the empty field.
+      document.getElementById(FIND_INPUT_ID)?.focus();
     };
     const searching = this.searchOpen || this.view.search !== "";
     return html`
