@@ -107,7 +107,7 @@ class SortControl extends AsyncDirective {
         aria-haspopup="menu"
         aria-expanded=${this.open ? "true" : "false"}
         aria-controls=${this.open ? "sort-menu" : nothing}
-        @click=${() => this.toggle(!this.open, true)}
+        @click=${() => this.toggle(!this.open)}
       >
         <span class="sort__icon" aria-hidden="true"></span>
         <span class="sort__label">Sort</span>
@@ -121,22 +121,20 @@ class SortControl extends AsyncDirective {
               className: "sort__menu",
               choices: ORDERS,
               checked: order,
-              choose: (chosen) => {
-                this.toggle(false, true);
-                this.choose(chosen);
+              close: (chosen) => {
+                this.toggle(false);
+                if (chosen) this.choose(chosen);
               },
-              close: (refocus) => this.toggle(false, refocus),
             })
           : nothing
       }
     </span>`;
   }
 
-  private toggle(open: boolean, refocus: boolean): void {
+  private toggle(open: boolean): void {
     if (open === this.open) return;
     this.open = open;
     this.setValue(this.render(this.order, this.choose));
-    if (!open && refocus) document.getElementById("sort-button")?.focus({ preventScroll: true });
   }
 }
 

@@ -73,11 +73,10 @@ class StatusControl extends AsyncDirective {
               className: "status-menu",
               choices: statuses.map((s) => ({ value: s.code, label: s.label })),
               checked: Number(shown.value),
-              choose: (code) => {
+              close: (code) => {
                 this.toggle(false);
-                this.shown?.pick(code);
+                if (code !== undefined) this.shown?.pick(code);
               },
-              close: (refocus) => this.toggle(false, refocus),
             })
           : nothing
       }`;
@@ -93,12 +92,10 @@ class StatusControl extends AsyncDirective {
     if (this.shown && this.isConnected) this.setValue(this.render(this.shown));
   }
 
-  private toggle(open: boolean, refocus = true): void {
+  private toggle(open: boolean): void {
     if (open === this.open) return;
     this.open = open;
     this.redraw();
-    const button = document.getElementById(`status-${this.shown?.index}`);
-    if (!open && refocus) button?.focus({ preventScroll: true });
   }
 
   /** The arrow keys step as a closed selector's do, each step a pick; Alt with an arrow opens. */
