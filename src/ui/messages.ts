@@ -22,9 +22,9 @@ export const STORAGE_LOST_TEXT =
 
 const MAKE_ROOM = "free space on the device, or remove other sites' data in the browser's settings";
 
-export const STORAGE_FULL_TEXT = `Your device's storage for this app is full: new picks can't be saved until space is freed. To make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
+const STORAGE_FULL_TEXT = `Your device's storage for this app is full: new picks can't be saved until space is freed. To make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
 
-export const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
+const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
 
 function tellStorageFull(text = STORAGE_FULL_TEXT): void {
   showNotice("storage-full", text, { persistent: true, kind: "error" });

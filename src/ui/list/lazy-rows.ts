@@ -21,7 +21,7 @@ function element(className: string): HTMLElement {
   return made;
 }
 
-export interface RowsLayout {
+interface RowsLayout {
   rows: readonly unknown[];
   columns: number;
   draw: (r: number) => unknown;
