@@ -254,21 +254,6 @@ export class _animelistState extends ScreenState<animelist> {
     requestAnimationFrame(() => document.querySelector<HTMLElement>("nav.filters .chip")?.focus());
   }
 
-  private emptyFilter(): unknown {
-    const filter = this.view.filter;
-    if (
-      filter === null ||
-      this.view.entries.length > 0 ||
-      this.view.search.trim() !== "" ||
-      this.watchList.loadState === "loading"
-    )
-      return nothing;
-    return html`<div class="list-empty">
-      <p class="list-empty__text">Nothing is ${codeLabel(filter)} yet</p>
-      <button type="button" class="text-button" @click=${() => this.showAll()}>Show all</button>
-    </div>`;
-  }
-
   build(): TemplateResult {
     const total = this.animeItems.length;
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
@@ -325,7 +310,16 @@ export class _animelistState extends ScreenState<animelist> {
           >
             ${this.list()}
           </div>
-          ${this.emptyFilter()}
+          ${
+            filter !== null && counts !== null && shown === 0 && !this.view.search.trim()
+              ? html`<div class="list-empty">
+                  <p class="list-empty__text">Nothing is ${codeLabel(filter)} yet</p>
+                  <button type="button" class="text-button" @click=${() => this.showAll()}>
+                    Show all
+                  </button>
+                </div>`
+              : nothing
+          }
         </main>
         <input
           id="import-file"
