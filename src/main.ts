@@ -114,7 +114,10 @@ export class _animelistState extends ScreenState<animelist> {
     this.lastPick = tellPicked(this.watchList, this.animeItems);
     slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
     if (!listCode()) void loadListCode().then(redraw);
-    const place = new FirstInView((i) => this.scrollToRowOf(i));
+    const place = new FirstInView((i) => {
+      const position = this.view.entries.indexOf(i);
+      return position >= 0 && !!this.lazyRows?.scrollTo(Math.floor(position / this.columns));
+    });
     watchColumns(listWidth, (columns) => {
       const first = place.first;
       this.setState(() => (this.columns = columns));
@@ -123,11 +126,6 @@ export class _animelistState extends ScreenState<animelist> {
     appInstall.addEventListener("installable", redraw);
     appInstall.addEventListener("installed", redraw);
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
-  }
-
-  private scrollToRowOf(i: number): boolean {
-    const position = this.view.entries.indexOf(i);
-    return position >= 0 && !!this.lazyRows?.scrollTo(Math.floor(position / this.columns));
   }
 
   private _addToDb(ind: string, pos: string): Promise<number> {
