@@ -82,11 +82,7 @@ export class _animelistState extends ScreenState<animelist> {
   private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
   private lastPick!: ReturnType<typeof tellPicked>;
-  private versions: number[] = [];
-  private allVersion = 0;
   private columns = columnsFor(listWidth());
-  /** Made again only when the entries or columns change: new items make the list lay itself out afresh. */
-  private rows: { from: readonly number[]; columns: number; rows: number[][] } | undefined;
   private lazyRows: LazyRows | undefined;
 
   get watchList(): WatchList {
@@ -105,7 +101,6 @@ export class _animelistState extends ScreenState<animelist> {
       (i) => this.watchList.codeOf(i),
       (i) => ({ title: items[i]?.animeName ?? "", genres: items[i]?.animeTags ?? "" }),
     );
-    // Sorted by status, the list is sorted again once the statuses are known.
     this.watchList.addEventListener("loaded", () => {
       if (this.view.order === "status") this.setState(() => this.view.refresh());
     });
@@ -114,32 +109,23 @@ export class _animelistState extends ScreenState<animelist> {
     receiveLists((fragment) => void this.actions.importLink(fragment));
     this.watchList.sendWith((i, code, seen) => this.send(i, code, seen));
     showKeptFilesBy(() => void this.actions.showKeptFiles());
-    this.versions = this.animeItems.map(() => 0);
-    this.watchList.addEventListener("change", (e) => {
-      const indices = e.detail;
-      this.setState(() => {
-        if (!indices) this.allVersion++;
-        else for (const i of indices) this.versions[i] = (this.versions[i] ?? 0) + 1;
-      });
-    });
+    const redraw = () => this.setState(() => undefined);
+    this.watchList.addEventListener("change", redraw);
     this.lastPick = tellPicked(this.watchList, this.animeItems);
     slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
-    if (!listCode()) void loadListCode().then(() => this.setState(() => undefined));
-    const place = new FirstInView((i) => this.scrollToRowOf(i));
+    if (!listCode()) void loadListCode().then(redraw);
+    const place = new FirstInView((i) => {
+      const position = this.view.entries.indexOf(i);
+      return position >= 0 && !!this.lazyRows?.scrollTo(Math.floor(position / this.columns));
+    });
     watchColumns(listWidth, (columns) => {
       const first = place.first;
       this.setState(() => (this.columns = columns));
       if (first !== undefined) place.bringBack(first);
     });
-    const redraw = () => this.setState(() => undefined);
     appInstall.addEventListener("installable", redraw);
     appInstall.addEventListener("installed", redraw);
     void this.watchList.seed(this.animeItems.length, (ind, pos) => this._addToDb(ind, pos));
-  }
-
-  private scrollToRowOf(i: number): boolean {
-    const position = this.view.entries.indexOf(i);
-    return position >= 0 && !!this.lazyRows?.scrollTo(Math.floor(position / this.columns));
   }
 
   private _addToDb(ind: string, pos: string): Promise<number> {
@@ -189,16 +175,12 @@ export class _animelistState extends ScreenState<animelist> {
     queueMicrotask(() => document.getElementById(FIND_INPUT_ID)?.focus());
   }
 
-  private closeSearch(): void {
+  private closeSearch(refocus: boolean): void {
     this.setState(() => {
       this.view.find("");
       this.searchOpen = false;
     });
-    queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
-  }
-
-  private menuToggled(open: boolean): void {
-    if (open !== this.menuOpen) this.setState(() => (this.menuOpen = open));
+    if (refocus) queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
   }
 
   /** A question asked while another is open waits: replacing it would leave the first unanswered. */
@@ -223,57 +205,36 @@ export class _animelistState extends ScreenState<animelist> {
     });
   }
 
-  private fileChosen(input: HTMLInputElement): void {
-    const file = input.files?.[0];
-    input.value = "";
-    if (file) void this.actions.importFile(file);
-  }
-
-  private shownRows(): number[][] {
-    if (this.rows?.from !== this.view.entries || this.rows.columns !== this.columns) {
-      this.rows = {
-        from: this.view.entries,
-        columns: this.columns,
-        rows: rowsOf(this.view.entries, this.columns),
-      };
-    }
-    return this.rows.rows;
-  }
-
-  private row(row: number[], first: number, card: (i: number, k: number) => unknown) {
-    // The number of columns goes in an attribute: the page's policy allows no inline style.
-    // The rows only lay the cards out: the feed's articles are its own, for assistive technology.
-    return html`<div class="list-row" role="none" data-columns=${this.columns}>
-      ${row.map((i, k) => card(i, first + k))}
-    </div>`;
-  }
-
   private list(): unknown {
     const columns = this.columns;
     const code = listCode();
     if (!code) {
-      return rowsOf(this.view.entries.slice(0, SKELETON_ROWS * columns), columns).map((row, r) =>
-        this.row(row, r * columns, (i) => skeletonCard(this.animeItems[i], i)),
+      // The number of columns goes in an attribute: the page's policy allows no inline style.
+      // The rows only lay the cards out: the feed's articles are its own, for assistive technology.
+      return rowsOf(this.view.entries.slice(0, SKELETON_ROWS * columns), columns).map(
+        (row) =>
+          html`<div class="list-row" role="none" data-columns=${columns}>
+            ${row.map((i) => skeletonCard(this.animeItems[i], i))}
+          </div>`,
       );
     }
     const setSize = this.view.entries.length;
-    const rows = this.shownRows();
+    const rows = rowsOf(this.view.entries, columns);
     const filter = this.view.filter;
     const card = (i: number, position: number) => {
       const item = this.animeItems[i];
       if (!item) return html``;
+      const shown = this.watchList.shown(i);
       const undo = this.lastPick.undoable() === i ? this.lastPick.undo : undefined;
-      // A card already in the page is built again only when its entry has changed since.
-      return html`${guard(
-        [item, position, setSize, this.versions[i], this.allVersion, filter, undo],
-        () =>
-          listCard(item, i, this.watchList.shown(i), {
-            position,
-            setSize,
-            pick: (code) => this.pick(i, code),
-            filter,
-            undo,
-          }),
+      // A card already in the page is built again only when what it shows has changed.
+      return html`${guard([item, position, setSize, JSON.stringify(shown), filter, undo], () =>
+        listCard(item, i, shown, {
+          position,
+          setSize,
+          pick: (code) => this.pick(i, code),
+          filter,
+          undo,
+        }),
       )}`;
     };
     this.lazyRows ??= new code();
@@ -291,21 +252,6 @@ export class _animelistState extends ScreenState<animelist> {
     requestAnimationFrame(() => document.querySelector<HTMLElement>("nav.filters .chip")?.focus());
   }
 
-  private emptyFilter(): unknown {
-    const filter = this.view.filter;
-    if (
-      filter === null ||
-      this.view.entries.length > 0 ||
-      this.view.search.trim() !== "" ||
-      this.watchList.loadState === "loading"
-    )
-      return nothing;
-    return html`<div class="list-empty">
-      <p class="list-empty__text">Nothing is ${codeLabel(filter)} yet</p>
-      <button type="button" class="text-button" @click=${() => this.showAll()}>Show all</button>
-    </div>`;
-  }
-
   build(): TemplateResult {
     const total = this.animeItems.length;
     const counts = this.watchList.loadState === "loading" ? null : this.watchList.counts(total);
@@ -316,7 +262,11 @@ export class _animelistState extends ScreenState<animelist> {
       filter === null
         ? 0
         : this.view.entries.filter((i) => this.watchList.codeOf(i) !== filter).length;
-    const clear = () => this.search("");
+    const clear = () => {
+      this.search("");
+      // Before the draw hides the clear button: its focus lost then would close the empty field.
+      document.getElementById(FIND_INPUT_ID)?.focus();
+    };
     const searching = this.searchOpen || this.view.search !== "";
     return html`
       <div class="list-screen">
@@ -326,11 +276,10 @@ export class _animelistState extends ScreenState<animelist> {
               search: (q) => this.search(q),
               clear,
               open: () => this.openSearch(),
-              close: () => this.closeSearch(),
-              dismiss: () => this.setState(() => (this.searchOpen = false)),
+              close: (refocus) => this.closeSearch(refocus),
             })}
             <h1 class="top-bar__title" tabindex="-1">Anime List</h1>
-            ${menu(this.menuOpen, (open) => this.menuToggled(open), this.actions.menuItems())}
+            ${menu(this.menuOpen, (open) => this.setState(() => (this.menuOpen = open)), this.actions.menuItems())}
           </header>
           <div class="filters-bar">
             ${filterChips(counts, total, this.view.filter, (s) => this.chooseFilter(s))}
@@ -359,7 +308,16 @@ export class _animelistState extends ScreenState<animelist> {
           >
             ${this.list()}
           </div>
-          ${this.emptyFilter()}
+          ${
+            filter !== null && counts !== null && shown === 0 && !this.view.search.trim()
+              ? html`<div class="list-empty">
+                  <p class="list-empty__text">Nothing is ${codeLabel(filter)} yet</p>
+                  <button type="button" class="text-button" @click=${() => this.showAll()}>
+                    Show all
+                  </button>
+                </div>`
+              : nothing
+          }
         </main>
         <input
           id="import-file"
@@ -367,7 +325,11 @@ export class _animelistState extends ScreenState<animelist> {
           hidden
           accept=".json,.db,.sqlite,.sqlite3,application/json,application/vnd.sqlite3,application/x-sqlite3"
           @change=${(e: Event) => {
-            if (e.target instanceof HTMLInputElement) this.fileChosen(e.target);
+            const input = e.target;
+            if (!(input instanceof HTMLInputElement)) return;
+            const file = input.files?.[0];
+            input.value = "";
+            if (file) void this.actions.importFile(file);
           }}
         />
         ${dialog(this.dialogContent, (yes) => this.dialogAnswer?.(yes))}

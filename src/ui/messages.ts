@@ -14,6 +14,7 @@ import {
 import { StorageFull, StorageUnavailable } from "../platform/storage";
 import { codeLabel } from "../model/statuses";
 import type { WatchList } from "../model/watch-list";
+import { typingIn } from "./list/find-bar";
 
 export const STORAGE_LOST_TEXT =
   "The app's saved data was removed by the browser while the app was open, so your latest " +
@@ -21,9 +22,9 @@ export const STORAGE_LOST_TEXT =
 
 const MAKE_ROOM = "free space on the device, or remove other sites' data in the browser's settings";
 
-export const STORAGE_FULL_TEXT = `Your device's storage for this app is full: new picks can't be saved until space is freed. To make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
+const STORAGE_FULL_TEXT = `Your device's storage for this app is full: new picks can't be saved until space is freed. To make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
 
-export const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
+const STORAGE_FULL_UNREAD_TEXT = `Your device's storage for this app is full: your saved list can't be opened until space is freed. To make room, ${MAKE_ROOM}, then reopen the app. Your saved list is kept as it is.`;
 
 function tellStorageFull(text = STORAGE_FULL_TEXT): void {
   showNotice("storage-full", text, { persistent: true, kind: "error" });
@@ -138,14 +139,7 @@ export function tellPicked(
   });
   document.addEventListener("keydown", (e) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "z") return;
-    const target = e.target;
-    if (
-      target instanceof HTMLElement &&
-      (target.isContentEditable || target.localName === "textarea")
-    )
-      return;
-    if (target instanceof HTMLInputElement && target.type !== "file") return;
-    if (!last) return;
+    if (typingIn(e.target) || !last) return;
     e.preventDefault();
     undo();
   });

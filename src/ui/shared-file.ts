@@ -99,9 +99,6 @@ function isLaunchQueue(value: unknown): value is LaunchQueue {
   return typeof value === "object" && value !== null && "setConsumer" in value;
 }
 
-const isFileHandle = (handle: FileSystemHandle): handle is FileSystemFileHandle =>
-  handle.kind === "file";
-
 // Launch files are queued before the page starts and come at once; a typed address brings none.
 const LAUNCH_WAIT_MS = 3000;
 
@@ -110,7 +107,9 @@ async function launchedFile(): Promise<File | undefined> {
   if (!isLaunchQueue(queue)) return undefined;
   const handle = await new Promise<FileSystemFileHandle | undefined>((resolve) => {
     setTimeout(() => resolve(undefined), LAUNCH_WAIT_MS);
-    queue.setConsumer((params) => resolve(params.files.find(isFileHandle)));
+    queue.setConsumer((params) =>
+      resolve(params.files.find((h): h is FileSystemFileHandle => h.kind === "file")),
+    );
   });
   return handle?.getFile();
 }

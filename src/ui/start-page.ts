@@ -3,13 +3,11 @@
 import { html, type TemplateResult } from "lit-html";
 import { LIST_ADDRESS } from "../shared/addresses.ts";
 
-export interface StartPageActions {
+/** The button is a link so that a press before the script has run still counts. */
+export function startPage(actions: {
   press: (event: Event) => void;
   key: (event: KeyboardEvent) => void;
-}
-
-/** The button is a link so that a press before the script has run still counts. */
-export function startPage(actions: StartPageActions): TemplateResult {
+}): TemplateResult {
   return html`
     <div class="start">
       <img class="start__backdrop" src="assets/covermain.jpg" alt="" decoding="async" />

@@ -1,4 +1,3 @@
-// The list screen's search field in the top bar and its "Sort" control beside the chips.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
 import { live } from "lit-html/directives/live.js";
@@ -19,9 +18,7 @@ interface SearchHandlers {
   search: (query: string) => void;
   clear: () => void;
   open: () => void;
-  close: () => void;
-  /** Closes the empty field as the focus leaves it for elsewhere. */
-  dismiss: () => void;
+  close: (refocus: boolean) => void;
 }
 
 export function searchBar(open: boolean, query: string, on: SearchHandlers): TemplateResult {
@@ -39,17 +36,16 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
   }
   const keydown = (e: KeyboardEvent) => {
     if (e.key !== "Escape") return;
-    // Escape empties the field, then closes it.
     e.preventDefault();
     e.stopPropagation();
     if (query !== "") on.clear();
-    else on.close();
+    else on.close(true);
   };
   const focusout = (e: FocusEvent) => {
     const to = e.relatedTarget;
     const field = e.currentTarget;
     if (query !== "" || !(field instanceof Element)) return;
-    if (!(to instanceof Node && field.contains(to))) on.dismiss();
+    if (!(to instanceof Node && field.contains(to))) on.close(false);
   };
   return html`
     <div class="find" role="search" @focusout=${focusout}>
@@ -57,7 +53,7 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
         type="button"
         class="icon-button find__close"
         aria-label="Close search"
-        @click=${on.close}
+        @click=${() => on.close(true)}
       >
         <span class="icon-button__back" aria-hidden="true"></span>
       </button>
@@ -83,10 +79,7 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
           class="find__clear"
           aria-label="Clear search"
           ?hidden=${query === ""}
-          @click=${() => {
-            on.clear();
-            document.getElementById(FIND_INPUT_ID)?.focus();
-          }}
+          @click=${on.clear}
         >
           <span aria-hidden="true">×</span>
         </button>
@@ -114,7 +107,7 @@ class SortControl extends AsyncDirective {
         aria-haspopup="menu"
         aria-expanded=${this.open ? "true" : "false"}
         aria-controls=${this.open ? "sort-menu" : nothing}
-        @click=${() => this.toggle(!this.open, true)}
+        @click=${() => this.toggle(!this.open)}
       >
         <span class="sort__icon" aria-hidden="true"></span>
         <span class="sort__label">Sort</span>
@@ -128,22 +121,20 @@ class SortControl extends AsyncDirective {
               className: "sort__menu",
               choices: ORDERS,
               checked: order,
-              choose: (chosen) => {
-                this.toggle(false, true);
-                this.choose(chosen);
+              close: (chosen) => {
+                this.toggle(false);
+                if (chosen) this.choose(chosen);
               },
-              close: (refocus) => this.toggle(false, refocus),
             })
           : nothing
       }
     </span>`;
   }
 
-  private toggle(open: boolean, refocus: boolean): void {
+  private toggle(open: boolean): void {
     if (open === this.open) return;
     this.open = open;
     this.setValue(this.render(this.order, this.choose));
-    if (!open && refocus) document.getElementById("sort-button")?.focus({ preventScroll: true });
   }
 }
 
@@ -153,16 +144,7 @@ export function noMatch(query: string, clear: () => void): TemplateResult {
   return html`
     <div class="find-empty">
       <p class="find-empty__text">No title or genre matches “${query.trim()}”</p>
-      <button
-        type="button"
-        class="text-button"
-        @click=${() => {
-          clear();
-          document.getElementById(FIND_INPUT_ID)?.focus();
-        }}
-      >
-        Clear search
-      </button>
+      <button type="button" class="text-button" @click=${clear}>Clear search</button>
     </div>
   `;
 }

@@ -21,8 +21,7 @@ function element(className: string): HTMLElement {
   return made;
 }
 
-/** What the list's draw gives: its rows, each row's cards and covers. */
-export interface RowsLayout {
+interface RowsLayout {
   rows: readonly unknown[];
   columns: number;
   draw: (r: number) => unknown;
@@ -61,7 +60,6 @@ export class LazyRows {
     return this.box;
   }
 
-  /** Builds row r if it is not, and scrolls it to the top; false when there is no such row. */
   scrollTo(r: number): boolean {
     this.build(r);
     this.built.get(r)?.row.scrollIntoView({ block: "start", behavior: "instant" });
@@ -74,7 +72,6 @@ export class LazyRows {
     return [...built, { r: this.layout.rows.length, gap: this.tail }];
   }
 
-  /** Each gap as tall as its rows not built. */
   private gaps(): void {
     let before = -1;
     for (const { r, gap } of this.segments()) {
@@ -118,7 +115,6 @@ export class LazyRows {
     });
   }
 
-  /** In a frame: builds the rows on screen, and leaves those near it for idle time. */
   private check(): void {
     if (!this.box.isConnected) return;
     this.measure();
@@ -176,7 +172,6 @@ export class LazyRows {
     });
   }
 
-  /** The farthest rows from the view go back into the gaps. */
   private trim(): boolean {
     const [from = 0, to = -1] = this.near;
     const away = (r: number) => (r < from ? from - r : r - to);
@@ -188,7 +183,6 @@ export class LazyRows {
     return true;
   }
 
-  /** Fetches and decodes one cover of the rows just beyond those near the view. */
   private fetchCover(): boolean {
     const [from = 0, to = -1] = this.near;
     for (let k = 1; k <= COVERS_AHEAD; k++) {

@@ -23,7 +23,6 @@ const backupCode = () =>
 
 type BackupCode = Awaited<ReturnType<typeof backupCode>>;
 
-/** What `work` gives, or nothing once its failure is reported and told in a notice. */
 async function orTell<T>(
   id: string,
   text: string,
@@ -66,7 +65,6 @@ export class ListActions {
     private readonly ask: Ask,
   ) {}
 
-  /** The menu's items, in its order; an item closes the menu before it runs. */
   menuItems(): MenuItem[] {
     const then = (run: () => void | Promise<void>) => () => {
       // The item goes with the menu: the focus goes back to the menu's button, and after a
@@ -97,9 +95,10 @@ export class ListActions {
     return turn;
   }
 
-  private async ready(what: string, partly: string): Promise<boolean> {
+  /** The backup code once the stored statuses are read in full; else the user is told why not. */
+  private async whenReady(what: string, partly: string): Promise<BackupCode | undefined> {
     const state = await this.watchList.whenLoaded();
-    if (state === "complete") return true;
+    if (state === "complete") return loadBackupCode();
     await this.ask({
       title: `${what} not possible now`,
       message:
@@ -107,12 +106,11 @@ export class ListActions {
           ? "This page has no storage for your list, so there is nothing to work with."
           : `Your saved list could not be read in full, so ${partly}.`,
     });
-    return false;
+    return undefined;
   }
 
   async exportBackup(): Promise<void> {
-    if (!(await this.ready("Export", "a backup of it would be wrong"))) return;
-    const code = await loadBackupCode();
+    const code = await this.whenReady("Export", "a backup of it would be wrong");
     if (!code) return;
     const statuses = this.watchList.statuses(this.catalogue.length);
     const left = statuses.filter((s) => s === undefined || !isStatus(s)).length;
@@ -167,8 +165,7 @@ export class ListActions {
   }
 
   private async importFileNow(file: File): Promise<void> {
-    if (!(await this.ready("Import", "no backup can be applied to it"))) return;
-    const code = await loadBackupCode();
+    const code = await this.whenReady("Import", "no backup can be applied to it");
     if (!code) return;
     const [{ BackupRejected }, { readBackupFile }] = code;
     let imported;
@@ -195,8 +192,7 @@ export class ListActions {
   }
 
   async sendLink(): Promise<void> {
-    if (!(await this.ready("Send", "a link to it would be wrong"))) return;
-    const code = await loadBackupCode();
+    const code = await this.whenReady("Send", "a link to it would be wrong");
     if (!code) return;
     // A new entry's row may not be written yet: its status is the new entry's, Later.
     const statuses = this.watchList.statuses(this.catalogue.length).map((s) => s ?? 1);
@@ -236,7 +232,7 @@ export class ListActions {
       await this.ask({ title: "This link cannot be used", message: `${why} Nothing has changed.` });
       return;
     }
-    if (!(await this.ready("Import", "the list from the link cannot be applied to it"))) return;
+    if (!(await this.whenReady("Import", "the list from the link cannot be applied to it"))) return;
     await this.offer(code, imported, {
       same: {
         title: "Nothing to change",
@@ -265,10 +261,7 @@ export class ListActions {
     const details = [...changes].map(
       ([i, [from, to]]) => `${this.catalogue[i]?.animeName}: ${codeLabel(from)} → ${codeLabel(to)}`,
     );
-    const { title, confirm } = words;
-    if (!(await this.ask({ title, message: words.count(changes.size), details, confirm }))) {
-      return;
-    }
+    if (!(await this.ask({ ...words, message: words.count(changes.size), details }))) return;
     await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])), asked, false);
   }
 

@@ -5,13 +5,11 @@ import { guard } from "lit-html/directives/guard.js";
 import { html, unsafeStatic } from "lit-html/static.js";
 import type { animeList } from "../../anime_list";
 import { codeLabel, statusKey as keyOf } from "../../model/statuses";
-import { NOT_KNOWN, SIZER_MARKUP, genreFragment } from "./card-markup";
+import { SIZER_MARKUP, genreFragment } from "./card-markup";
 import { statusControl } from "./status-control";
 import type { Shown } from "../../model/watch-list";
 
 const SIZER = unsafeStatic(SIZER_MARKUP);
-
-const markText = (shown: Shown) => (shown.kind === "unknown" ? NOT_KNOWN : codeLabel(shown.code));
 
 const genreText = (tags: string) => guard([tags], () => genreFragment(tags).cloneNode(true));
 
@@ -54,15 +52,7 @@ export function listCard(
         <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
         <p class="card__tags">${genreText(item.animeTags)}</p>
         <span class="card__status-box"
-          >${SIZER}${statusControl({
-            index: i,
-            title: item.animeName,
-            unknown: shown.kind === "unknown",
-            value: shown.kind === "unknown" ? "" : String(shown.code),
-            placeholder: shown.kind === "status" ? null : markText(shown),
-            saving: shown.kind === "status" && shown.saving,
-            pick: where.pick,
-          })}</span
+          >${SIZER}${statusControl({ index: i, title: item.animeName, shown, pick: where.pick })}</span
         ><button
           type="button"
           class="text-button card__undo"

@@ -10,10 +10,9 @@ export function columnsFor(width: number): number {
 }
 
 export function rowsOf<T>(items: readonly T[], columns: number): T[][] {
-  const size = Math.max(1, Math.floor(columns));
   const rows: T[][] = [];
-  for (let start = 0; start < items.length; start += size) {
-    rows.push(items.slice(start, start + size));
+  for (let start = 0; start < items.length; start += columns) {
+    rows.push(items.slice(start, start + columns));
   }
   return rows;
 }
@@ -26,14 +25,12 @@ export function watchColumns(measure: () => number, changed: (columns: number) =
     current = next;
     changed(next);
   };
-  if (typeof ResizeObserver === "function") {
-    // The body grows as the list measures its rows; only a change of width can change the columns.
-    let bodyWidth: number | undefined;
-    new ResizeObserver((entries) => {
-      const width = entries[0]?.contentRect.width;
-      if (width === bodyWidth) return;
-      bodyWidth = width;
-      check();
-    }).observe(document.body);
-  } else addEventListener("resize", check);
+  // The body grows as the list measures its rows; only a change of width can change the columns.
+  let bodyWidth: number | undefined;
+  new ResizeObserver((entries) => {
+    const width = entries[0]?.contentRect.width;
+    if (width === bodyWidth) return;
+    bodyWidth = width;
+    check();
+  }).observe(document.body);
 }

@@ -129,25 +129,23 @@ export function dialog(
                 ${
                   content.confirm
                     ? html`<button
-                          type="button"
-                          class="text-button"
-                          autofocus
-                          @click=${() => answer(false)}
-                        >
-                          Cancel
-                        </button>
-                        <button type="button" class="filled-button" @click=${() => answer(true)}>
-                          ${content.confirm}
-                        </button>`
-                    : html`<button
                         type="button"
-                        class="filled-button"
+                        class="text-button"
                         autofocus
                         @click=${() => answer(false)}
                       >
-                        OK
+                        Cancel
                       </button>`
+                    : nothing
                 }
+                <button
+                  type="button"
+                  class="filled-button"
+                  ?autofocus=${!content.confirm}
+                  @click=${() => answer(!!content.confirm)}
+                >
+                  ${content.confirm || "OK"}
+                </button>
               </div>
             `
           : nothing

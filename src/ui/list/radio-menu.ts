@@ -10,8 +10,7 @@ interface RadioMenu<T> {
   className: string;
   choices: ReadonlyArray<{ value: T; label: string }>;
   checked: T | undefined;
-  choose: (value: T) => void;
-  close: (refocus: boolean) => void;
+  close: (chosen?: T) => void;
 }
 
 const EDGE = 8;
@@ -49,47 +48,37 @@ function place(menu: Element | undefined): void {
 }
 
 export function radioMenu<T>(menu: RadioMenu<T>): TemplateResult {
+  // The focus goes back to the button first, so that its leaving the menu closes nothing (below).
+  const back = (chosen?: T) => {
+    document.getElementById(menu.buttonId)?.focus({ preventScroll: true });
+    menu.close(chosen);
+  };
   const keydown = (e: KeyboardEvent) => {
     const host = e.currentTarget;
     if (!(host instanceof Element) || e.ctrlKey || e.metaKey || e.altKey) return;
     const items = itemsOf(host);
     const at = items.findIndex((item) => item === document.activeElement);
-    const go = (k: number) => items[(k + items.length) % items.length]?.focus();
-    switch (e.key) {
-      case "ArrowDown":
-        go(at + 1);
-        break;
-      case "ArrowUp":
-        go(at - 1);
-        break;
-      case "Home":
-        go(0);
-        break;
-      case "End":
-        go(items.length - 1);
-        break;
-      case "Escape":
-        menu.close(true);
-        break;
-      case "Tab":
-        // The focus moves on from the menu's button, as from any control.
-        menu.close(false);
-        return;
-      case "Enter":
-      case " ": {
-        const choice = menu.choices[at];
-        if (choice) menu.choose(choice.value);
-        break;
-      }
-      default: {
-        if (e.key.length !== 1 || e.key === " ") return;
-        const letter = e.key.toLocaleLowerCase();
-        const next = [...items.slice(at + 1), ...items.slice(0, at + 1)].find((item) =>
-          item.textContent?.trim().toLocaleLowerCase().startsWith(letter),
-        );
-        next?.focus();
-      }
-    }
+    const to: Partial<Record<string, number>> = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const move = to[e.key];
+    const choice = menu.choices[at];
+    // With Tab the focus moves on from the menu's button, as from any control.
+    if (e.key === "Tab") return menu.close();
+    if (move !== undefined) items[(move + items.length) % items.length]?.focus();
+    else if (e.key === "Escape") back();
+    else if (e.key === "Enter" || e.key === " ") {
+      if (choice) back(choice.value);
+    } else if (e.key.length === 1) {
+      const letter = e.key.toLocaleLowerCase();
+      const next = [...items.slice(at + 1), ...items.slice(0, at + 1)].find((item) =>
+        item.textContent?.trim().toLocaleLowerCase().startsWith(letter),
+      );
+      next?.focus();
+    } else return;
     e.preventDefault();
     e.stopPropagation();
   };
@@ -100,7 +89,7 @@ export function radioMenu<T>(menu: RadioMenu<T>): TemplateResult {
     // Back to its own button, whose click closes it; elsewhere, the menu goes.
     if (to instanceof Node && (host.contains(to) || document.getElementById(menu.buttonId) === to))
       return;
-    menu.close(false);
+    menu.close();
   };
   return html`<div
     class=${`radio-menu ${menu.className}`}
@@ -119,7 +108,7 @@ export function radioMenu<T>(menu: RadioMenu<T>): TemplateResult {
           tabindex="-1"
           data-value=${String(choice.value)}
           aria-checked=${choice.value === menu.checked ? "true" : "false"}
-          @click=${() => menu.choose(choice.value)}
+          @click=${() => back(choice.value)}
         >
           ${choice.label}
         </div>`,

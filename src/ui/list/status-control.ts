@@ -2,16 +2,15 @@
 // offer: it fires no change then.
 import { html, nothing, type ChildPart, type TemplateResult } from "lit-html";
 import { AsyncDirective, directive } from "lit-html/async-directive.js";
-import { statusLabel, statuses } from "../../model/statuses";
+import { codeLabel, statuses } from "../../model/statuses";
+import type { Shown } from "../../model/watch-list";
+import { NOT_KNOWN } from "./card-markup";
 import { radioMenu } from "./radio-menu";
 
-interface StatusShown {
+interface StatusCard {
   index: number;
   title: string;
-  value: string;
-  placeholder: string | null;
-  unknown: boolean;
-  saving: boolean;
+  shown: Shown;
   pick: (code: number) => void;
 }
 
@@ -33,78 +32,71 @@ function wordsShownYet(): boolean {
 }
 
 class StatusControl extends AsyncDirective {
-  private shown: StatusShown | undefined;
+  private card: StatusCard | undefined;
   private open = false;
-  private part: ChildPart | undefined;
 
-  render(shown: StatusShown): TemplateResult {
-    this.shown = shown;
-    const words = shown.placeholder ?? statusLabel(Number(shown.value)) ?? "";
-    const quiet = shown.unknown && !wordsShownYet();
+  render(card: StatusCard): TemplateResult {
+    this.card = card;
+    const { shown, index } = card;
+    const code = shown.kind === "unknown" ? undefined : shown.code;
+    const words = code === undefined ? NOT_KNOWN : codeLabel(code);
+    const quiet = code === undefined && !wordsShownYet();
     if (quiet) wordless.add(this);
     else wordless.delete(this);
-    const buttonId = `status-${shown.index}`;
+    const buttonId = `status-${index}`;
     // Label in name: what the control is for, then the words it shows.
-    const name = `Status of ${shown.title}`;
+    const name = `Status of ${card.title}`;
     return html`<button
         type="button"
         class="card__status"
         id=${buttonId}
-        value=${shown.value}
+        value=${code ?? ""}
         aria-haspopup="menu"
         aria-expanded=${this.open ? "true" : "false"}
-        aria-controls=${this.open ? `status-menu-${shown.index}` : nothing}
-        aria-label=${quiet || words === "" ? name : `${name}: ${words}`}
-        aria-busy=${shown.saving ? "true" : "false"}
+        aria-controls=${this.open ? `status-menu-${index}` : nothing}
+        aria-label=${quiet ? name : `${name}: ${words}`}
+        aria-busy=${shown.kind === "status" && shown.saving ? "true" : "false"}
         @click=${() => this.toggle(!this.open)}
         @keydown=${(e: KeyboardEvent) => this.closedKey(e)}
       >
         <span
           class="card__status-words"
-          data-choice=${shown.placeholder === null ? shown.value : "other"}
+          data-choice=${shown.kind === "status" ? shown.code : "other"}
           ?data-quiet=${quiet}
           >${quiet ? "" : words}</span
         ></button
       >${
         this.open
           ? radioMenu({
-              id: `status-menu-${shown.index}`,
+              id: `status-menu-${index}`,
               label: name,
               buttonId,
               className: "status-menu",
               choices: statuses.map((s) => ({ value: s.code, label: s.label })),
-              checked: Number(shown.value),
-              choose: (code) => {
+              checked: code,
+              close: (chosen) => {
                 this.toggle(false);
-                this.shown?.pick(code);
+                if (chosen !== undefined) card.pick(chosen);
               },
-              close: (refocus) => this.toggle(false, refocus),
             })
           : nothing
       }`;
   }
 
-  override update(part: ChildPart, [shown]: [StatusShown]): TemplateResult {
-    this.part = part;
+  override update(_part: ChildPart, [card]: [StatusCard]): TemplateResult {
     // The list hands a card's element to another entry as it scrolls: a menu stays with its own.
-    if (this.open && this.shown?.index !== shown.index) this.open = false;
-    return this.render(shown);
+    if (this.open && this.card?.index !== card.index) this.open = false;
+    return this.render(card);
   }
 
   redraw(): void {
-    if (this.shown && this.isConnected) this.setValue(this.render(this.shown));
+    if (this.card && this.isConnected) this.setValue(this.render(this.card));
   }
 
-  private button(): HTMLElement | null {
-    const box = this.part?.parentNode;
-    return box instanceof Element ? box.querySelector<HTMLElement>(":scope > .card__status") : null;
-  }
-
-  private toggle(open: boolean, refocus = true): void {
+  private toggle(open: boolean): void {
     if (open === this.open) return;
     this.open = open;
     this.redraw();
-    if (!open && refocus) this.button()?.focus({ preventScroll: true });
   }
 
   /** The arrow keys step as a closed selector's do, each step a pick; Alt with an arrow opens. */
@@ -114,12 +106,13 @@ class StatusControl extends AsyncDirective {
     e.preventDefault();
     if (e.altKey) return this.toggle(true);
     const codes = statuses.map((s) => s.code);
-    const at = codes.indexOf(Number(this.shown?.value));
+    const shown = this.card?.shown;
+    const at = shown && shown.kind !== "unknown" ? codes.indexOf(shown.code) : -1;
     const next =
       at < 0
         ? codes[0]
         : codes[Math.max(0, Math.min(codes.length - 1, at + (e.key === "ArrowDown" ? 1 : -1)))];
-    if (next !== undefined && next !== codes[at]) this.shown?.pick(next);
+    if (next !== undefined && next !== codes[at]) this.card?.pick(next);
   }
 
   override disconnected(): void {
