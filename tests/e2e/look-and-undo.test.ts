@@ -173,12 +173,16 @@ test.describe("the card's Undo", () => {
       const app = await openListAfterFirstUse(context);
       const select = await app.scrollToEntry(2);
       await select.focus();
+      const picked = app.lines.length;
       // Each arrow key on a closed control is a pick: three picks, from Later.
       for (const label of ["Watching", "Dropped", "Ignored"] as const) {
         await app.page.keyboard.press("ArrowDown");
         await expect.poll(() => app.statusWords(2)).toBe(label);
       }
       await expect(app.announced).toContainText("is now Ignored");
+      // Three lines a pick, the last its count once stored; then the undo's lines stand alone.
+      await expect.poll(() => app.lines.length - picked).toBe(9);
+      const undone = app.lines.length;
       if (way === "Undo") {
         const button = app.undo(2);
         await button.focus();
@@ -190,8 +194,8 @@ test.describe("the card's Undo", () => {
       await expect(app.announced).toContainText("is back to Later");
       await expect.poll(() => app.statusWords(2)).toBe("Later");
       await expect(app.status(2)).toBeFocused();
-      // The file holds Later again.
-      await expect.poll(() => app.lines.at(-1)).toBe("1");
+      // The file holds Later again: the entry, Later's code, and the count of rows changed.
+      await app.expectLines(undone, ["2", "1", "1"]);
       await app.reload();
       expect((await app.startStatuses())[2]).toBe("1");
     });
