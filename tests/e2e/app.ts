@@ -236,6 +236,22 @@ export class AnimeApp {
     );
   }
 
+  /**
+   * Waits out the list's hold on its first card after its columns change (a turned screen): a
+   * scroll made meanwhile would be taken back. Counted in frames, as the list holds for frames,
+   * so that a slow machine waits as long as the list does.
+   */
+  async columnsSettled(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 45;
+          const tick = () => (--frames > 0 ? requestAnimationFrame(tick) : resolve());
+          requestAnimationFrame(tick);
+        }),
+    );
+  }
+
   /** The card of catalogue entry i, if it is in the page now. */
   card(i: number): Locator {
     return this.cards.filter({

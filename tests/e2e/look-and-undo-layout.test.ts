@@ -144,6 +144,7 @@ test.describe("the filter chips", () => {
       const page = app.page;
       await page.setViewportSize({ width, height });
       await setTextSize(page, text);
+      await app.columnsSettled();
       await app.scrollToEntry(12);
       await app.status(12).focus();
       for (let k = 0; k < 6; k++) {
