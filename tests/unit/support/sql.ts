@@ -25,6 +25,7 @@ import {
   type SqlValue,
   type StoreCalls,
 } from "../../../src/shared/protocol";
+import type { DetailsChange } from "../../../src/shared/details";
 import type { SqlConnection, SqlFiles } from "../../../src/worker/sql-files";
 import { ChangeOrder } from "../../../src/worker/change-order";
 import { Store, type StoreOutcome, type StoreRequest } from "../../../src/worker/store";
@@ -275,18 +276,19 @@ export function localStore(files: SqlFiles, client: Client): LocalStore {
     }
     const outcomes: StoreOutcome[] = [];
     let changes: Change[] = [];
+    let details: DetailsChange[] = [];
     await opened.handleAll(
       carried.map(({ call }) => call),
       (k, outcome) => (outcomes[k] = outcome),
-      (stored) => (changes = stored),
+      (stored, storedDetails) => ([changes, details] = [stored, storedDetails]),
     );
     carried.forEach(({ answer }, k) =>
       answer(outcomes[k] ?? { ok: false, error: new Error("no answer") }),
     );
-    if (changes.length > 0) {
+    if (changes.length > 0 || details.length > 0) {
       // In a message after the answers, so that a page has taken its own call's outcome first.
       await new Promise<void>((resolve) => setTimeout(resolve));
-      client.heardChanges(changes);
+      client.heardChanges(changes, details);
     }
   };
   return {
