@@ -46,13 +46,17 @@ export class SeriesDetails {
     this.refused = refused;
   }
 
-  /** Yields the entries whose details shown have changed. */
+  /**
+   * Yields the entries whose episodes, score or note shown have changed. A status pick's time alone
+   * comes with the pick, heard just before it, which draws it (or has, in the tab that made it).
+   */
   heard(changes: readonly DetailsChange[]): number[] {
     const drawn: number[] = [];
+    const edited = (i: number) => JSON.stringify(EDITABLE.map((field) => this.of(i)[field]));
     for (const { index, episodes, score, note, statusChanged, changed } of changes) {
-      const before = JSON.stringify(this.of(index));
+      const before = edited(index);
       this.stored.set(index, { episodes, score, note, statusChanged, changed });
-      if (JSON.stringify(this.of(index)) !== before) drawn.push(index);
+      if (edited(index) !== before) drawn.push(index);
     }
     return drawn;
   }

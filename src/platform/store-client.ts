@@ -79,8 +79,9 @@ export function heardChanges(
 ): void {
   for (const [, , at] of changes) clock = Math.max(clock, at);
   for (const { at } of details) clock = Math.max(clock, at);
-  if (changes.length > 0) announce("changed", changes);
+  // First, so that a pick's draw shows the time it stamps.
   if (details.length > 0) announce("details-changed", details);
+  if (changes.length > 0) announce("changed", changes);
 }
 
 function announce(type: string, detail?: unknown): void {
