@@ -87,6 +87,8 @@ export type StoreOutcome = { ok: true; value: unknown } | { ok: false; error: un
 
 interface PlannedWrite {
   write: () => number;
+  /** One statement, which needs no transaction of its own when it is the only write. */
+  alone?: boolean;
   done: (outcome: Outcome) => StoreOutcome;
 }
 
@@ -178,10 +180,7 @@ export class Store {
     const details: DetailsChange[] = [];
     let writes: Array<PlannedWrite & { k: number }> = [];
     const writeAll = () => {
-      const outcomes = this.write(
-        file,
-        writes.map((w) => w.write),
-      );
+      const outcomes = this.write(file, writes);
       writes.forEach((w, n) => reply(w.k, w.done(outcomes[n] as Outcome)));
       writes = [];
     };
@@ -210,6 +209,7 @@ export class Store {
     if (call.op === "insert") {
       const { ind, pos } = call.args;
       return {
+        alone: true,
         write: () => {
           const added = file.conn.runKept(INSERT_NEW, [ind, pos, ind]);
           return added === 0 ? 0 : file.conn.lastInsertRowid();
@@ -238,7 +238,7 @@ export class Store {
       done: (outcome) => {
         if (outcome.ok && outcome.value !== 0) {
           changes.push(change);
-          if (stamped) details.push(stamped);
+          if (stamped) details.push(this.tableMade(file, stamped));
         } else this.order.unstored(index, change[2], before);
         return outcome;
       },
@@ -265,7 +265,7 @@ export class Store {
       },
       done: (outcome) => {
         if (outcome.ok && stored) {
-          details.push(stored);
+          details.push(this.tableMade(file, stored));
           return { ok: true, value: stored };
         }
         order.unstored(index, at, before);
@@ -277,6 +277,12 @@ export class Store {
   /** Made in the write's own transaction, so that a file only read, or a write undone, has none. */
   private detailsTable(file: OpenFile): void {
     if (file.details === "absent") file.conn.run(CREATE_DETAILS, []);
+  }
+
+  /** Once committed. */
+  private tableMade<T>(file: OpenFile, stored: T): T {
+    file.details = "ready";
+    return stored;
   }
 
   private edit(
@@ -300,7 +306,6 @@ export class Store {
         `the saved list has no row for series ${index + 1}, so no details could be stored for it`,
       );
     }
-    file.details = "ready";
     return { ...detailsOf(row), at, by };
   }
 
@@ -309,11 +314,10 @@ export class Store {
     if (refusalOf(file)) return undefined;
     this.detailsTable(file);
     const [row] = file.conn.all(STAMP, [i, Date.now(), String(code)]);
-    if (row) file.details = "ready";
     return row && { ...detailsOf(row), at, by: "" };
   }
 
-  private write(file: OpenFile, writes: Array<() => number>): Outcome[] {
+  private write(file: OpenFile, writes: readonly PlannedWrite[]): Outcome[] {
     if (writes.length === 0) return [];
     try {
       this.toLog(file);
@@ -321,16 +325,19 @@ export class Store {
       // The switch to the log failed: none of the writes was begun.
       return writes.map(() => ({ ok: false, error: err }));
     }
-    if (writes.length === 1 && writes[0]) {
+    if (writes.length === 1 && writes[0]?.alone) {
       try {
-        const value = writes[0]();
+        const value = writes[0].write();
         this.committed(file);
         return [{ ok: true, value }];
       } catch (err: unknown) {
         return [{ ok: false, error: err }];
       }
     }
-    const group = commitGroup(file.conn, writes);
+    const group = commitGroup(
+      file.conn,
+      writes.map((w) => w.write),
+    );
     if (group.committed) this.committed(file);
     return group.outcomes;
   }
@@ -412,7 +419,7 @@ export class Store {
       for (const [i, edit] of given) stored.push(this.edit(file, i, edit, at, by));
       return counts;
     });
-    details.push(...stored);
+    details.push(...stored.map((d) => this.tableMade(file, d)));
     return counts;
   }
 
