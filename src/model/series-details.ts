@@ -40,7 +40,7 @@ export class SeriesDetails {
   }
 
   /** Every entry's details as read from the file. */
-  take(details: readonly IndexedDetails[], refused?: string): void {
+  take(details: readonly IndexedDetails[] = [], refused?: string): void {
     this.stored.clear();
     for (const { index, ...stored } of details) this.stored.set(index, stored);
     this.refused = refused;

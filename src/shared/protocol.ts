@@ -11,10 +11,13 @@ export type Row = Record<string, SqlValue | bigint | Uint8Array>;
 export type Change = [index: number, code: number, at: number, by: string];
 
 export interface StoreCalls {
-  /** With the details of every entry that has any; `detailsRefused` says why there are none. */
+  /**
+   * With the details of every entry that has any (none from a holder of an earlier version);
+   * `detailsRefused` says why there are none.
+   */
   rows: {
     args: null;
-    result: { rows: Row[]; clock: number; details: IndexedDetails[]; detailsRefused?: string };
+    result: { rows: Row[]; clock: number; details?: IndexedDetails[]; detailsRefused?: string };
   };
   insert: { args: { ind: string; pos: string; by: string }; result: number };
   /** Yields null when another tab's change of the entry was stored after `seen`. */

@@ -162,7 +162,7 @@ class DatabaseWorker {
         const held = new Map(answer.rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
         const stored = heard.filter(([i, code]) => held.get(String(i)) === String(code));
         for (const change of stored) this.order.heard(change);
-        const holds = new Map(answer.details.map((d) => [d.index, storedKey(d)]));
+        const holds = new Map((answer.details ?? []).map((d) => [d.index, storedKey(d)]));
         const storedDetails = heardDetails.filter((d) => holds.get(d.index) === storedKey(d));
         // A status pick's time is no edit of the details, which it must not overtake.
         for (const { index, at, by } of storedDetails) {

@@ -57,11 +57,11 @@ const POS = quoteId(STATUS_COLUMN);
 const INSERT_NEW = `INSERT INTO ${TABLE} (${IND}, ${POS}) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${IND} = ?)`;
 const UPDATE = `UPDATE ${TABLE} SET ${IND} = ?, ${POS} = ? WHERE ${IND} = ?`;
 const DETAILS = quoteId(DETAILS_TABLE);
-const HAS_ROW = `EXISTS (SELECT 1 FROM ${TABLE} WHERE ${IND} = ?1`;
+const ROW_OF = `SELECT 1 FROM ${TABLE} WHERE ${IND} = ?1`;
 /** A status pick's time, only when it changes the status; run before the status's UPDATE. */
-const STAMP = `INSERT INTO ${DETAILS} (ind, status_changed, changed) SELECT ?1, ?2, ?2 WHERE ${HAS_ROW} AND ${POS} IS NOT ?3) ON CONFLICT (ind) DO UPDATE SET status_changed = ?2, changed = ?2 RETURNING *`;
+const STAMP = `INSERT INTO ${DETAILS} (ind, status_changed, changed) SELECT ?1, ?2, ?2 WHERE EXISTS (${ROW_OF} AND ${POS} IS NOT ?3) ON CONFLICT (ind) DO UPDATE SET status_changed = ?2, changed = ?2 RETURNING *`;
 /** The fields given (?6: whether the score is) of an entry that has a status row. */
-const EDIT = `INSERT INTO ${DETAILS} (ind, episodes, score, note, changed) SELECT ?1, coalesce(?2, 0), ?3, coalesce(?4, ''), ?5 WHERE ${HAS_ROW}) ON CONFLICT (ind) DO UPDATE SET episodes = coalesce(?2, episodes), score = iif(?6, ?3, score), note = coalesce(?4, note), changed = ?5 RETURNING *`;
+const EDIT = `INSERT INTO ${DETAILS} (ind, episodes, score, note, changed) SELECT ?1, coalesce(?2, 0), ?3, coalesce(?4, ''), ?5 WHERE EXISTS (${ROW_OF}) ON CONFLICT (ind) DO UPDATE SET episodes = coalesce(?2, episodes), score = iif(?6, ?3, score), note = coalesce(?4, note), changed = ?5 RETURNING *`;
 
 interface OpenFile {
   conn: SqlConnection;
@@ -357,11 +357,11 @@ export class Store {
         };
       case "apply": {
         const { changes: next, by, unlessAfter, details: given } = call.args;
-        const refused = given?.length ? refusalOf(file) : undefined;
         const bad = given?.find(([, d]) => !isDetails(d, false));
-        if (refused || bad) {
-          throw new DetailsRefused(refused ?? detailsRefusal(bad?.[1] ?? {}) ?? "no such details");
-        }
+        const refused =
+          (given?.length ? refusalOf(file) : undefined) ??
+          (bad && (detailsRefusal(bad[1]) ?? "Each series' episodes, score and note are needed."));
+        if (refused) throw new DetailsRefused(refused);
         const left =
           (order: ChangeOrder) =>
           ([i]: [number, unknown]) =>

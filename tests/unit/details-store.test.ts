@@ -310,6 +310,20 @@ describe("an applied batch with details", () => {
     expect(storedDetails(root)?.map((r) => r["note"])).toEqual(["", "one", "two"]);
   });
 
+  it("refuses, in words, details given in part", async () => {
+    const root = oldFile(3);
+    const store = await opened(root);
+    const args = { changes: [[0, 2]], by: "tab", details: [[1, { note: "only" }]] };
+    expect(await call(store, { op: "apply", args } as StoreRequest)).toMatchObject({
+      ok: false,
+      error: {
+        name: "DetailsRefused",
+        message: "Each series' episodes, score and note are needed.",
+      },
+    });
+    expect(storedDetails(root)).toBeNull();
+  });
+
   it("gives no details to an entry without a status row", async () => {
     const root = oldFile(3);
     const store = await opened(root);
@@ -335,7 +349,7 @@ describe("details changed from two tabs", () => {
     await new Promise((resolve) => setTimeout(resolve));
     const change = (index: number, note: string, seen: number, by: string) =>
       channel.call("details", { index, note, seen, by });
-    const notes = async () => (await channel.call("rows", null)).details.map((d) => d.note);
+    const notes = async () => (await channel.call("rows", null)).details?.map((d) => d.note);
     return { channel, client, heard, change, notes };
   }
 
