@@ -293,7 +293,7 @@ export class Store {
     by: string,
   ): DetailsChange {
     this.detailsTable(file);
-    const [row] = file.conn.all(EDIT, [
+    const [row] = file.conn.allKept(EDIT, [
       index,
       episodes ?? null,
       score ?? null,
@@ -313,7 +313,7 @@ export class Store {
   private stamp(file: OpenFile, i: number, code: number, at: number): DetailsChange | undefined {
     if (refusalOf(file)) return undefined;
     this.detailsTable(file);
-    const [row] = file.conn.all(STAMP, [i, Date.now(), String(code)]);
+    const [row] = file.conn.allKept(STAMP, [i, Date.now(), String(code)]);
     return row && { ...detailsOf(row), at, by: "" };
   }
 

@@ -173,6 +173,7 @@ function fileConnection(db: SqliteFile): SqlConnection {
     run,
     // This SQLite is only the tests' view of files on disk: nothing to gain by keeping statements.
     runKept: run,
+    allKept: (sql, bind) => db.all(sql, bind) as Row[],
     lastInsertRowid: () => lastInsertRowid,
     inTransaction: () => db.inTransaction,
     all(sql: string, bind: readonly SqlValue[]): Row[] {
@@ -214,6 +215,10 @@ export function loggedFiles<F extends SqlFiles>(files: F, log: string[]): F {
         runKept(sql, bind) {
           log.push(sql);
           return conn.runKept(sql, bind);
+        },
+        allKept(sql, bind) {
+          log.push(sql);
+          return conn.allKept(sql, bind);
         },
         all(sql, bind) {
           log.push(sql);
