@@ -1,9 +1,11 @@
 import { parseInteger } from "./platform/parse";
 import { PickSuperseded, storeCall, storeClock, storeEvents, tabId } from "./platform/store-client";
-import type { KeptFile, Row } from "./shared/protocol";
+import type { Details, DetailsChange, DetailsEdit } from "./shared/details";
+import type { KeptFile, Row, StoreCalls } from "./shared/protocol";
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
+  DETAILS_TABLE,
   INDEX_COLUMN,
   STATUS_COLUMN,
   STATUS_TABLE,
@@ -17,6 +19,7 @@ export class DatabaseHelper {
   static readonly table = STATUS_TABLE;
   static readonly columnIndex = INDEX_COLUMN;
   static readonly columnPos = STATUS_COLUMN;
+  static readonly detailsTable = DETAILS_TABLE;
 
   static readonly events: EventTarget = storeEvents;
 
@@ -45,13 +48,33 @@ export class DatabaseHelper {
     return count;
   }
 
-  applyStatuses(statuses: Map<number, number>, unlessAfter?: number) {
+  /** As `update`: PickSuperseded when another tab changed the entry's details after `seen`. */
+  async setDetails(index: number, edit: DetailsEdit, seen = storeClock()): Promise<DetailsChange> {
     askForPersistence();
-    return storeCall("apply", { changes: [...statuses], by: tabId, unlessAfter });
+    const stored = await storeCall("details", { ...edit, index, seen, by: tabId });
+    if (stored === null) throw new PickSuperseded();
+    return stored;
+  }
+
+  /** With `details`, an entry's details are written whole, in the same transaction. */
+  applyStatuses(
+    statuses: Map<number, number>,
+    unlessAfter?: number,
+    details?: Map<number, Details>,
+  ) {
+    askForPersistence();
+    const changes = [...statuses];
+    const args = { changes, by: tabId, unlessAfter };
+    return storeCall("apply", details ? { ...args, details: [...details] } : args);
   }
 
   queryAllRows(): Promise<Row[]> {
-    return storeCall("rows", null).then(({ rows }) => rows);
+    return this.readAll().then(({ rows }) => rows);
+  }
+
+  /** The rows, and the details of every entry that has any. */
+  readAll(): Promise<StoreCalls["rows"]["result"]> {
+    return storeCall("rows", null);
   }
 
   exportFile(): Promise<Uint8Array> {

@@ -1,4 +1,5 @@
 // One tab's watch list; the worker stores every change and announces it to every tab, this one too.
+import type { Details, DetailsChange, DetailsEdit, StoredDetails } from "../shared/details";
 import type { Change, KeptFile } from "../shared/protocol";
 import { DatabaseHelper } from "../Database";
 import { debugPrint } from "../platform/log";
@@ -8,6 +9,7 @@ import { NEW_ENTRY_STATUS } from "../shared/schema";
 import { Todo } from "../toDo";
 import { pendingPicks, settlePicks } from "./pending-picks";
 import { Picks } from "./picks";
+import { SeriesDetails } from "./series-details";
 import { isStatus } from "./statuses";
 import { loggable, StoredStatuses } from "./stored-rows";
 
@@ -41,6 +43,12 @@ export class WatchList extends EventTarget {
   private loadError: unknown;
   private loadWaiters: Array<(state: LoadState) => void> = [];
   private readonly picks: Picks;
+  private readonly details = new SeriesDetails({
+    refusal: (i) => this.detailsRefusal(i),
+    changed: (indices) => this.changed(indices),
+    notSaved: (detail) => this.emit("not-saved", detail),
+  });
+  private heardDetails: DetailsChange[] | undefined;
   private readonly own = new Map<number, number>();
   private seeding: { count: number; addRow: AddRow; done: Array<() => void> } | undefined;
   private send: SendPick = (i, code, seen) => {
@@ -64,6 +72,13 @@ export class WatchList extends EventTarget {
     storeEvents.addEventListener("changed", (e) => {
       if (e instanceof CustomEvent && Array.isArray(e.detail))
         this.takeChanges(e.detail as Change[]);
+    });
+    storeEvents.addEventListener("details-changed", (e) => {
+      if (!(e instanceof CustomEvent) || !Array.isArray(e.detail)) return;
+      const changes = e.detail as DetailsChange[];
+      this.heardDetails?.push(...changes);
+      const drawn = this.details.heard(changes);
+      if (drawn.length > 0) this.changed(drawn);
     });
     storeEvents.addEventListener("reread", () => this.reread());
   }
@@ -129,11 +144,14 @@ export class WatchList extends EventTarget {
 
   async load(): Promise<void> {
     this.heard = [];
+    this.heardDetails = [];
     try {
-      const rows = await DatabaseHelper.instance.queryAllRows();
+      const { rows, details, detailsRefused } = await DatabaseHelper.instance.readAll();
       debugPrint(loggable(rows));
       const read = this.known.take(rows);
       for (const [i, code] of this.heard ?? []) this.known.set(i, code, true);
+      this.details.take(details, detailsRefused);
+      this.details.heard(this.heardDetails ?? []);
       if ("error" in read) throw read.error;
     } catch (err: unknown) {
       const unavailable = err instanceof Error && err.name === "StorageUnavailable";
@@ -141,6 +159,7 @@ export class WatchList extends EventTarget {
       throw err;
     } finally {
       this.heard = undefined;
+      this.heardDetails = undefined;
     }
     this.loadEnded("complete");
   }
@@ -155,7 +174,9 @@ export class WatchList extends EventTarget {
     const seeded = this.runSeeding();
     for (const [i, code] of this.picks.takeWaiting()) this.send(i, code);
     void seeded.then(() => {
-      if (this.state === "complete" && holdsFile()) this.remakeLeftPicks();
+      if (this.state !== "complete" || !holdsFile()) return;
+      this.remakeLeftPicks();
+      this.details.remakeLeft();
     });
   }
 
@@ -256,8 +277,42 @@ export class WatchList extends EventTarget {
   }
 
   private async readAgain(): Promise<void> {
-    const rows = await DatabaseHelper.instance.queryAllRows();
-    if (this.state !== "loading") this.known.take(rows);
+    const { rows, details, detailsRefused } = await DatabaseHelper.instance.readAll();
+    if (this.state === "loading") return;
+    this.known.take(rows);
+    this.details.take(details, detailsRefused);
+  }
+
+  /** Defaults for an entry with none stored; a change on its way is shown at once. */
+  detailsOf(i: number): Readonly<StoredDetails> {
+    return this.details.of(i);
+  }
+
+  /**
+   * Yields why the change is refused, in words, with nothing stored; otherwise shows it at once and
+   * stores it, and an answer other than stored shows the stored details again, with `not-saved`.
+   */
+  setDetails(i: number, change: DetailsEdit): string | undefined {
+    return this.details.set(i, change);
+  }
+
+  /** Writes back what this tab's last stored details change replaced; false when there is none. */
+  undoDetails(): boolean {
+    return this.details.undo();
+  }
+
+  /** Why the file's details cannot be read or saved, in words, the statuses being kept. */
+  get detailsProblem(): string | undefined {
+    return this.details.problem;
+  }
+
+  private detailsRefusal(i: number): string | undefined {
+    if (this.state === "loading")
+      return "Your saved list is still being read; try again in a moment.";
+    if (this.state === "unavailable")
+      return "This browser keeps no saved list here, so nothing can be saved.";
+    const entry = Number.isInteger(i) && i >= 0 && i < this.known.posList.length;
+    return entry ? undefined : "There is no such series in your saved list.";
   }
 
   private reread(): void {
@@ -282,10 +337,15 @@ export class WatchList extends EventTarget {
     if (drawn.length > 0) this.changed(drawn);
   }
 
-  async applyStatuses(next: Map<number, number>, unlessAfter?: number) {
+  /** The details given are stored whole, in the same transaction, and heard as announced. */
+  async applyStatuses(
+    next: Map<number, number>,
+    unlessAfter?: number,
+    details?: Map<number, Details>,
+  ) {
     const before = new Map<number, number>();
     for (const i of next.keys()) before.set(i, this.codeOf(i) ?? NEW_ENTRY_STATUS);
-    const { counts, at } = await DatabaseHelper.instance.applyStatuses(next, unlessAfter);
+    const { counts, at } = await DatabaseHelper.instance.applyStatuses(next, unlessAfter, details);
     [...next].forEach(([i, code], k) => {
       if (!counts[k]) return;
       this.picks.drop(i);

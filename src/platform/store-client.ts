@@ -1,6 +1,8 @@
 // The page's end of its database worker; the errors it reports by name become typed faults here.
+import type { DetailsChange } from "../shared/details";
 import {
   aliveLock,
+  DetailsRefused,
   NoStoredRow,
   type Answered,
   type Call,
@@ -13,7 +15,7 @@ import {
 import { randomId } from "./ids";
 import { StorageFull, StorageUnavailable, storageProblem } from "./storage";
 
-export { NoStoredRow };
+export { DetailsRefused, NoStoredRow };
 
 export class StorageLost extends Error {
   constructor(message: string) {
@@ -33,7 +35,7 @@ export interface StoreChannel {
   call<K extends Call>(op: K, args: StoreCalls[K]["args"]): Promise<StoreCalls[K]["result"]>;
 }
 
-// Announces `waiting`, `holder`, `lost`, `changed`, `reread`, `set-aside`, `storage-lost`,
+// Announces `waiting`, `holder`, `lost`, `changed`, `details-changed`, `reread`, `set-aside`, `storage-lost`,
 // `storage-full`, `storage-slow`, `holder-silent`, `holder-answers` and `other-version`.
 export const storeEvents = new EventTarget();
 
@@ -62,6 +64,8 @@ export function faultOf(info: ErrorInfo): Error {
       return new StorageUnavailable("missing");
     case "NoStoredRow":
       return new NoStoredRow(info.message);
+    case "DetailsRefused":
+      return new DetailsRefused(info.message);
     default:
       return info.code === "SQLITE_FULL"
         ? new StorageFull()
@@ -69,9 +73,15 @@ export function faultOf(info: ErrorInfo): Error {
   }
 }
 
-export function heardChanges(changes: readonly Change[]): void {
+export function heardChanges(
+  changes: readonly Change[],
+  details: readonly DetailsChange[] = [],
+): void {
   for (const [, , at] of changes) clock = Math.max(clock, at);
-  announce("changed", changes);
+  for (const { at } of details) clock = Math.max(clock, at);
+  // First, so that a pick's draw shows the time it stamps.
+  if (details.length > 0) announce("details-changed", details);
+  if (changes.length > 0) announce("changed", changes);
 }
 
 function announce(type: string, detail?: unknown): void {
@@ -143,7 +153,7 @@ class WorkerClient implements StoreChannel {
         for (const answer of message.answers) this.answer(answer);
         return;
       case "changed":
-        heardChanges(message.changes);
+        heardChanges(message.changes, message.details);
         return;
       case "holder":
         this.watch(worker);

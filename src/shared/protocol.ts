@@ -1,5 +1,6 @@
 // The domain calls a page makes of its database worker, and what the worker tells the page. No
 // DOM or worker globals, and no SQL crosses this boundary.
+import type { Details, DetailsChange, DetailsEdit, IndexedDetails } from "./details";
 
 export type SqlValue = string | number | null;
 
@@ -10,17 +11,37 @@ export type Row = Record<string, SqlValue | bigint | Uint8Array>;
 export type Change = [index: number, code: number, at: number, by: string];
 
 export interface StoreCalls {
-  rows: { args: null; result: { rows: Row[]; clock: number } };
+  /**
+   * With the details of every entry that has any (none from a holder of an earlier version);
+   * `detailsRefused` says why there are none.
+   */
+  rows: {
+    args: null;
+    result: { rows: Row[]; clock: number; details?: IndexedDetails[]; detailsRefused?: string };
+  };
   insert: { args: { ind: string; pos: string; by: string }; result: number };
   /** Yields null when another tab's change of the entry was stored after `seen`. */
   update: {
     args: { ind: string; pos: string; index: number; seen: number; by: string };
     result: number | null;
   };
-  /** All or none; with `unlessAfter`, an entry another tab changed since is left (counted 0). */
+  /** Yields null when another tab changed the entry's details after `seen`. */
+  details: {
+    args: DetailsEdit & { index: number; seen: number; by: string };
+    result: DetailsChange | null;
+  };
+  /**
+   * All or none, statuses and details; with `unlessAfter`, an entry whose status (or details)
+   * another tab changed since keeps it (counted 0). `detailCounts` only when details are given.
+   */
   apply: {
-    args: { changes: Array<[number, number]>; by: string; unlessAfter?: number };
-    result: { counts: number[]; at: number };
+    args: {
+      changes: Array<[number, number]>;
+      by: string;
+      unlessAfter?: number;
+      details?: Array<[number, Details]>;
+    };
+    result: { counts: number[]; at: number; detailCounts?: number[] };
   };
   exportFile: { args: null; result: Uint8Array };
   keptFiles: { args: null; result: KeptFile[] };
@@ -56,7 +77,7 @@ export type WorkerMessage =
   | { type: "set-aside"; keptAs: string }
   /** The worker could not start; the next call starts another. */
   | { type: "failed"; error: ErrorInfo }
-  | { type: "changed"; changes: Change[] }
+  | { type: "changed"; changes: Change[]; details?: DetailsChange[] }
   | { type: "reread" }
   | { type: "holder-silent" | "holder-answers" }
   | { type: "other-version"; newer: boolean }
@@ -74,6 +95,14 @@ export const messageOf = (err: unknown): string =>
 export function codeOf(err: unknown): string | undefined {
   const code: unknown = err instanceof Error ? Reflect.get(err, "code") : undefined;
   return typeof code === "string" ? code : undefined;
+}
+
+/** Details past a limit, or a file whose details table cannot be used: the message says which. */
+export class DetailsRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DetailsRefused";
+  }
 }
 
 /** Told by the worker and typed by the page: the file has no row for the entry written. */

@@ -14,6 +14,57 @@ export const NEW_ENTRY_STATUS = 1;
 export const MOST_ENTRIES = 100_000;
 export const SQLITE_HEADER = "SQLite format 3\0";
 
+/** Made by the first write that needs it; `ind` is the entry's index, as a number. */
+export const DETAILS_TABLE = "animeListDetails";
+const DETAILS_COLUMNS = [
+  "ind INTEGER PRIMARY KEY",
+  "episodes INTEGER NOT NULL DEFAULT 0",
+  "score INTEGER",
+  "note TEXT NOT NULL DEFAULT ''",
+  "status_changed INTEGER",
+  "changed INTEGER",
+];
+export const CREATE_DETAILS = `CREATE TABLE IF NOT EXISTS ${DETAILS_TABLE} (${DETAILS_COLUMNS.join(", ")})`;
+export const DETAILS_INFO = `PRAGMA main.table_xinfo('${DETAILS_TABLE}')`;
+
+/** `absent` until the first write makes the table; a table of another shape is refused in words. */
+export type DetailsState = "absent" | "ready" | { refused: string };
+
+// Only what the open has read already, and the table's columns when there is one: a table of
+// another shape, or anything on it, costs the details alone, never the statuses.
+export function judgeDetails(
+  answers: Pick<SchemaAnswers, "schema" | "tableList">,
+  columns: () => Row[],
+): DetailsState {
+  const ours = (name: unknown) => asciiLower(String(name)) === asciiLower(DETAILS_TABLE);
+  const objects = rowsOf(answers.schema).filter((o) => ours(o["name"]) || ours(o["tbl_name"]));
+  if (objects.length === 0) return "absent";
+  const listed = rowsOf(answers.tableList).find((t) => ours(t["name"]));
+  const found = answerNow(columns);
+  const described = found.ok
+    ? found.rows.map((c) =>
+        [
+          c["name"],
+          c["type"],
+          Number(c["pk"]) !== 0 && "PRIMARY KEY",
+          Number(c["notnull"]) !== 0 && "NOT NULL",
+          c["dflt_value"] !== null && `DEFAULT ${String(c["dflt_value"])}`,
+          Number(c["hidden"]) !== 0 && "HIDDEN",
+        ]
+          .filter(Boolean)
+          .join(" "),
+      )
+    : [];
+  const plain = objects.length === 1 && listed?.["type"] === "table" && Number(listed["wr"]) === 0;
+  if (plain && described.join(", ") === DETAILS_COLUMNS.join(", ")) return "ready";
+  const shape = described.length ? ` (${described.join(", ")})` : "";
+  return {
+    refused:
+      `The file's ${DETAILS_TABLE}${shape} is not the table this app makes, so no episodes, ` +
+      "score or note can be read or saved; the statuses are kept as always.",
+  };
+}
+
 export interface TableShape {
   table: string;
   columns: readonly string[];

@@ -2,11 +2,18 @@ import type { Change } from "../shared/protocol";
 
 /** The order of stored changes: a count, never a clock, carried on from holder to holder. */
 export class ChangeOrder {
-  private place = 0;
   private readonly newest = new Map<number, { at: number; by: string }>();
+  private twin: ChangeOrder | undefined;
+
+  constructor(private readonly count = { place: 0 }) {}
 
   get clock(): number {
-    return this.place;
+    return this.count.place;
+  }
+
+  /** The entries' details: changed in this same count, each judged apart from its status. */
+  get details(): ChangeOrder {
+    return (this.twin ??= new ChangeOrder(this.count));
   }
 
   changedAfter(i: number, place: number, by: string): boolean {
@@ -15,14 +22,18 @@ export class ChangeOrder {
   }
 
   next(): number {
-    return ++this.place;
+    return ++this.count.place;
   }
 
   heard(change: Change): Change {
     const [i, , at, by] = change;
-    this.place = Math.max(this.place, at);
-    if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
+    this.saw(i, at, by);
     return change;
+  }
+
+  saw(i: number, at: number, by: string): void {
+    this.count.place = Math.max(this.count.place, at);
+    if (at > (this.newest.get(i)?.at ?? -1)) this.newest.set(i, { at, by });
   }
 
   unstored(i: number, at: number, before: { at: number; by: string } | undefined): void {

@@ -13,6 +13,7 @@ import {
   type PageMessage,
   type WorkerMessage,
 } from "../shared/protocol";
+import { storedKey, type DetailsChange } from "../shared/details";
 import {
   IMPORT_WORKER_NAME,
   type ImportReply,
@@ -38,7 +39,7 @@ function post(message: WorkerMessage, transfer: Transferable[] = []): void {
 // Storage has been seen not to answer for a while right after the site's data was cleared.
 const STORAGE_PATIENCE_MS = 5000;
 
-const WRITES: ReadonlySet<Call> = new Set<Call>(["insert", "update", "apply"]);
+const WRITES: ReadonlySet<Call> = new Set<Call>(["insert", "update", "details", "apply"]);
 
 type Queued = { call: StoreRequest; answer: (outcome: StoreOutcome) => void };
 
@@ -74,7 +75,7 @@ class DatabaseWorker {
         if (outcome.ok) return outcome.value;
         throw outcome.error;
       },
-      changed: (changes) => void this.confirm(changes),
+      changed: (changes, details) => void this.confirm(changes, details),
       holderChanged: (before) => {
         // The holder before may have stored changes it never announced.
         if (before !== "") post({ type: "reread" });
@@ -139,17 +140,20 @@ class DatabaseWorker {
   }
 
   private unconfirmed: Change[] = [];
+  private unconfirmedDetails: DetailsChange[] = [];
   private confirming = false;
 
   // Any page of the origin can announce a change under the holder's name, so an announcement is
   // only a cue: what the holder's rows hold is what the page is told.
-  private async confirm(changes: Change[]): Promise<void> {
+  private async confirm(changes: Change[], details: DetailsChange[]): Promise<void> {
     this.unconfirmed.push(...changes);
+    this.unconfirmedDetails.push(...details);
     if (this.confirming) return;
     this.confirming = true;
     try {
-      while (this.unconfirmed.length > 0) {
+      while (this.unconfirmed.length > 0 || this.unconfirmedDetails.length > 0) {
         const heard = this.unconfirmed.splice(0);
+        const heardDetails = this.unconfirmedDetails.splice(0);
         const answer = await this.peers.call("rows", null).catch(() => undefined);
         if (!answer) {
           post({ type: "reread" });
@@ -158,7 +162,13 @@ class DatabaseWorker {
         const held = new Map(answer.rows.map((row) => [row[INDEX_COLUMN], row[STATUS_COLUMN]]));
         const stored = heard.filter(([i, code]) => held.get(String(i)) === String(code));
         for (const change of stored) this.order.heard(change);
-        if (stored.length > 0) post({ type: "changed", changes: stored });
+        const holds = new Map((answer.details ?? []).map((d) => [d.index, storedKey(d)]));
+        const storedDetails = heardDetails.filter((d) => holds.get(d.index) === storedKey(d));
+        // A status pick's time is no edit of the details, which it must not overtake.
+        for (const { index, at, by } of storedDetails) {
+          if (by !== "") this.order.details.saw(index, at, by);
+        }
+        if (stored.length > 0 || storedDetails.length > 0) post(changed(stored, storedDetails));
       }
     } finally {
       this.confirming = false;
@@ -227,10 +237,11 @@ class DatabaseWorker {
         const lost = writes ? confirmStored(POOL_DIRECTORY) : Promise.resolve(undefined);
         const outcomes: StoreOutcome[] = [];
         let changes: Change[] = [];
+        let details: DetailsChange[] = [];
         await store.handleAll(
           group.map(({ call }) => call),
           (k, outcome) => (outcomes[k] = outcome),
-          (stored) => (changes = stored),
+          (stored, storedDetails) => ([changes, details] = [stored, storedDetails]),
         );
         const answered = group.map(({ call, answer }, k) => ({
           write: WRITES.has(call.op),
@@ -244,11 +255,11 @@ class DatabaseWorker {
           answer(fault ? { ok: false, error: fault } : outcome);
         }
         // Writes on a storage that has gone are told as not kept, and nothing is announced.
-        if (changes.length > 0 && !gone) {
+        if ((changes.length > 0 || details.length > 0) && !gone) {
           // After the answers, so that a page hears its own call's outcome first.
           await Promise.resolve();
-          post({ type: "changed", changes });
-          this.peers.announce(changes);
+          post(changed(changes, details));
+          this.peers.announce(changes, details);
         }
         if (group.length > 0) folds.answered();
         if (folds.due()) folds.fold();
@@ -258,6 +269,11 @@ class DatabaseWorker {
       this.busy = false;
     }
   }
+}
+
+/** Details only when there are any, so that a status's announcement is as it always was. */
+function changed(changes: Change[], details: DetailsChange[]) {
+  return { type: "changed" as const, changes, ...(details.length > 0 && { details }) };
 }
 
 async function fullStorage(

@@ -2,6 +2,7 @@
 // on it, so every message is checked before it is acted on, and a claim to hold the file is
 // believed only once the Web Locks show the claimant holding its claim lock.
 import { MOST_ENTRIES } from "../shared/schema";
+import { detailsRefusal, isDetails, type DetailsChange } from "../shared/details";
 import {
   errorInfo,
   HOLDER_LOCK,
@@ -38,7 +39,7 @@ type PeerMessage = Posted & { from: string };
 
 export interface PeerHost {
   serve(op: Call, args: unknown): Promise<unknown>;
-  changed(changes: Change[]): void;
+  changed(changes: Change[], details: DetailsChange[]): void;
   /** `before` is "" when no holder was known. */
   holderChanged(before: string): void;
   silent(silent: boolean): void;
@@ -136,8 +137,9 @@ export class Peers {
     return answer.finally(() => clearTimeout(timer));
   }
 
-  announce(changes: Change[]): void {
-    if (this.holding) this.post({ type: "event", event: { type: "changed", changes } });
+  announce(changes: Change[], details: DetailsChange[] = []): void {
+    const event = { type: "changed", changes, ...(details.length > 0 && { details }) };
+    if (this.holding) this.post({ type: "event", event });
   }
 
   private receive(message: PeerMessage): void {
@@ -163,7 +165,7 @@ export class Peers {
       case "event":
         if (message.from !== this.holderId || this.holding || !isChanged(message.event)) return;
         this.setSilent(false);
-        this.host.changed(message.event.changes);
+        this.host.changed(message.event.changes, message.event.details ?? []);
         return;
     }
   }
@@ -278,6 +280,7 @@ const isInt = (value: unknown, least: number, most = Number.MAX_SAFE_INTEGER): v
 const isName = (value: unknown): value is string => isText(value, MOST_NAME);
 /** An entry's index and a status code, which every change and every import's pick begins with. */
 const isStatus = (t: unknown[]): boolean => isInt(t[0], 0, MOST_ENTRIES - 1) && isInt(t[1], 1, 4);
+const isEntry = (value: unknown): value is number => isInt(value, 0, MOST_ENTRIES - 1);
 const isDecimal = (value: unknown): value is string =>
   typeof value === "string" && /^(0|[1-9]\d{0,9})$/.test(value) && Number(value) < MOST_ENTRIES;
 
@@ -299,12 +302,21 @@ export function isCall(op: string, args: unknown): op is Call {
         isInt(a["seen"], -1) &&
         isName(a["by"])
       );
+    case "details":
+      return (
+        isEntry(a["index"]) &&
+        detailsRefusal(a) === undefined &&
+        isInt(a["seen"], -1) &&
+        isName(a["by"])
+      );
     case "apply": {
-      const changes = a["changes"];
+      const { changes, details } = a;
       return (
         isName(a["by"]) &&
         (a["unlessAfter"] === undefined || isInt(a["unlessAfter"], -1)) &&
-        isTuples(changes, 2, isStatus)
+        isTuples(changes, 2, isStatus) &&
+        (details === undefined ||
+          isTuples(details, 2, (t) => isEntry(t[0]) && isDetails(t[1], false)))
       );
     }
     case "readKeptFile":
@@ -314,10 +326,18 @@ export function isCall(op: string, args: unknown): op is Call {
   }
 }
 
-export function isChanged(event: unknown): event is { type: "changed"; changes: Change[] } {
-  const { type, changes } = fieldsOf(event);
+export function isChanged(
+  event: unknown,
+): event is { type: "changed"; changes: Change[]; details?: DetailsChange[] } {
+  const { type, changes, details } = fieldsOf(event);
+  const isChange = (d: unknown) => {
+    const { index, at, by } = fieldsOf(d);
+    return isEntry(index) && isInt(at, -1) && isName(by) && isDetails(d, true);
+  };
   return (
     type === "changed" &&
-    isTuples(changes, 4, (c) => isStatus(c) && isInt(c[2], -1) && isName(c[3]))
+    isTuples(changes, 4, (c) => isStatus(c) && isInt(c[2], -1) && isName(c[3])) &&
+    (details === undefined ||
+      (Array.isArray(details) && details.length <= MOST_ENTRIES && details.every(isChange)))
   );
 }

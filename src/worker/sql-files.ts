@@ -5,6 +5,8 @@ export interface SqlConnection {
   run(sql: string, bind: readonly SqlValue[]): number;
   /** Prepared once and kept for the next run of the same text: for what every write repeats. */
   runKept(sql: string, bind: readonly SqlValue[]): number;
+  /** As `runKept`, for a write that yields rows. */
+  allKept(sql: string, bind: readonly SqlValue[]): Row[];
   lastInsertRowid(): number;
   inTransaction(): boolean;
   all(sql: string, bind: readonly SqlValue[]): Row[];

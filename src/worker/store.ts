@@ -1,9 +1,30 @@
 // The order of stored changes is decided here, where the writes are serialised. Plain code, so
 // that the tests run it in Node.
-import { codeOf, messageOf, NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
+import {
+  detailsRefusal,
+  isDetails,
+  type DetailsChange,
+  type DetailsEdit,
+  type IndexedDetails,
+} from "../shared/details";
+import {
+  codeOf,
+  DetailsRefused,
+  messageOf,
+  NoStoredRow,
+  type Change,
+  type Row,
+  type StoreCalls,
+} from "../shared/protocol";
 import { ChangeOrder } from "./change-order";
 import {
+  CREATE_DETAILS,
   DATABASE_NAME,
+  DETAILS_INFO,
+  DETAILS_TABLE,
+  judgeDetails,
+  MOST_ENTRIES,
+  type DetailsState,
   DATABASE_VERSION,
   INDEX_COLUMN,
   answerNow,
@@ -35,11 +56,18 @@ const POS = quoteId(STATUS_COLUMN);
 /** The look for the row and the insert in one statement, so that no reader can tell them apart. */
 const INSERT_NEW = `INSERT INTO ${TABLE} (${IND}, ${POS}) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${IND} = ?)`;
 const UPDATE = `UPDATE ${TABLE} SET ${IND} = ?, ${POS} = ? WHERE ${IND} = ?`;
+const DETAILS = quoteId(DETAILS_TABLE);
+const ROW_OF = `SELECT 1 FROM ${TABLE} WHERE ${IND} = ?1`;
+/** A status pick's time, only when it changes the status; run before the status's UPDATE. */
+const STAMP = `INSERT INTO ${DETAILS} (ind, status_changed, changed) SELECT ?1, ?2, ?2 WHERE EXISTS (${ROW_OF} AND ${POS} IS NOT ?3) ON CONFLICT (ind) DO UPDATE SET status_changed = ?2, changed = ?2 RETURNING *`;
+/** The fields given (?6: whether the score is) of an entry that has a status row. */
+const EDIT = `INSERT INTO ${DETAILS} (ind, episodes, score, note, changed) SELECT ?1, coalesce(?2, 0), ?3, coalesce(?4, ''), ?5 WHERE EXISTS (${ROW_OF}) ON CONFLICT (ind) DO UPDATE SET episodes = coalesce(?2, episodes), score = iif(?6, ?3, score), note = coalesce(?4, note), changed = ?5 RETURNING *`;
 
 interface OpenFile {
   conn: SqlConnection;
   logging: boolean;
   unfolded: number;
+  details: DetailsState;
   /** Unknown for a file only read: a worker that ended before folding may have left a log. */
   inLog?: boolean;
 }
@@ -59,6 +87,8 @@ export type StoreOutcome = { ok: true; value: unknown } | { ok: false; error: un
 
 interface PlannedWrite {
   write: () => number;
+  /** One statement, which needs no transaction of its own when it is the only write. */
+  alone?: boolean;
   done: (outcome: Outcome) => StoreOutcome;
 }
 
@@ -99,7 +129,7 @@ export class Store {
 
   private prepare(): OpenFile {
     const conn = this.files.open(DATABASE_PATH);
-    const file: OpenFile = { conn, logging: false, unfolded: 0 };
+    const file: OpenFile = { conn, logging: false, unfolded: 0, details: "absent" };
     try {
       // Only a setting of this connection: the file is neither read nor changed.
       conn.all(`PRAGMA journal_size_limit = ${LOG_SIZE_LIMIT}`, []);
@@ -111,6 +141,7 @@ export class Store {
       }
       const fault = judgeSchema(answers);
       if (fault) throw new UnreadableDatabase(faultReason(fault));
+      file.details = judgeDetails(answers, () => conn.all(DETAILS_INFO, []));
       return file;
     } catch (err: unknown) {
       // Closed, so that the next open starts again from the file.
@@ -141,26 +172,24 @@ export class Store {
   async handleAll(
     calls: readonly StoreRequest[],
     reply: (k: number, outcome: StoreOutcome) => void,
-    stored: (changes: Change[]) => void,
+    stored: (changes: Change[], details: DetailsChange[]) => void,
   ): Promise<void> {
     const file = this.file;
     if (!file) throw new Error("the database is not open");
     const changes: Change[] = [];
+    const details: DetailsChange[] = [];
     let writes: Array<PlannedWrite & { k: number }> = [];
     const writeAll = () => {
-      const outcomes = this.write(
-        file,
-        writes.map((w) => w.write),
-      );
+      const outcomes = this.write(file, writes);
       writes.forEach((w, n) => reply(w.k, w.done(outcomes[n] as Outcome)));
       writes = [];
     };
     for (const [k, call] of calls.entries()) {
-      const plan = this.planWrite(file, call, changes);
+      const plan = this.planWrite(file, call, changes, details);
       if (plan === undefined) {
         writeAll();
         try {
-          reply(k, { ok: true, value: await this.carryOut(file, call, changes) });
+          reply(k, { ok: true, value: await this.carryOut(file, call, changes, details) });
         } catch (err: unknown) {
           reply(k, { ok: false, error: err });
         }
@@ -168,17 +197,19 @@ export class Store {
       else writes.push({ k, ...plan });
     }
     writeAll();
-    if (changes.length) stored(changes);
+    if (changes.length || details.length) stored(changes, details);
   }
 
   private planWrite(
     file: OpenFile,
     call: StoreRequest,
     changes: Change[],
+    details: DetailsChange[],
   ): { outcome: StoreOutcome } | PlannedWrite | undefined {
     if (call.op === "insert") {
       const { ind, pos } = call.args;
       return {
+        alone: true,
         write: () => {
           const added = file.conn.runKept(INSERT_NEW, [ind, pos, ind]);
           return added === 0 ? 0 : file.conn.lastInsertRowid();
@@ -191,23 +222,102 @@ export class Store {
         },
       };
     }
+    if (call.op === "details") return this.planDetails(file, call.args, details);
     if (call.op !== "update") return undefined;
     const { ind, pos, index, seen, by } = call.args;
     if (this.order.changedAfter(index, seen, by)) return { outcome: { ok: true, value: null } };
     // Taken now, so that a later call of this group is judged against it.
     const before = this.order.newestOf(index);
     const change = this.stored(index, Number(pos), by);
+    let stamped: DetailsChange | undefined;
     return {
-      write: () => file.conn.runKept(UPDATE, [ind, pos, index]),
+      write: () => {
+        stamped = this.stamp(file, index, Number(pos), change[2]);
+        return file.conn.runKept(UPDATE, [ind, pos, index]);
+      },
       done: (outcome) => {
-        if (outcome.ok && outcome.value !== 0) changes.push(change);
-        else this.order.unstored(index, change[2], before);
+        if (outcome.ok && outcome.value !== 0) {
+          changes.push(change);
+          if (stamped) details.push(this.tableMade(file, stamped));
+        } else this.order.unstored(index, change[2], before);
         return outcome;
       },
     };
   }
 
-  private write(file: OpenFile, writes: Array<() => number>): Outcome[] {
+  private planDetails(
+    file: OpenFile,
+    { index, seen, by, ...edit }: StoreCalls["details"]["args"],
+    details: DetailsChange[],
+  ): { outcome: StoreOutcome } | PlannedWrite {
+    const refused = detailsRefusal(edit) ?? refusalOf(file);
+    if (refused) return { outcome: { ok: false, error: new DetailsRefused(refused) } };
+    const order = this.order.details;
+    if (order.changedAfter(index, seen, by)) return { outcome: { ok: true, value: null } };
+    const before = order.newestOf(index);
+    const at = this.order.next();
+    order.saw(index, at, by);
+    let stored: DetailsChange | undefined;
+    return {
+      write: () => {
+        stored = this.edit(file, index, edit, at, by);
+        return 1;
+      },
+      done: (outcome) => {
+        if (outcome.ok && stored) {
+          details.push(this.tableMade(file, stored));
+          return { ok: true, value: stored };
+        }
+        order.unstored(index, at, before);
+        return outcome;
+      },
+    };
+  }
+
+  /** Made in the write's own transaction, so that a file only read, or a write undone, has none. */
+  private detailsTable(file: OpenFile): void {
+    if (file.details === "absent") file.conn.run(CREATE_DETAILS, []);
+  }
+
+  /** Once committed. */
+  private tableMade<T>(file: OpenFile, stored: T): T {
+    file.details = "ready";
+    return stored;
+  }
+
+  private edit(
+    file: OpenFile,
+    index: number,
+    { episodes, score, note }: DetailsEdit,
+    at: number,
+    by: string,
+  ): DetailsChange {
+    this.detailsTable(file);
+    const [row] = file.conn.allKept(EDIT, [
+      index,
+      episodes ?? null,
+      score ?? null,
+      note ?? null,
+      Date.now(),
+      score === undefined ? 0 : 1,
+    ]);
+    if (!row) {
+      throw new NoStoredRow(
+        `the saved list has no row for series ${index + 1}, so no details could be stored for it`,
+      );
+    }
+    return { ...detailsOf(row), at, by };
+  }
+
+  /** The time of a change of entry i's status to `code`; none on a file whose details are refused. */
+  private stamp(file: OpenFile, i: number, code: number, at: number): DetailsChange | undefined {
+    if (refusalOf(file)) return undefined;
+    this.detailsTable(file);
+    const [row] = file.conn.allKept(STAMP, [i, Date.now(), String(code)]);
+    return row && { ...detailsOf(row), at, by: "" };
+  }
+
+  private write(file: OpenFile, writes: readonly PlannedWrite[]): Outcome[] {
     if (writes.length === 0) return [];
     try {
       this.toLog(file);
@@ -215,35 +325,62 @@ export class Store {
       // The switch to the log failed: none of the writes was begun.
       return writes.map(() => ({ ok: false, error: err }));
     }
-    if (writes.length === 1 && writes[0]) {
+    if (writes.length === 1 && writes[0]?.alone) {
       try {
-        const value = writes[0]();
+        const value = writes[0].write();
         this.committed(file);
         return [{ ok: true, value }];
       } catch (err: unknown) {
         return [{ ok: false, error: err }];
       }
     }
-    const group = commitGroup(file.conn, writes);
+    const group = commitGroup(
+      file.conn,
+      writes.map((w) => w.write),
+    );
     if (group.committed) this.committed(file);
     return group.outcomes;
   }
 
-  private carryOut(file: OpenFile, call: StoreRequest, changes: Change[]): unknown {
+  private carryOut(
+    file: OpenFile,
+    call: StoreRequest,
+    changes: Change[],
+    details: DetailsChange[],
+  ): unknown {
     switch (call.op) {
       case "rows":
-        return { rows: file.conn.all(`SELECT * FROM ${TABLE}`, []), clock: this.order.clock };
+        return {
+          rows: file.conn.all(`SELECT * FROM ${TABLE}`, []),
+          clock: this.order.clock,
+          ...this.readDetails(file),
+        };
       case "apply": {
-        const { changes: next, by, unlessAfter } = call.args;
-        const kept = next.filter(
-          ([i]) => unlessAfter === undefined || !this.order.changedAfter(i, unlessAfter, by),
-        );
-        if (kept.length === 0) return { counts: next.map(() => 0), at: this.order.clock };
-        const counts = this.batch(file, kept);
+        const { changes: next, by, unlessAfter, details: given } = call.args;
+        const bad = given?.find(([, d]) => !isDetails(d, false));
+        const refused =
+          (given?.length ? refusalOf(file) : undefined) ??
+          (bad && (detailsRefusal(bad[1]) ?? "Each series' episodes, score and note are needed."));
+        if (refused) throw new DetailsRefused(refused);
+        const left =
+          (order: ChangeOrder) =>
+          ([i]: [number, unknown]) =>
+            unlessAfter === undefined || !order.changedAfter(i, unlessAfter, by);
+        const kept = next.filter(left(this.order));
+        const keptDetails = given?.filter(left(this.order.details)) ?? [];
+        const none = { counts: next.map(() => 0), at: this.order.clock };
+        if (kept.length === 0 && keptDetails.length === 0) {
+          return given ? { ...none, detailCounts: given.map(() => 0) } : none;
+        }
         const at = this.order.next();
+        const counts = this.batch(file, kept, keptDetails, at, by, details);
         const byIndex = new Map(kept.map(([i], k) => [i, counts[k] ?? 0]));
         for (const [i, code] of kept) changes.push(this.order.heard([i, code, at, by]));
-        return { counts: next.map(([i]) => byIndex.get(i) ?? 0), at };
+        for (const [i] of keptDetails) this.order.details.saw(i, at, by);
+        const result = { counts: next.map(([i]) => byIndex.get(i) ?? 0), at };
+        if (!given) return result;
+        const written = new Set(keptDetails.map(([i]) => i));
+        return { ...result, detailCounts: given.map(([i]) => (written.has(i) ? 1 : 0)) };
       }
       case "exportFile":
         this.checkpoint(file);
@@ -254,20 +391,50 @@ export class Store {
         return this.files.readKeptFile(call.args.name);
       case "insert":
       case "update":
+      case "details":
         throw new Error("row writes go through the group");
     }
   }
 
-  private batch(file: OpenFile, statuses: Array<[number, number]>): number[] {
-    return this.transaction(file, "BEGIN IMMEDIATE", () =>
-      statuses.map(([i, code]) => {
+  // What is announced is added only once the transaction has committed.
+  private batch(
+    file: OpenFile,
+    statuses: Array<[number, number]>,
+    given: Array<[number, DetailsEdit]>,
+    at: number,
+    by: string,
+    details: DetailsChange[],
+  ): number[] {
+    const stored: DetailsChange[] = [];
+    const counts = this.transaction(file, "BEGIN IMMEDIATE", () => {
+      const counts = statuses.map(([i, code]) => {
+        const stamped = this.stamp(file, i, code, at);
         const changed = file.conn.run(UPDATE, [String(i), String(code), i]);
+        if (stamped) stored.push(stamped);
         if (changed !== 0) return changed;
         throw new NoStoredRow(
           `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
         );
-      }),
-    );
+      });
+      for (const [i, edit] of given) stored.push(this.edit(file, i, edit, at, by));
+      return counts;
+    });
+    details.push(...stored.map((d) => this.tableMade(file, d)));
+    return counts;
+  }
+
+  private readDetails(file: OpenFile): { details: IndexedDetails[]; detailsRefused?: string } {
+    const refused = refusalOf(file);
+    if (refused) return { details: [], detailsRefused: refused };
+    if (file.details === "absent") return { details: [] };
+    try {
+      const rows = file.conn.all(`SELECT * FROM ${DETAILS} ORDER BY ind`, []);
+      // A value no write of this app's makes is left unread, as a new entry's details.
+      const valid = (d: IndexedDetails) => isDetails(d, true) && isEntry(d.index);
+      return { details: rows.map(detailsOf).filter(valid) };
+    } catch (err: unknown) {
+      return { details: [], detailsRefused: `The details could not be read: ${messageOf(err)}` };
+    }
   }
 
   private transaction<T>(file: OpenFile, begin: string, work: () => T): T {
@@ -340,6 +507,24 @@ export class Store {
     return this.order.heard([i, code, this.order.next(), by]);
   }
 }
+
+const refusalOf = (file: OpenFile): string | undefined =>
+  typeof file.details === "object" ? file.details.refused : undefined;
+
+function detailsOf(row: Row): IndexedDetails {
+  const num = (v: unknown) => (typeof v === "bigint" ? Number(v) : v) as number;
+  return {
+    index: num(row["ind"]),
+    episodes: num(row["episodes"]),
+    score: row["score"] === null ? null : num(row["score"]),
+    note: row["note"] as string,
+    statusChanged: row["status_changed"] === null ? null : num(row["status_changed"]),
+    changed: row["changed"] === null ? null : num(row["changed"]),
+  };
+}
+
+const isEntry = (i: unknown): boolean =>
+  Number.isSafeInteger(i) && (i as number) >= 0 && (i as number) < MOST_ENTRIES;
 
 const userVersion = (rows: Record<string, unknown>[]): number =>
   Number(rows[0]?.["user_version"] ?? 0);

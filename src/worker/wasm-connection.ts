@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { Row } from "../shared/protocol";
+import type { Row, SqlValue } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
 
 const KEPT_MOST = 16;
@@ -7,30 +7,40 @@ const KEPT_MOST = 16;
 export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SqlConnection {
   const { capi } = sqlite3;
   const kept = new Map<string, PreparedStatement>();
+  function stepped<T>(sql: string, bind: readonly SqlValue[], read: (s: PreparedStatement) => T) {
+    let stmt = kept.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      kept.set(sql, stmt);
+      for (const [text, old] of kept) {
+        if (kept.size <= KEPT_MOST) break;
+        kept.delete(text);
+        old.finalize();
+      }
+    }
+    try {
+      if (bind.length) stmt.bind([...bind]);
+      return read(stmt);
+    } finally {
+      // Reset at once so no statement holds the file between requests; the step's error wins.
+      stmt.resetNoThrow(true);
+    }
+  }
   return {
     run(sql, bind) {
       db.exec({ sql, bind: bind.length ? [...bind] : undefined });
       return db.changes();
     },
     runKept(sql, bind) {
-      let stmt = kept.get(sql);
-      if (!stmt) {
-        stmt = db.prepare(sql);
-        kept.set(sql, stmt);
-        for (const [text, old] of kept) {
-          if (kept.size <= KEPT_MOST) break;
-          kept.delete(text);
-          old.finalize();
-        }
-      }
-      try {
-        if (bind.length) stmt.bind([...bind]);
-        stmt.step();
-      } finally {
-        // Reset at once so no statement holds the file between requests; the step's error wins.
-        stmt.resetNoThrow(true);
-      }
+      stepped(sql, bind, (stmt) => stmt.step());
       return db.changes();
+    },
+    allKept(sql, bind) {
+      return stepped(sql, bind, (stmt) => {
+        const rows: Row[] = [];
+        while (stmt.step()) rows.push(stmt.get({}) as Row);
+        return rows;
+      });
     },
     lastInsertRowid() {
       return Number(capi.sqlite3_last_insert_rowid(db));

@@ -26,6 +26,7 @@ import {
   storeBytes,
   STORE_PATH,
   STORE_TABLE,
+  TABLES_AFTER_A_CHANGE,
 } from "./opfs";
 import { plantPoolFile } from "./pool-files";
 
@@ -295,7 +296,10 @@ test.describe("a saved file the app did not expect", () => {
         // The new list is a clean one of our own.
         const store = await readStore(context);
         expect(store.userVersion).toBe(1);
-        expect(store.objects).toEqual([{ type: "table", name: STORE_TABLE }]);
+        // A pick of the status a new list has already is no change, and makes no details table.
+        expect(store.objects).toEqual(
+          c.pick.label === "Later" ? [{ type: "table", name: STORE_TABLE }] : TABLES_AFTER_A_CHANGE,
+        );
         expect(store.rows.map(({ ind, pos }) => ({ ind, pos }))).toEqual(freshList(c.pick));
       } else {
         expect(kept).toEqual([]);

@@ -11,7 +11,14 @@ import {
   seededRows,
   type StatusLabel,
 } from "./app";
-import { checkedStore, keptAsideFiles, readStore, replaceStore, STORE_TABLE } from "./opfs";
+import {
+  checkedStore,
+  keptAsideFiles,
+  readStore,
+  replaceStore,
+  STORE_TABLE,
+  TABLES_AFTER_A_CHANGE,
+} from "./opfs";
 
 const LATER = codeOf("Later");
 
@@ -147,8 +154,11 @@ test.describe("a write that SQLite refuses", () => {
       expect(store.rows.map((row) => row.pos)).toEqual(
         seededRows().map((row, i) => (i === 3 && !blocked.includes(3) ? "3" : row.pos)),
       );
-      // The file is still the same one: not kept aside, constraint and all.
-      expect(store.objects).toEqual([{ type: "table", name: STORE_TABLE }]);
+      // The file is still the same one: not kept aside, constraint and all; a stored pick of
+      // entry 3 made the details table, a refused one nothing.
+      expect(store.objects).toEqual(
+        blocked.includes(3) ? [{ type: "table", name: STORE_TABLE }] : TABLES_AFTER_A_CHANGE,
+      );
       expect(await keptAsideFiles(context)).toEqual([]);
     });
   }

@@ -22,7 +22,9 @@ import {
   readStore,
   replaceStore,
   storeBytes,
+  DETAILS_TABLE,
   STORE_TABLE,
+  TABLES_AFTER_A_CHANGE,
 } from "./opfs";
 
 const LATER = codeOf("Later");
@@ -327,7 +329,7 @@ test.describe("the saved database file", () => {
     const bytes = await bytesOf(download);
     const store = describeStore(bytes);
     expect(store.userVersion).toBe(1);
-    expect(store.objects).toEqual([{ type: "table", name: STORE_TABLE }]);
+    expect(store.objects).toEqual(TABLES_AFTER_A_CHANGE);
     expect(store.rows.map(({ ind, pos }) => ({ ind, pos }))).toEqual(
       saved.map((pos, i) => ({ ind: String(i), pos })),
     );
@@ -368,9 +370,11 @@ test.describe("the saved database file", () => {
 
       const shell = (...args: string[]) =>
         execFileSync("sqlite3", ["-readonly", path, ...args], { encoding: "utf8" }).trim();
-      expect(shell(".schema")).toMatch(
-        new RegExp(`^CREATE TABLE ${STORE_TABLE} \\(ind TEXT, pos TEXT\\);$`),
-      );
+      expect(shell(".schema").split("\n")).toEqual([
+        `CREATE TABLE ${STORE_TABLE} (ind TEXT, pos TEXT);`,
+        `CREATE TABLE ${DETAILS_TABLE} (ind INTEGER PRIMARY KEY, episodes INTEGER NOT NULL DEFAULT 0, ` +
+          "score INTEGER, note TEXT NOT NULL DEFAULT '', status_changed INTEGER, changed INTEGER);",
+      ]);
       expect(shell("PRAGMA integrity_check")).toBe("ok");
       expect(shell(`SELECT count(*) FROM ${STORE_TABLE}`)).toBe("48");
       expect(shell(`SELECT ind FROM ${STORE_TABLE} WHERE pos = '4'`)).toBe("12");

@@ -11,6 +11,7 @@ import {
   replaceStore,
   singleFile,
   STORE_TABLE,
+  TABLES_AFTER_A_CHANGE,
   storeParts,
   type StoreSnapshot,
 } from "./opfs";
@@ -98,7 +99,7 @@ test("once the app is idle, the file alone holds the whole list, and its log is 
   alone = await fileAlone(context);
   expect(alone.log).toBe(0);
   expect(alone.store.userVersion).toBe(1);
-  expect(alone.store.objects).toEqual(table);
+  expect(alone.store.objects).toEqual(TABLES_AFTER_A_CHANGE);
   const expected = seededRows().map((row) => row.pos);
   for (const [i, label] of picks) expected[i] = codeOf(label);
   expect(alone.store.rows.map((row) => row.pos)).toEqual(expected);

@@ -19,6 +19,12 @@ import { SqliteFile } from "../unit/support/sqlite-file";
 
 export const STORE_PATH = "/databases/animeListSummerDB.db";
 export const STORE_TABLE = "animeListSummerTable";
+/** Beside the statuses, made by the first pick that changes one. */
+export const DETAILS_TABLE = "animeListDetails";
+export const TABLES_AFTER_A_CHANGE = [
+  { type: "table", name: DETAILS_TABLE },
+  { type: "table", name: STORE_TABLE },
+];
 const POOL_DIRECTORY = ".anime-watch-list";
 const HEADER_SIZE = 4096;
 const HEADER_PATH_SIZE = 512;

@@ -130,7 +130,7 @@ describe("a fold", () => {
       const before = readFileSync(join(other, FILE));
       const reader = await opened(diskFiles(other, { exclusive: true }));
       const [read] = await handOver(reader, [{ op: "rows", args: null }]);
-      expect(read).toEqual({ rows: [{ ind: "0", pos: "2" }], clock: 0 });
+      expect(read).toEqual({ rows: [{ ind: "0", pos: "2" }], clock: 0, details: [] });
       expect(reader.fold()).toEqual({ inTransaction: false, failures: [] });
       expect(readFileSync(join(other, FILE))).toEqual(before);
       expect(existsSync(join(other, `${FILE}-wal`))).toBe(false);

@@ -95,7 +95,7 @@ function failingRuns(count: number, match: RegExp, error: () => Error): SqlFiles
 describe("opening the saved file", () => {
   it("creates a new file with its table and the version, in one exclusive transaction", async () => {
     const { store } = await page();
-    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0, details: [] });
     expect(store.log).toEqual([
       SIZE_LIMIT,
       "PRAGMA user_version",
@@ -123,7 +123,11 @@ describe("opening the saved file", () => {
   it("runs no creation step on a file that already has the version, and reads its rows after the checks", async () => {
     prepareFile(1, `${OUR_TABLE}; INSERT INTO animeListSummerTable VALUES ('0', '3');`);
     const { store } = await page();
-    expect(await store.call("rows", null)).toEqual({ rows: [{ ind: "0", pos: "3" }], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({
+      rows: [{ ind: "0", pos: "3" }],
+      clock: 0,
+      details: [],
+    });
     expect(store.log).toEqual([SIZE_LIMIT, "PRAGMA user_version", ...CHECKS, ROWS]);
   });
 
@@ -164,7 +168,7 @@ describe("opening the saved file", () => {
         return { ...conn, close: () => (closed++, conn.close()) };
       },
     });
-    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0, details: [] });
     expect(store.log.slice(0, 13)).toEqual([
       SIZE_LIMIT,
       "PRAGMA user_version",
@@ -187,7 +191,7 @@ describe("opening the saved file", () => {
   it("keeps a file whose creation fails each time aside as it was, with SQLite's reason", async () => {
     const original = prepareFile(0, OUR_TABLE);
     const { store } = await page();
-    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0, details: [] });
     expect(store.keptAs).toEqual(["animeListSummerDB.db.unreadable-2"]);
     expect(String(errors.mock.calls[0]?.[0])).toMatch(/cannot be opened: .*already exists/);
     expect(
@@ -202,7 +206,11 @@ describe("a saved file whose open fails", () => {
     const { store } = await page(
       failingOpens(diskFiles(root), 1, () => new Error("disk I/O error")),
     );
-    expect(await store.call("rows", null)).toEqual({ rows: [{ ind: "0", pos: "2" }], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({
+      rows: [{ ind: "0", pos: "2" }],
+      clock: 0,
+      details: [],
+    });
     expect(store.keptAs).toEqual([]);
     expect(existsSync(join(root, KEPT))).toBe(false);
   });
@@ -214,7 +222,7 @@ describe("a saved file whose open fails", () => {
     );
     const files = failingOpens(diskFiles(root), 2, () => new Error("unable to open database file"));
     const { store } = await page(files);
-    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0, details: [] });
     expect(store.keptAs).toEqual(["animeListSummerDB.db.unreadable-0"]);
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
       "UnreadableDatabase: the file cannot be opened: unable to open database file",
@@ -231,7 +239,7 @@ describe("a saved file whose open fails", () => {
     const opened: string[] = [];
     const files = diskFiles(root);
     const { store } = await page({ ...files, open: (p) => (opened.push(p), files.open(p)) });
-    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0, details: [] });
     expect(store.keptAs).toHaveLength(1);
     // Once to find it unreadable, once for the new file.
     expect(opened).toEqual([DATABASE_PATH, DATABASE_PATH]);
@@ -252,7 +260,7 @@ describe("a saved file whose open fails", () => {
     expect(store.keptAs).toEqual([]);
     expect(existsSync(join(root, KEPT))).toBe(false);
     // The next call, in a worker started again, finds the storage back.
-    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0 });
+    expect(await store.call("rows", null)).toEqual({ rows: [], clock: 0, details: [] });
   });
 
   it("because the storage has no room left fails with that, and keeps the file where it is", async () => {

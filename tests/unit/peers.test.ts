@@ -32,6 +32,9 @@ describe("calls from other tabs' workers", () => {
       },
     ],
     ["apply", { changes: [[3, 1]], by: TAB, unlessAfter: 9 }],
+    ["details", { index: 47, note: "Rewatch", seen: 12, by: TAB }],
+    ["details", { index: 0, episodes: 3, score: null, seen: -1, by: TAB }],
+    ["apply", { changes: [], by: TAB, details: [[5, { episodes: 1, score: 9, note: "" }]] }],
     ["exportFile", null],
     ["keptFiles", null],
     ["readKeptFile", { name: "animeListSummerDB.db.2026-12-20T10-00-00.kept" }],
@@ -83,6 +86,15 @@ describe("calls from other tabs' workers", () => {
     ["an import of a negative entry", "apply", { changes: [[-1, 2]], by: "x" }],
     ["an import that is no list", "apply", { changes: "all", by: "x" }],
     ["an import undone after no place", "apply", { changes: [[1, 2]], by: "x", unlessAfter: "3" }],
+    ["details past any catalogue", "details", { index: 100_000, note: "", seen: 0, by: "x" }],
+    ["details with no place", "details", { index: 1, note: "", by: "x" }],
+    ["details of an entry named as text", "details", { index: "1", note: "", seen: 0, by: "x" }],
+    [
+      "an import of details in part",
+      "apply",
+      { changes: [], by: "x", details: [[1, { note: "only" }]] },
+    ],
+    ["an import of details that are no list", "apply", { changes: [], by: "x", details: {} }],
     ["rows with arguments", "rows", { all: true }],
     ["a kept file with no name", "readKeptFile", { name: "" }],
     ["an operation of Object's", "constructor", null],
@@ -96,8 +108,32 @@ describe("calls from other tabs' workers", () => {
 
 describe("changes announced on the channel", () => {
   it("takes a change as the holder announces it, and refuses any other", () => {
+    const details = {
+      index: 3,
+      episodes: 2,
+      score: 7,
+      note: "n",
+      statusChanged: null,
+      changed: 1_767_000_000_000,
+      at: 8,
+      by: "self",
+    };
     expect(isChanged({ type: "changed", changes: [[3, 2, 7, "self"]] })).toBe(true);
     expect(isChanged({ type: "changed", changes: [[3, 1, 0, ""]] })).toBe(true);
+    expect(isChanged({ type: "changed", changes: [], details: [details] })).toBe(true);
+    for (const forged of [
+      { note: "x".repeat(501) },
+      { score: 0 },
+      { changed: 1.5 },
+      { statusChanged: "today" },
+      { index: -1 },
+      { at: undefined },
+      { by: 7 },
+    ]) {
+      const event = { type: "changed", changes: [], details: [{ ...details, ...forged }] };
+      expect(isChanged(event), JSON.stringify(forged)).toBe(false);
+    }
+    expect(isChanged({ type: "changed", changes: [], details: "all" })).toBe(false);
     for (const event of [
       null,
       "changed",

@@ -342,6 +342,7 @@ describe("a file an earlier version left", () => {
         value: {
           rows: Array.from({ length: 48 }, (_, i) => ({ ind: String(i), pos: "2" })),
           clock: 0,
+          details: [],
         },
       },
       { ok: true, value: 1 },

@@ -8,10 +8,12 @@ import { SqliteFile } from "./support/sqlite-file";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { debugPrint } from "../../src/platform/log";
 import type { StoreChannel } from "../../src/platform/store-client";
-import { diskFiles, localStore } from "./support/sql";
+import { hostileDetails } from "./support/hostile-details";
+import { diskFiles, localStore, storageFault } from "./support/sql";
 
 const FILE = "/databases/animeListSummerDB.db";
 const PENDING_KEY = "anime-watch-list/pending-picks";
+const DETAILS_KEY = "anime-watch-list/pending-details";
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
@@ -86,6 +88,8 @@ async function run(
     /** Holds back the answer to the first read of the rows, read when it was asked for. */
     staleFirstRead?: boolean;
     updates?: { held: Promise<void> | null };
+    /** Holds back every change of details, as a tab closed before its worker answered. */
+    detailsHeld?: boolean;
   } = {},
 ) {
   vi.resetModules();
@@ -110,6 +114,7 @@ async function run(
       }
       // Holds back writes of a status while the test keeps the gate shut, as a slow disk does.
       if (op === "update" && options.updates?.held) await options.updates.held;
+      if (op === "details" && options.detailsHeld) await new Promise(() => undefined);
       return store.call(op, args);
     },
   };
@@ -138,7 +143,7 @@ async function run(
       events.push({ type, detail: (e as CustomEvent).detail }),
     );
   }
-  return { watchList, pick, lines, events, release };
+  return { watchList, pick, lines, events, release, store };
 }
 
 /** Waits until every write the watch list started has reached the file. */
@@ -514,5 +519,202 @@ describe("the start-up log of the rows", () => {
     expect(line.length).toBeLessThan(20_000);
     expect(line).toContain("5000000 characters");
     expect(line).toContain("4800 rows");
+  });
+});
+
+/** The details the file holds, by entry; none when it has no details table. */
+function storedDetails(root: string): Array<Record<string, unknown>> {
+  const db = new SqliteFile(join(root, FILE), { readonly: true });
+  try {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'animeListDetails'").all();
+    if (table.length === 0) return [];
+    const read = "SELECT ind, episodes, score, note FROM animeListDetails ORDER BY ind";
+    return db.prepare(read).all() as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+const NONE = { episodes: 0, score: null, note: "", statusChanged: null, changed: null };
+
+describe("the details of a series", () => {
+  it("are shown at once, stored, and read at the next start; a change gives only its fields", async () => {
+    const root = newStore(seeded());
+    const { watchList } = await run(root);
+    await watchList.load();
+    const drawn: unknown[] = [];
+    watchList.addEventListener("change", (e) => drawn.push(e.detail));
+    expect(watchList.detailsOf(4)).toEqual(NONE);
+    expect(watchList.setDetails(4, { episodes: 3, note: "Good so far" })).toBeUndefined();
+    // In the same task: the next frame shows it, and a tab closed now has it noted.
+    expect(watchList.detailsOf(4)).toMatchObject({ episodes: 3, score: null, note: "Good so far" });
+    expect(drawn).toEqual([[4]]);
+    expect(storage.getItem(DETAILS_KEY)).not.toBeNull();
+    await settle();
+    expect(watchList.setDetails(4, { score: 9 })).toBeUndefined();
+    await settle();
+    expect(storedDetails(root)).toEqual([{ ind: 4, episodes: 3, score: 9, note: "Good so far" }]);
+    expect(storage.getItem(DETAILS_KEY)).toBeNull();
+
+    const next = await run(root);
+    await next.watchList.load();
+    expect(next.watchList.detailsOf(4)).toMatchObject({
+      episodes: 3,
+      score: 9,
+      note: "Good so far",
+    });
+    expect(next.watchList.detailsOf(4).changed).toBeGreaterThan(0);
+  });
+
+  it.each(hostileDetails)(
+    "refuses %s in words, with nothing shown, noted or stored",
+    async (_, edit, words) => {
+      const root = newStore(seeded(3));
+      const { watchList } = await run(root);
+      await watchList.load();
+      const drawn: unknown[] = [];
+      watchList.addEventListener("change", (e) => drawn.push(e.detail));
+      expect(watchList.setDetails(1, edit)).toBe(words);
+      await settle();
+      expect(drawn).toEqual([]);
+      expect(watchList.detailsOf(1)).toEqual(NONE);
+      expect(storage.getItem(DETAILS_KEY)).toBeNull();
+      expect(storedDetails(root)).toEqual([]);
+    },
+  );
+
+  it("refuses in words a change before the rows are read, or of an entry with no row", async () => {
+    const root = newStore(seeded(3));
+    const { watchList, release } = await run(root, { slowFirstRead: true });
+    const loading = watchList.load();
+    expect(watchList.setDetails(1, { note: "early" })).toBe(
+      "Your saved list is still being read; try again in a moment.",
+    );
+    release();
+    await loading;
+    for (const i of [3, -1, 1.5]) {
+      expect(watchList.setDetails(i, { note: "x" })).toBe(
+        "There is no such series in your saved list.",
+      );
+    }
+    await settle();
+    expect(storedDetails(root)).toEqual([]);
+  });
+
+  it("shows the stored details again, and tells, when the store does not keep a change", async () => {
+    const root = newStore(seeded(3));
+    const { watchList, events, store } = await run(root);
+    await watchList.load();
+    watchList.setDetails(0, { note: "kept" });
+    await settle();
+    store.failNext("details", 1, storageFault("StorageFull", "no room"));
+    watchList.setDetails(0, { note: "lost", score: 3 });
+    expect(watchList.detailsOf(0)).toMatchObject({ note: "lost", score: 3 });
+    await settle();
+    expect(watchList.detailsOf(0)).toMatchObject({ note: "kept", score: null });
+    expect(events.filter((e) => e.type === "not-saved").map((e) => e.detail)).toEqual([
+      { index: 0, error: expect.objectContaining({ name: "StorageFull" }) as unknown },
+    ]);
+    expect(storage.getItem(DETAILS_KEY)).toBeNull();
+    expect(storedDetails(root)).toMatchObject([{ note: "kept" }]);
+  });
+
+  it("makes again at the next start the change a tab was closed on, and only a sound one", async () => {
+    const root = newStore(seeded(3));
+    const first = await run(root, { detailsHeld: true });
+    await first.watchList.load();
+    first.watchList.setDetails(2, { episodes: 5 });
+    first.watchList.setDetails(2, { note: "closed on" });
+    await settle();
+    expect(storedDetails(root)).toEqual([]);
+    // Beside it, what this app never notes.
+    const noted = JSON.parse(storage.getItem(DETAILS_KEY) ?? "[]") as unknown[];
+    const forged = [
+      [1, { score: 11 }],
+      [60, { note: "x" }],
+      [0, "note"],
+      ["1", { note: "y" }],
+    ];
+    storage.setItem(DETAILS_KEY, JSON.stringify([...forged, ...noted]));
+
+    const next = await run(root);
+    await next.watchList.load();
+    await settle();
+    expect(storedDetails(root)).toEqual([{ ind: 2, episodes: 5, score: null, note: "closed on" }]);
+    expect(next.watchList.detailsOf(2)).toMatchObject({ episodes: 5, note: "closed on" });
+    expect(storage.getItem(DETAILS_KEY)).toBeNull();
+  });
+
+  it("undoes the last change to what it replaced, once", async () => {
+    const root = newStore(seeded(3));
+    const { watchList } = await run(root);
+    await watchList.load();
+    expect(watchList.undoDetails()).toBe(false);
+    watchList.setDetails(1, { note: "first", score: 5 });
+    await settle();
+    watchList.setDetails(1, { note: "second", episodes: 2 });
+    await settle();
+    expect(watchList.undoDetails()).toBe(true);
+    await settle();
+    expect(storedDetails(root)).toEqual([{ ind: 1, episodes: 0, score: 5, note: "first" }]);
+    expect(watchList.undoDetails()).toBe(false);
+  });
+});
+
+describe("the details in two tabs", () => {
+  /** Two tabs' watch lists on one store, each hearing what it announces. */
+  async function twoTabs(root: string) {
+    // The mocked module of the runs above keeps one tab name across resets: each tab needs its own.
+    vi.doUnmock(import("../../src/platform/store-client"));
+    const tab = async () => {
+      vi.resetModules();
+      const client = await import("../../src/platform/store-client");
+      const { WatchList } = await import("../../src/model/watch-list");
+      return { client, watchList: new WatchList() };
+    };
+    const a = await tab();
+    const b = await tab();
+    const tabs = [a, b];
+    const store = localStore(diskFiles(root), {
+      faultOf: a.client.faultOf,
+      storeEvents: a.client.storeEvents,
+      heardChanges: (changes, details) =>
+        tabs.forEach(({ client }) => client.heardChanges(changes, details)),
+    });
+    for (const { client, watchList } of tabs) {
+      client.useStoreChannel(store);
+      await watchList.load();
+    }
+    return [a.watchList, b.watchList] as const;
+  }
+
+  it("shows a change made in one in the other, and refuses an undo the other tab overtook", async () => {
+    const root = newStore(seeded(3));
+    const [one, two] = await twoTabs(root);
+    const drawnInTwo: unknown[] = [];
+    two.addEventListener("change", (e) => drawnInTwo.push(e.detail));
+    const notSaved: unknown[] = [];
+    one.addEventListener("not-saved", (e) => notSaved.push(e.detail));
+
+    one.setDetails(2, { note: "one's", score: 7 });
+    await settle();
+    expect(two.detailsOf(2)).toMatchObject({ note: "one's", score: 7 });
+    expect(drawnInTwo).toEqual([[2]]);
+    two.setDetails(2, { note: "two's" });
+    await settle();
+    expect(one.detailsOf(2)).toMatchObject({ note: "two's", score: 7 });
+
+    // The first tab's undo would write back what it replaced over the other tab's change.
+    expect(one.undoDetails()).toBe(true);
+    await settle();
+    expect(notSaved).toEqual([
+      { index: 2, error: expect.objectContaining({ name: "PickSuperseded" }) as unknown },
+    ]);
+    expect(one.detailsOf(2)).toMatchObject({ note: "two's" });
+    // The other tab's own undo is its to make.
+    expect(two.undoDetails()).toBe(true);
+    await settle();
+    expect(storedDetails(root)).toEqual([{ ind: 2, episodes: 0, score: 7, note: "one's" }]);
+    expect(one.detailsOf(2)).toMatchObject({ note: "one's" });
   });
 });

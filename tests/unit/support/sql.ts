@@ -25,6 +25,7 @@ import {
   type SqlValue,
   type StoreCalls,
 } from "../../../src/shared/protocol";
+import type { DetailsChange } from "../../../src/shared/details";
 import type { SqlConnection, SqlFiles } from "../../../src/worker/sql-files";
 import { ChangeOrder } from "../../../src/worker/change-order";
 import { Store, type StoreOutcome, type StoreRequest } from "../../../src/worker/store";
@@ -172,6 +173,7 @@ function fileConnection(db: SqliteFile): SqlConnection {
     run,
     // This SQLite is only the tests' view of files on disk: nothing to gain by keeping statements.
     runKept: run,
+    allKept: (sql, bind) => db.all(sql, bind) as Row[],
     lastInsertRowid: () => lastInsertRowid,
     inTransaction: () => db.inTransaction,
     all(sql: string, bind: readonly SqlValue[]): Row[] {
@@ -213,6 +215,10 @@ export function loggedFiles<F extends SqlFiles>(files: F, log: string[]): F {
         runKept(sql, bind) {
           log.push(sql);
           return conn.runKept(sql, bind);
+        },
+        allKept(sql, bind) {
+          log.push(sql);
+          return conn.allKept(sql, bind);
         },
         all(sql, bind) {
           log.push(sql);
@@ -275,18 +281,19 @@ export function localStore(files: SqlFiles, client: Client): LocalStore {
     }
     const outcomes: StoreOutcome[] = [];
     let changes: Change[] = [];
+    let details: DetailsChange[] = [];
     await opened.handleAll(
       carried.map(({ call }) => call),
       (k, outcome) => (outcomes[k] = outcome),
-      (stored) => (changes = stored),
+      (stored, storedDetails) => ([changes, details] = [stored, storedDetails]),
     );
     carried.forEach(({ answer }, k) =>
       answer(outcomes[k] ?? { ok: false, error: new Error("no answer") }),
     );
-    if (changes.length > 0) {
+    if (changes.length > 0 || details.length > 0) {
       // In a message after the answers, so that a page has taken its own call's outcome first.
       await new Promise<void>((resolve) => setTimeout(resolve));
-      client.heardChanges(changes);
+      client.heardChanges(changes, details);
     }
   };
   return {
