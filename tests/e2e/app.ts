@@ -573,11 +573,12 @@ export class AnimeApp {
     return this.page.locator("dialog.season");
   }
 
-  /** Opens the season summary from the menu and waits for its heading to have the focus. */
+  /** Opens the season summary from the menu; the focus is then on its Back button. */
   async openSummary(): Promise<void> {
     await this.menuButton.click();
     await this.menuItem("Season summary").click();
-    await expect(this.summary.getByRole("heading", { name: "Season summary" })).toBeFocused();
+    await expect(this.summary.getByRole("heading", { name: "Season summary" })).toBeVisible();
+    await expect(this.summary.getByRole("button", { name: "Back" })).toBeFocused();
   }
 
   /**

@@ -82,7 +82,7 @@ export function seasonSummary(figures: SeasonFigures | null, back: () => void): 
       <button type="button" class="icon-button season__back" aria-label="Back" @click=${back}>
         <span class="icon-button__back" aria-hidden="true"></span>
       </button>
-      <h2 id="season-title" class="top-bar__title" tabindex="-1" autofocus>Season summary</h2>
+      <h2 id="season-title" class="top-bar__title">Season summary</h2>
     </header>
     ${
       figures === null
