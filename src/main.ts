@@ -21,6 +21,9 @@ import {
 import { slideAwayOnScroll } from "./ui/list/slide-away";
 import { ListView, type ListOrder } from "./model/list-view";
 import { codeLabel } from "./model/statuses";
+import { noDetails, type DetailsSource } from "./model/details-source";
+import { seasonFigures } from "./model/season-figures";
+import { SEASON_ADDRESS, seasonSummary } from "./ui/season/season-summary";
 import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { debugPrint } from "./platform/log";
@@ -62,6 +65,7 @@ export class animelist extends Screen {
     readonly posList: number[],
     readonly watchList: WatchList,
     readonly catalogue: () => animeList[] = completedL,
+    readonly details: DetailsSource = noDetails,
   ) {
     super();
   }
@@ -76,6 +80,7 @@ export class _animelistState extends ScreenState<animelist> {
   private view!: ListView;
   private menuOpen = false;
   private searchOpen = false;
+  private summaryOpen = false;
   private dialogContent: DialogContent | undefined;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
   /** The last question asked, answered or not: the next one waits for it. */
@@ -100,12 +105,24 @@ export class _animelistState extends ScreenState<animelist> {
       items.length,
       (i) => this.watchList.codeOf(i),
       (i) => ({ title: items[i]?.animeName ?? "", genres: items[i]?.animeTags ?? "" }),
+      this.screen.details,
     );
     this.watchList.addEventListener("loaded", () => {
       if (this.view.order === "status") this.setState(() => this.view.refresh());
     });
     document.addEventListener("keydown", (e) => this.slash(e));
-    this.actions = new ListActions(this.watchList, this.animeItems, (content) => this.ask(content));
+    this.actions = new ListActions(
+      this.watchList,
+      this.animeItems,
+      (content) => this.ask(content),
+      () => this.openSummary(),
+    );
+    // A reload at the summary's address starts without it: that address leads nowhere now.
+    if (location.hash === SEASON_ADDRESS)
+      history.replaceState(history.state, "", location.pathname + location.search);
+    window.addEventListener("popstate", () => {
+      if (this.summaryOpen && location.hash !== SEASON_ADDRESS) this.closeSummary();
+    });
     receiveLists((fragment) => void this.actions.importLink(fragment));
     this.watchList.sendWith((i, code, seen) => this.send(i, code, seen));
     showKeptFilesBy(() => void this.actions.showKeptFiles());
@@ -181,6 +198,17 @@ export class _animelistState extends ScreenState<animelist> {
       this.searchOpen = false;
     });
     if (refocus) queueMicrotask(() => document.getElementById(SEARCH_BUTTON_ID)?.focus());
+  }
+
+  private openSummary(): void {
+    history.pushState(history.state, "", SEASON_ADDRESS);
+    this.setState(() => (this.summaryOpen = true));
+    queueMicrotask(() => document.querySelector<HTMLDialogElement>("dialog.season")?.showModal());
+  }
+
+  private closeSummary(): void {
+    document.querySelector<HTMLDialogElement>("dialog.season")?.close();
+    this.setState(() => (this.summaryOpen = false));
   }
 
   /** A question asked while another is open waits: replacing it would leave the first unanswered. */
@@ -332,6 +360,19 @@ export class _animelistState extends ScreenState<animelist> {
             if (file) void this.actions.importFile(file);
           }}
         />
+        ${
+          this.summaryOpen
+            ? seasonSummary(
+                counts &&
+                  seasonFigures(
+                    this.watchList.statuses(total),
+                    this.screen.details,
+                    this.animeItems,
+                  ),
+                () => this.summaryOpen && history.back(),
+              )
+            : nothing
+        }
         ${dialog(this.dialogContent, (yes) => this.dialogAnswer?.(yes))}
       </div>
     `;

@@ -1,10 +1,17 @@
 // Each choice fixes the entries until the next: an entry whose status changes stays put meanwhile.
 import { readLocal, writeLocal } from "../platform/local-store";
+import { noDetails, type DetailsSource, type SeriesDetails } from "./details-source";
 import { matches, queryWords, searchText } from "./search";
 
-export type ListOrder = "catalogue" | "title" | "status";
+export type ListOrder = "catalogue" | "title" | "status" | "score" | "changed";
 
-export const LIST_ORDERS: readonly ListOrder[] = ["catalogue", "title", "status"];
+export const LIST_ORDERS: readonly ListOrder[] = [
+  "catalogue",
+  "title",
+  "status",
+  "score",
+  "changed",
+];
 
 export const ORDER_KEY = "anime-watch-list/order";
 
@@ -21,19 +28,19 @@ export class ListView {
   private words: string[] = [];
   private sortedBy: ListOrder;
   private readonly all: readonly number[];
+  private readonly entryTexts: ReadonlyArray<{ title: string; genres: string }>;
   private readonly texts: readonly string[];
-  private readonly titles: readonly string[];
   private shown: readonly number[];
 
   constructor(
     count: number,
     private readonly codeOf: (i: number) => number | undefined,
     entryText: (i: number) => { title: string; genres: string },
+    private readonly source: DetailsSource = noDetails,
   ) {
     this.all = Array.from({ length: count }, (_, i) => i);
-    const text = this.all.map(entryText);
-    this.texts = text.map((t) => searchText(t.title, t.genres));
-    this.titles = text.map((t) => t.title);
+    this.entryTexts = this.all.map(entryText);
+    this.texts = this.entryTexts.map((t) => searchText(t.title, t.genres));
     this.sortedBy = savedOrder();
     this.shown = this.all;
     this.refresh();
@@ -79,8 +86,7 @@ export class ListView {
   refresh(): void {
     const status = this.chosen;
     const shown = this.all.filter(
-      (i) =>
-        (status === null || this.codeOf(i) === status) && matches(this.words, this.texts[i] ?? ""),
+      (i) => (status === null || this.codeOf(i) === status) && matches(this.words, this.textOf(i)),
     );
     const next = this.ordered(shown);
     // The same entries in the same order keep their array: the list is not laid out again.
@@ -88,10 +94,26 @@ export class ListView {
     if (!same) this.shown = next;
   }
 
+  /** A note can change at any time, so its text is read at each refresh. */
+  private textOf(i: number): string {
+    if (this.words.length === 0) return "";
+    const note = this.source.details(i).note;
+    const entry = this.entryTexts[i];
+    if (note === "" || !entry) return this.texts[i] ?? "";
+    return searchText(entry.title, entry.genres, note);
+  }
+
   private ordered(shown: number[]): readonly number[] {
     if (this.sortedBy === "title") {
-      const titles = this.titles;
-      return shown.sort((a, b) => (titles[a] ?? "").localeCompare(titles[b] ?? "") || a - b);
+      const title = (i: number) => this.entryTexts[i]?.title ?? "";
+      return shown.sort((a, b) => title(a).localeCompare(title(b)) || a - b);
+    }
+    if (this.sortedBy === "score" || this.sortedBy === "changed") {
+      // Highest or newest first; none (no score, never changed) last.
+      const key = (d: SeriesDetails) =>
+        (this.sortedBy === "score" ? d.score : d.changed) ?? -Infinity;
+      const keyOf = new Map(shown.map((i) => [i, key(this.source.details(i))]));
+      return shown.sort((a, b) => (keyOf.get(b) ?? 0) - (keyOf.get(a) ?? 0) || a - b);
     }
     if (this.sortedBy === "status") {
       const rank = (i: number) => {

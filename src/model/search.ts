@@ -23,10 +23,10 @@ export function queryWords(query: string): string[] {
 }
 
 /** The catalogue runs its genres together ("ActionDemonsFantasy"), so a capital starts a word. */
-export function searchText(title: string, genres: string): string {
-  const plain = normalise(`${title} ${genres.replace(/(\p{Ll})(\p{Lu})/gu, "$1 $2")}`);
+export function searchText(title: string, genres: string, note = ""): string {
+  const plain = normalise(`${title} ${genres.replace(/(\p{Ll})(\p{Lu})/gu, "$1 $2")} ${note}`);
   // The symbols go after a line break, which no query's term holds.
-  return `${plain}\n${symbolRuns(`${title} ${genres}`).join(" ")}`;
+  return `${plain}\n${symbolRuns(`${title} ${genres} ${note}`).join(" ")}`;
 }
 
 /** Also matched across spaces, so that "rezero" finds "Re:Zero" as "re zero" does. */

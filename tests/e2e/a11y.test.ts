@@ -271,6 +271,7 @@ test.describe("with the keyboard alone", () => {
     await press("Tab", app.menuButton);
     await page.keyboard.press("Enter");
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "true");
+    await press("Tab", app.menuItem("Season summary"));
     await press("Tab", app.menuItem("Export backup"));
     await press("Tab", app.menuItem("Save a copy of your list"));
     await press("Tab", app.menuItem("Import backup"));
@@ -278,8 +279,17 @@ test.describe("with the keyboard alone", () => {
     await expect(app.menuButton).toHaveAttribute("aria-expanded", "false");
     await expect(app.menuItem("Import backup")).toBeHidden();
 
+    // The summary opens at its Back button, and Escape brings the focus back to the menu's button.
     await app.menuButton.focus();
     await page.keyboard.press("Enter");
+    await press("Tab", app.menuItem("Season summary"));
+    await press("Enter", app.summary.getByRole("button", { name: "Back" }));
+    await page.keyboard.press("Escape");
+    await expect(app.summary).toHaveCount(0);
+    await expect(app.menuButton).toBeFocused();
+
+    await page.keyboard.press("Enter");
+    await press("Tab", app.menuItem("Season summary"));
     await press("Tab", app.menuItem("Export backup"));
     const download = page.waitForEvent("download");
     await page.keyboard.press("Enter");
@@ -293,7 +303,7 @@ test.describe("with the keyboard alone", () => {
     await app.menuButton.focus();
     await page.keyboard.press("Enter");
     await page.keyboard.press("Tab");
-    await expect(app.menuItem("Export backup")).toBeFocused();
+    await expect(app.menuItem("Season summary")).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(app.menuButton).toBeFocused({ timeout: 2000 });
   });

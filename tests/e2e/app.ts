@@ -500,7 +500,7 @@ export class AnimeApp {
 
   /** The search field in the top bar, while the search is open. */
   get searchField(): Locator {
-    return this.page.getByRole("searchbox", { name: "Search titles and genres" });
+    return this.page.getByRole("searchbox", { name: "Search titles, genres and notes" });
   }
 
   /** Opens the search with the top bar's button, unless it is open; the field takes the focus. */
@@ -527,7 +527,9 @@ export class AnimeApp {
   }
 
   /** Sorts the list as a user does: opens "Sort", then chooses the order. */
-  async sortBy(label: "Catalogue" | "Title A–Z" | "Status"): Promise<void> {
+  async sortBy(
+    label: "Catalogue" | "Title A–Z" | "Status" | "Score" | "Last changed",
+  ): Promise<void> {
     await this.sortButton.click();
     const menu = this.page.getByRole("menu", { name: "Sort", exact: true });
     await menu.getByRole("menuitemradio", { name: label, exact: true }).click();
@@ -571,6 +573,7 @@ export class AnimeApp {
       | "Import backup"
       | "Send to another device"
       | "Set-aside files"
+      | "Season summary"
       | "Install app",
   ): Locator {
     return this.page.locator("#list-menu").getByRole("button", { name: label, exact: true });
@@ -579,6 +582,38 @@ export class AnimeApp {
   /** The dialog that asks before an import or says why a file was refused. */
   get dialog(): Locator {
     return this.page.locator("dialog.dialog");
+  }
+
+  /** The season summary, over the list. */
+  get summary(): Locator {
+    return this.page.locator("dialog.season");
+  }
+
+  /** Opens the season summary from the menu; the focus is then on its Back button. */
+  async openSummary(): Promise<void> {
+    await this.menuButton.click();
+    await this.menuItem("Season summary").click();
+    await expect(this.summary.getByRole("heading", { name: "Season summary" })).toBeVisible();
+    await expect(this.summary.getByRole("button", { name: "Back" })).toBeFocused();
+  }
+
+  /**
+   * What the summary's charts show, each as its label and count per bar, and what its tables
+   * hold, each as its caption with each row's header and cell: the same figures, told twice.
+   */
+  async summaryFigures(): Promise<{ charts: string[][][]; tables: string[][][] }> {
+    return this.summary.evaluate((dialog) => ({
+      charts: [...dialog.querySelectorAll("svg.bars")].map((chart) =>
+        [...chart.querySelectorAll(".bars__row")].map((row) =>
+          [...row.querySelectorAll("text")].map((text) => text.textContent?.trim() ?? ""),
+        ),
+      ),
+      tables: [...dialog.querySelectorAll("table")].map((table) =>
+        [...table.querySelectorAll("tbody tr")].map((row) =>
+          [...row.children].map((cell) => cell.textContent?.trim() ?? ""),
+        ),
+      ),
+    }));
   }
 
   /** The notices: below the pinned chips on the list, at the bottom of the start page. */

@@ -76,7 +76,9 @@ test.describe("the search", () => {
         await expect(app.shownLine.locator("..")).toHaveAttribute("role", "status");
         expect(await app.shownTitles(), what).toEqual(expected.map(([, title]) => title));
         if (expected.length === 0) {
-          await expect(app.noMatch, what).toContainText(`No title or genre matches “${query}”`);
+          await expect(app.noMatch, what).toContainText(
+            `No title, genre or note matches “${query}”`,
+          );
         } else {
           await expect(app.noMatch, what).toHaveCount(0);
         }
@@ -117,7 +119,7 @@ test.describe("the search", () => {
     await app.search("xyz");
     await expect(app.shownLine).toHaveText("0 of 48 shown");
     await expect(app.cards).toHaveCount(0);
-    await expect(app.noMatch).toContainText("No title or genre matches “xyz”");
+    await expect(app.noMatch).toContainText("No title, genre or note matches “xyz”");
     await app.noMatch.getByRole("button", { name: "Clear search" }).click();
     await expect(app.searchField).toHaveValue("");
     await expect(app.searchField).toBeFocused();
@@ -212,6 +214,28 @@ test.describe("the order", () => {
       "Shingeki no Kyojin: The Final Season",
     ]);
     expect(byStatus.at(-1)).toBe("Jujutsu Kaisen");
+    expect(app.errors).toEqual([]);
+  });
+  test("by score and by last change, with no score or change stored: in catalogue order", async ({
+    context,
+  }) => {
+    const app = await openListAfterFirstUse(context);
+    await pickAll(app, [[5, "Watching"]]);
+    const catalogue = await app.shownTitles();
+    expect(catalogue).toHaveLength(48);
+    for (const [label, value] of [
+      ["Score", "score"],
+      ["Last changed", "changed"],
+    ] as const) {
+      await app.sortBy(label);
+      await expect(app.sortButton).toHaveAttribute("value", value);
+      await expect(app.sortButton).toHaveAccessibleName(`Sort: ${label}`);
+      expect(await app.shownTitles()).toEqual(catalogue);
+    }
+    await app.reload();
+    await app.goToList();
+    await app.listLoaded();
+    await expect(app.sortButton).toHaveAttribute("value", "changed");
     expect(app.errors).toEqual([]);
   });
 });

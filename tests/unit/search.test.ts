@@ -3,6 +3,7 @@
 // the order kept in the page's storage across runs.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { completedL } from "../../src/completed_list";
+import { noDetails, type SeriesDetails } from "../../src/model/details-source";
 import { ListView, ORDER_KEY, savedOrder, type ListOrder } from "../../src/model/list-view";
 import { matches, normalise, queryWords, searchText } from "../../src/model/search";
 
@@ -104,11 +105,15 @@ afterEach(() => vi.unstubAllGlobals());
 const TITLES = ["beastars", "Zetman", "Ångström", "Black Clover", "Ajin", "éclair", "Dorohedoro"];
 const GENRES = ["Drama", "Action", "Sci-Fi", "Fantasy", "Horror", "Romance", "Fantasy Horror"];
 
-function view(codes: Array<number | undefined>): ListView {
+function view(
+  codes: Array<number | undefined>,
+  details: Array<Partial<SeriesDetails>> = [],
+): ListView {
   return new ListView(
     TITLES.length,
     (i) => codes[i],
     (i) => ({ title: TITLES[i] ?? "", genres: GENRES[i] ?? "" }),
+    { details: (i) => ({ ...noDetails.details(i), ...details[i] }) },
   );
 }
 
@@ -132,6 +137,57 @@ describe("the list view", () => {
     ]);
     v.sort("status");
     expect(v.entries).toEqual([1, 6, 0, 5, 3, 4, 2]);
+  });
+
+  // Entries 0..6; the rest of each entry's details are the defaults.
+  it.each<[ListOrder, Array<Partial<SeriesDetails>>, number[]]>([
+    ["score", [], [0, 1, 2, 3, 4, 5, 6]],
+    ["changed", [], [0, 1, 2, 3, 4, 5, 6]],
+    // Highest first, ties in catalogue order, none last.
+    [
+      "score",
+      [{}, { score: 3 }, { score: 10 }, {}, { score: 3 }, { score: 1 }],
+      [2, 1, 4, 5, 0, 3, 6],
+    ],
+    // A score changes nothing but the score order, and the other way round.
+    ["score", [{ changed: 9 }, { changed: 5, score: 1 }], [1, 0, 2, 3, 4, 5, 6]],
+    // Newest first, ties in catalogue order, never changed last; 0 is a time, not never.
+    [
+      "changed",
+      [
+        {},
+        { changed: 0 },
+        { changed: 1_700_000_000_000 },
+        { changed: 5 },
+        { changed: 5 },
+        { score: 9 },
+      ],
+      [2, 3, 4, 1, 0, 5, 6],
+    ],
+    ["changed", [{ statusChanged: 9 }, { changed: 2, statusChanged: 1 }], [1, 0, 2, 3, 4, 5, 6]],
+  ])("orders by %j given %j as %j", (order, details, entries) => {
+    const v = view([1, 2, 3, 4, 1, 2, 3], details);
+    v.sort(order);
+    expect(v.entries).toEqual(entries);
+  });
+
+  it.each<[string, number[]]>([
+    // "re-watch" is found as "rewatch" too, across its space, as in titles.
+    ["to rewatch", [1, 4]],
+    ["REWATCH", [1, 4]],
+    ["rewátch drama", [4]],
+    // Words from the title and the note together, and the note's symbols.
+    ["zetman friday", [1]],
+    ["★", [4]],
+    ["onfriday", [1]],
+    ["nothing", []],
+  ])("finds a note's words: %j finds %j", (query, entries) => {
+    const v = view(
+      [1, 1, 1, 1, 1, 1, 1],
+      [{}, { note: "To rewatch on Friday" }, {}, {}, { note: "re-watch★; to drama" }],
+    );
+    v.find(query);
+    expect(v.entries).toEqual(entries);
   });
 
   it("combines the search with the filter and the order, and says when it narrows", () => {

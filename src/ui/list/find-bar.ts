@@ -12,6 +12,8 @@ const ORDERS: ReadonlyArray<{ value: ListOrder; label: string }> = [
   { value: "catalogue", label: "Catalogue" },
   { value: "title", label: "Title A–Z" },
   { value: "status", label: "Status" },
+  { value: "score", label: "Score" },
+  { value: "changed", label: "Last changed" },
 ];
 
 interface SearchHandlers {
@@ -62,7 +64,7 @@ export function searchBar(open: boolean, query: string, on: SearchHandlers): Tem
           id=${FIND_INPUT_ID}
           class="find__input"
           type="search"
-          aria-label="Search titles and genres"
+          aria-label="Search titles, genres and notes"
           placeholder="Search"
           autocomplete="off"
           autocapitalize="off"
@@ -143,7 +145,7 @@ export const sortControl = directive(SortControl);
 export function noMatch(query: string, clear: () => void): TemplateResult {
   return html`
     <div class="find-empty">
-      <p class="find-empty__text">No title or genre matches “${query.trim()}”</p>
+      <p class="find-empty__text">No title, genre or note matches “${query.trim()}”</p>
       <button type="button" class="text-button" @click=${clear}>Clear search</button>
     </div>
   `;

@@ -63,6 +63,7 @@ export class ListActions {
     private readonly watchList: WatchList,
     private readonly catalogue: animeList[],
     private readonly ask: Ask,
+    private readonly showSummary: () => void,
   ) {}
 
   menuItems(): MenuItem[] {
@@ -77,6 +78,7 @@ export class ListActions {
       ...(appInstall.installable
         ? [{ label: "Install app", run: then(() => appInstall.install().then(() => undefined)) }]
         : []),
+      { label: "Season summary", run: then(this.showSummary) },
       { label: "Export backup", run: then(() => this.exportBackup()), group: "Backups" },
       { label: "Save a copy of your list", run: then(() => this.saveDatabaseFile()) },
       {
