@@ -21,7 +21,6 @@ import {
 import { slideAwayOnScroll } from "./ui/list/slide-away";
 import { ListView, type ListOrder } from "./model/list-view";
 import { codeLabel } from "./model/statuses";
-import { noDetails, type DetailsSource } from "./model/details-source";
 import { seasonFigures } from "./model/season-figures";
 import { SEASON_ADDRESS, seasonSummary } from "./ui/season/season-summary";
 import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
@@ -65,7 +64,6 @@ export class animelist extends Screen {
     readonly posList: number[],
     readonly watchList: WatchList,
     readonly catalogue: () => animeList[] = completedL,
-    readonly details: DetailsSource = noDetails,
   ) {
     super();
   }
@@ -105,11 +103,10 @@ export class _animelistState extends ScreenState<animelist> {
       items.length,
       (i) => this.watchList.codeOf(i),
       (i) => ({ title: items[i]?.animeName ?? "", genres: items[i]?.animeTags ?? "" }),
-      this.screen.details,
+      (i) => this.watchList.detailsOf(i),
     );
-    this.watchList.addEventListener("loaded", () => {
-      if (this.view.order === "status") this.setState(() => this.view.refresh());
-    });
+    // The statuses and details read at the start may order the list or answer its search.
+    this.watchList.addEventListener("loaded", () => this.setState(() => this.view.refresh()));
     document.addEventListener("keydown", (e) => this.slash(e));
     this.actions = new ListActions(
       this.watchList,
@@ -366,7 +363,7 @@ export class _animelistState extends ScreenState<animelist> {
                 counts &&
                   seasonFigures(
                     this.watchList.statuses(total),
-                    this.screen.details,
+                    (i) => this.watchList.detailsOf(i),
                     this.animeItems,
                   ),
                 () => this.summaryOpen && history.back(),

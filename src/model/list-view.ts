@@ -1,6 +1,6 @@
 // Each choice fixes the entries until the next: an entry whose status changes stays put meanwhile.
 import { readLocal, writeLocal } from "../platform/local-store";
-import { noDetails, type DetailsSource, type SeriesDetails } from "./details-source";
+import { NO_DETAILS, type StoredDetails } from "../shared/details";
 import { matches, queryWords, searchText } from "./search";
 
 export type ListOrder = "catalogue" | "title" | "status" | "score" | "changed";
@@ -36,7 +36,7 @@ export class ListView {
     count: number,
     private readonly codeOf: (i: number) => number | undefined,
     entryText: (i: number) => { title: string; genres: string },
-    private readonly source: DetailsSource = noDetails,
+    private readonly detailsOf: (i: number) => Readonly<StoredDetails> = () => NO_DETAILS,
   ) {
     this.all = Array.from({ length: count }, (_, i) => i);
     this.entryTexts = this.all.map(entryText);
@@ -97,7 +97,7 @@ export class ListView {
   /** A note can change at any time, so its text is read at each refresh. */
   private textOf(i: number): string {
     if (this.words.length === 0) return "";
-    const note = this.source.details(i).note;
+    const note = this.detailsOf(i).note;
     const entry = this.entryTexts[i];
     if (note === "" || !entry) return this.texts[i] ?? "";
     return searchText(entry.title, entry.genres, note);
@@ -110,9 +110,9 @@ export class ListView {
     }
     if (this.sortedBy === "score" || this.sortedBy === "changed") {
       // Highest or newest first; none (no score, never changed) last.
-      const key = (d: SeriesDetails) =>
+      const key = (d: Readonly<StoredDetails>) =>
         (this.sortedBy === "score" ? d.score : d.changed) ?? -Infinity;
-      const keyOf = new Map(shown.map((i) => [i, key(this.source.details(i))]));
+      const keyOf = new Map(shown.map((i) => [i, key(this.detailsOf(i))]));
       return shown.sort((a, b) => (keyOf.get(b) ?? 0) - (keyOf.get(a) ?? 0) || a - b);
     }
     if (this.sortedBy === "status") {

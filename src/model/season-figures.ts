@@ -1,6 +1,6 @@
 // The season at a glance, from the statuses, the details and the catalogue: plain figures to draw.
 import type { animeList } from "../anime_list";
-import type { DetailsSource } from "./details-source";
+import type { StoredDetails } from "../shared/details";
 import { statuses } from "./statuses";
 
 export interface GenreCount {
@@ -43,11 +43,11 @@ function ranked(catalogue: readonly animeList[], chosen: (i: number) => boolean)
 /** An entry with no status stored yet counts as a new entry, Later. */
 export function seasonFigures(
   codes: ReadonlyArray<number | undefined>,
-  source: DetailsSource,
+  detailsOf: (i: number) => Readonly<StoredDetails>,
   catalogue: readonly animeList[],
 ): SeasonFigures {
   const code = (i: number) => codes[i] ?? 1;
-  const details = catalogue.map((_, i) => source.details(i));
+  const details = catalogue.map((_, i) => detailsOf(i));
   const scores = details.flatMap((d) => (d.score === null ? [] : [d.score]));
   // From whole numbers: toFixed(1) would round 8.45 down, the float being just under it.
   const tenths = Math.round((scores.reduce((a, b) => a + b, 0) * 10) / scores.length);

@@ -3,7 +3,7 @@
 // the order kept in the page's storage across runs.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { completedL } from "../../src/completed_list";
-import { noDetails, type SeriesDetails } from "../../src/model/details-source";
+import { NO_DETAILS, type StoredDetails } from "../../src/shared/details";
 import { ListView, ORDER_KEY, savedOrder, type ListOrder } from "../../src/model/list-view";
 import { matches, normalise, queryWords, searchText } from "../../src/model/search";
 
@@ -107,13 +107,13 @@ const GENRES = ["Drama", "Action", "Sci-Fi", "Fantasy", "Horror", "Romance", "Fa
 
 function view(
   codes: Array<number | undefined>,
-  details: Array<Partial<SeriesDetails>> = [],
+  details: Array<Partial<StoredDetails>> = [],
 ): ListView {
   return new ListView(
     TITLES.length,
     (i) => codes[i],
     (i) => ({ title: TITLES[i] ?? "", genres: GENRES[i] ?? "" }),
-    { details: (i) => ({ ...noDetails.details(i), ...details[i] }) },
+    (i) => ({ ...NO_DETAILS, ...details[i] }),
   );
 }
 
@@ -140,7 +140,7 @@ describe("the list view", () => {
   });
 
   // Entries 0..6; the rest of each entry's details are the defaults.
-  it.each<[ListOrder, Array<Partial<SeriesDetails>>, number[]]>([
+  it.each<[ListOrder, Array<Partial<StoredDetails>>, number[]]>([
     ["score", [], [0, 1, 2, 3, 4, 5, 6]],
     ["changed", [], [0, 1, 2, 3, 4, 5, 6]],
     // Highest first, ties in catalogue order, none last.

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { animeList } from "../../src/anime_list";
 import { completedL } from "../../src/completed_list";
-import { noDetails, type SeriesDetails } from "../../src/model/details-source";
+import { NO_DETAILS, type StoredDetails } from "../../src/shared/details";
 import { genresOf, seasonFigures } from "../../src/model/season-figures";
 
 const series = (tags: string) => new animeList("", tags, tags);
@@ -16,9 +16,9 @@ const CATALOGUE = [
   series("Fantasy"),
 ];
 
-const withDetails = (given: Array<Partial<SeriesDetails>>) => ({
-  details: (i: number) => ({ ...noDetails.details(i), ...given[i] }),
-});
+const withDetails =
+  (given: Array<Partial<StoredDetails>>) =>
+  (i: number): StoredDetails => ({ ...NO_DETAILS, ...given[i] });
 
 describe("the genres of one series", () => {
   it.each<[string, string[]]>([
@@ -48,7 +48,7 @@ describe("the genres of one series", () => {
 describe("the season's figures", () => {
   it("counts each status, a missing one as Later, and ranks the genres of Watching and Dropped", () => {
     // Watching, Dropped, Watching, Watching, none stored yet.
-    const f = seasonFigures([2, 3, 2, 2, undefined], noDetails, CATALOGUE);
+    const f = seasonFigures([2, 3, 2, 2, undefined], () => NO_DETAILS, CATALOGUE);
     expect(f.total).toBe(5);
     expect(f.counts.map((c) => [c.label, c.count])).toEqual([
       ["Later", 1],
@@ -72,7 +72,7 @@ describe("the season's figures", () => {
   });
 
   it("leaves a code that is no status out of every count", () => {
-    const f = seasonFigures([7, 1, 1, 4, 0], noDetails, CATALOGUE);
+    const f = seasonFigures([7, 1, 1, 4, 0], () => NO_DETAILS, CATALOGUE);
     expect(f.counts.map((c) => c.count)).toEqual([2, 0, 0, 1]);
     expect(f.watchingGenres).toEqual([]);
   });
@@ -80,7 +80,7 @@ describe("the season's figures", () => {
   it.each<
     [
       string,
-      Array<Partial<SeriesDetails>>,
+      Array<Partial<StoredDetails>>,
       { episodes: number; scored: number; average: number | null },
     ]
   >([
