@@ -17,6 +17,8 @@ export interface DetailsHost {
   /** Why entry i cannot be changed now, in words; undefined when it can. */
   refusal(i: number): string | undefined;
   changed(indices: number[]): void;
+  /** A change of this tab's, stored: `undo` now takes it back. */
+  stored(index: number): void;
   notSaved(detail: { index: number; error: unknown }): void;
 }
 
@@ -79,6 +81,7 @@ export class SeriesDetails {
         this.heard([stored]);
         if (undoable) this.last = { index: i, former, at: stored.at };
         this.settled(i, entry);
+        if (undoable) this.host.stored(i);
       },
       (error: unknown) => {
         if (this.settled(i, entry)) this.host.notSaved({ index: i, error });

@@ -25,6 +25,7 @@ export interface WatchListEvents {
   change: CustomEvent<number[] | null>;
   picked: CustomEvent<{ index: number; code: number; former: number | undefined }>;
   "not-saved": CustomEvent<{ index: number; error: unknown }>;
+  "details-stored": CustomEvent<{ index: number }>;
   loaded: CustomEvent<{ state: LoadState; error?: unknown }>;
 }
 
@@ -46,6 +47,7 @@ export class WatchList extends EventTarget {
   private readonly details = new SeriesDetails({
     refusal: (i) => this.detailsRefusal(i),
     changed: (indices) => this.changed(indices),
+    stored: (index) => this.emit("details-stored", { index }),
     notSaved: (detail) => this.emit("not-saved", detail),
   });
   private heardDetails: DetailsChange[] | undefined;
@@ -125,8 +127,7 @@ export class WatchList extends EventTarget {
   }
 
   codeOf(i: number): number | undefined {
-    const shown = this.shown(i);
-    return shown.kind === "unknown" ? undefined : shown.code;
+    return this.picks.of(i)?.code ?? this.storedCode(i);
   }
 
   counts(count: number): Map<number, number> {
@@ -158,8 +159,7 @@ export class WatchList extends EventTarget {
       this.loadEnded(unavailable ? "unavailable" : "partial", err);
       throw err;
     } finally {
-      this.heard = undefined;
-      this.heardDetails = undefined;
+      this.heard = this.heardDetails = undefined;
     }
     this.loadEnded("complete");
   }

@@ -645,18 +645,25 @@ describe("the details of a series", () => {
     expect(storage.getItem(DETAILS_KEY)).toBeNull();
   });
 
-  it("undoes the last change to what it replaced, once", async () => {
+  it("undoes the last change to what it replaced, once, and says when there is one to undo", async () => {
     const root = newStore(seeded(3));
     const { watchList } = await run(root);
     await watchList.load();
+    const undoable: unknown[] = [];
+    watchList.addEventListener("details-stored", (e) => undoable.push(e.detail));
     expect(watchList.undoDetails()).toBe(false);
     watchList.setDetails(1, { note: "first", score: 5 });
     await settle();
     watchList.setDetails(1, { note: "second", episodes: 2 });
+    // Not stored yet: there is nothing to undo, and nothing said.
+    expect(undoable).toEqual([{ index: 1 }]);
     await settle();
+    expect(undoable).toEqual([{ index: 1 }, { index: 1 }]);
     expect(watchList.undoDetails()).toBe(true);
     await settle();
     expect(storedDetails(root)).toEqual([{ ind: 1, episodes: 0, score: 5, note: "first" }]);
+    // The undo itself is no change to undo.
+    expect(undoable).toHaveLength(2);
     expect(watchList.undoDetails()).toBe(false);
   });
 });
