@@ -23,6 +23,7 @@ import { ListView, type ListOrder } from "./model/list-view";
 import { codeLabel } from "./model/statuses";
 import { seasonFigures } from "./model/season-figures";
 import { SEASON_ADDRESS, seasonSummary } from "./ui/season/season-summary";
+import { DetailsDialog } from "./ui/details/details-dialog";
 import { showKeptFilesBy, tellPicked, tellTrouble } from "./ui/messages";
 import { appInstall } from "./platform/install";
 import { debugPrint } from "./platform/log";
@@ -85,6 +86,7 @@ export class _animelistState extends ScreenState<animelist> {
   private asked: Promise<unknown> = Promise.resolve();
   private actions!: ListActions;
   private lastPick!: ReturnType<typeof tellPicked>;
+  private details!: DetailsDialog;
   private columns = columnsFor(listWidth());
   private lazyRows: LazyRows | undefined;
 
@@ -126,6 +128,7 @@ export class _animelistState extends ScreenState<animelist> {
     const redraw = () => this.setState(() => undefined);
     this.watchList.addEventListener("change", redraw);
     this.lastPick = tellPicked(this.watchList, this.animeItems);
+    this.details = new DetailsDialog(this.watchList, this.animeItems);
     slideAwayOnScroll(() => document.querySelector<HTMLElement>(".list-head"));
     if (!listCode()) void loadListCode().then(redraw);
     const place = new FirstInView((i) => {
@@ -251,12 +254,16 @@ export class _animelistState extends ScreenState<animelist> {
       if (!item) return html``;
       const shown = this.watchList.shown(i);
       const undo = this.lastPick.undoable() === i ? this.lastPick.undo : undefined;
+      const { episodes } = this.watchList.detailsOf(i);
+      const drawn = JSON.stringify([shown, episodes]);
       // A card already in the page is built again only when what it shows has changed.
-      return html`${guard([item, position, setSize, JSON.stringify(shown), filter, undo], () =>
+      return html`${guard([item, position, setSize, drawn, filter, undo], () =>
         listCard(item, i, shown, {
           position,
           setSize,
           pick: (code) => this.pick(i, code),
+          details: this.details,
+          episodes,
           filter,
           undo,
         }),

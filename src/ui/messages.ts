@@ -5,6 +5,7 @@ import { DatabaseHelper } from "../Database";
 import { announce, hideNotice, prepareNotices, showNotice } from "../platform/notices";
 import { reportUncaught } from "../platform/report";
 import {
+  DetailsRefused,
   NoStoredRow,
   PickSuperseded,
   StorageLost,
@@ -111,14 +112,14 @@ export function tellTrouble(watchList: WatchList): void {
   });
 }
 
-/** The latest pick, undone by the Undo on its card or by Ctrl/⌘+Z; the words go to screen readers. */
+/** The latest pick or stored details change, undone by its card's Undo or Ctrl/⌘+Z, told aloud. */
 export function tellPicked(
   watchList: WatchList,
   catalogue: animeList[],
 ): { undoable: () => number | undefined; undo: () => void } {
   const title = (i: number) => catalogue[i]?.animeName ?? `entry ${i + 1}`;
   /** One entry's picks in a row count as one (arrow keys on a closed chip pick at each press). */
-  let last: { index: number; former: number | undefined } | undefined;
+  let last: { index: number; former: number | undefined; details?: true } | undefined;
   const undo = () => {
     const taken = last;
     if (!taken) return;
@@ -128,14 +129,21 @@ export function tellPicked(
     if (document.activeElement?.matches(".card__undo")) {
       document.getElementById(`status-${index}`)?.focus();
     }
+    if (taken.details) {
+      if (watchList.undoDetails()) announce(`Your last change to “${title(index)}” is undone.`);
+      return;
+    }
     watchList.undo(index, former);
     const back = former === undefined ? "its saved status" : codeLabel(former);
     announce(`“${title(index)}” is back to ${back}.`);
   };
   watchList.addEventListener("picked", (e) => {
     const { index, code, former } = e.detail;
-    last = { index, former: last?.index === index ? last.former : former };
+    last = { index, former: last?.index === index && !last.details ? last.former : former };
     announce(`“${title(index)}” is now ${codeLabel(code)}.`);
+  });
+  watchList.addEventListener("details-stored", (e) => {
+    last = { index: e.detail.index, former: undefined, details: true };
   });
   document.addEventListener("keydown", (e) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "z") return;
@@ -147,7 +155,9 @@ export function tellPicked(
     const { index, error } = e.detail;
     if (last?.index === index) last = undefined;
     // Another tab's change and the device's limits are no fault of the app's.
-    const told = [PickSuperseded, StorageUnavailable, StorageFull].some((k) => error instanceof k);
+    const told = [PickSuperseded, StorageUnavailable, StorageFull, DetailsRefused].some(
+      (k) => error instanceof k,
+    );
     if (!told) reportUncaught(error);
     if (error instanceof StorageLost) {
       showNotice("undo", STORAGE_LOST_TEXT, { persistent: true, kind: "error" });
@@ -165,7 +175,9 @@ function notSavedWhy(error: unknown): string {
   if (error instanceof PickSuperseded) {
     return ": it was changed in another tab or window at the same time, and that change is kept.";
   }
-  if (error instanceof StorageUnavailable) return `: ${error.message}`;
+  if (error instanceof StorageUnavailable || error instanceof DetailsRefused) {
+    return `: ${error.message}`;
+  }
   if (error instanceof StorageFull) {
     return `. Your device's storage for this app is full: to make room, ${MAKE_ROOM}. Your saved list is kept as it is.`;
   }

@@ -219,12 +219,13 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await expect(app.listTitle).toBeFocused();
 
-    // Through the top bar, the chips and the order to the first entry's status.
+    // Through the top bar, the chips and the order to the first entry's title and status.
     for (const target of [
       app.menuButton,
       app.chip("All"),
       ...STATUS_LABELS.map((label) => app.chip(label)),
       app.sortButton,
+      app.opener(0),
       app.status(0),
     ]) {
       await press("Tab", target);
@@ -234,14 +235,28 @@ test.describe("with the keyboard alone", () => {
     await page.keyboard.press("ArrowDown");
     await expect(app.status(0)).toHaveAttribute("value", codeOf("Watching"));
     await app.expectLines(mark, ["0", codeOf("Watching"), "1"]);
-    // The card just changed offers its Undo next.
+    // The card just changed offers its Undo next, then, Watching now, its "+1".
     await press("Tab", app.undo(0));
+    await press("Tab", app.more(0));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => app.episodesShown(0)).toBe("Episode 1");
+    await press("Tab", app.opener(1));
+    // Its details open with Enter, at their Close button; Escape gives the focus back to the title.
+    await page.keyboard.press("Enter");
+    await expect(app.details.getByRole("button", { name: "Close" })).toBeFocused();
+    await press("Tab", app.details.getByRole("button", { name: "One episode fewer" }));
+    await page.keyboard.press("Escape");
+    await expect(app.details).toHaveCount(0);
+    await expect(app.opener(1)).toBeFocused();
     await press("Tab", app.status(1));
 
     // Back to the chips: Space on one filters, Enter on All shows everything again.
     for (const target of [
+      app.opener(1),
+      app.more(0),
       app.undo(0),
       app.status(0),
+      app.opener(0),
       app.sortButton,
       app.chip("Ignored"),
       app.chip("Dropped"),
@@ -488,6 +503,7 @@ test.describe("touch targets", () => {
       ["the chips", page.locator("nav.filters button.chip")],
       ["the status controls", page.locator("button.card__status")],
       ["the card's Undo", app.undo(3)],
+      ["the card's +1", app.more(3)],
       ["the search button", app.searchButton],
       ["the sort control", app.sortButton],
     );
@@ -511,6 +527,15 @@ test.describe("touch targets", () => {
     targets.push(["the status menu's choices", page.getByRole("menuitemradio")]);
     await measure();
     await page.keyboard.press("Escape");
+
+    await app.openDetails(3);
+    targets.push(
+      ["the details' buttons", app.details.getByRole("button")],
+      ["the details' fields", app.details.getByRole("textbox")],
+      ["the score's choices", app.details.locator(".details__chip")],
+    );
+    await measure();
+    await app.closeDetails(3);
 
     await app.chooseImport(backup);
     // The file is read and checked before the dialog opens.

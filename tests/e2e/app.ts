@@ -631,6 +631,84 @@ export class AnimeApp {
     return this.page.locator("#announced");
   }
 
+  // A series' details: the card's "+1" and episodes, and the dialog its title opens
+
+  /** The "+1" on entry i's card, there while it is Watching. */
+  more(i: number): Locator {
+    return this.card(i).locator("button.card__more");
+  }
+
+  /** The episodes entry i's card shows ("" when it shows none). */
+  async episodesShown(i: number): Promise<string> {
+    const shown = this.card(i).locator(".card__episodes");
+    if ((await shown.count()) === 0) return "";
+    // Its words, without those of the button in it.
+    return shown.evaluate((p) =>
+      [...p.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent)
+        .join("")
+        .replace(/\s+/g, " ")
+        .trim(),
+    );
+  }
+
+  /** Entry i's title: the button that opens its details. */
+  opener(i: number): Locator {
+    return this.card(i).locator("h2.card__title button");
+  }
+
+  /** Taps entry i's cover, as a finger does: what takes the tap is the page's to say. */
+  async tapCover(i: number): Promise<void> {
+    const box = await this.card(i).locator("img.card__cover").boundingBox();
+    if (!box) throw new Error(`entry ${i} has no cover in view`);
+    await this.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 4);
+  }
+
+  /** The details dialog, while it is open. */
+  get details(): Locator {
+    return this.page.locator("dialog.details");
+  }
+
+  /** Opens entry i's details with a tap on its title; the focus is then on Close. */
+  async openDetails(i: number): Promise<void> {
+    await this.scrollToEntry(i);
+    await this.opener(i).tap();
+    await expect(this.details.getByRole("button", { name: "Close" })).toBeFocused();
+  }
+
+  get episodesField(): Locator {
+    return this.details.getByRole("textbox", { name: "Episodes watched" });
+  }
+
+  /** The score's choice: "None" or "1" to "10". */
+  scoreChoice(label: string): Locator {
+    return this.details
+      .getByRole("group", { name: "Score" })
+      .getByRole("radio", { name: label, exact: true });
+  }
+
+  get noteField(): Locator {
+    return this.details.getByRole("textbox", { name: "Note" });
+  }
+
+  /** What the dialog shows: the episodes, the score chosen and the note. */
+  async detailsShown(): Promise<{ episodes: string; score: string; note: string }> {
+    const checked = this.details.locator("input[type=radio]:checked").locator("xpath=..");
+    return {
+      episodes: await this.episodesField.inputValue(),
+      score: ((await checked.textContent()) ?? "").trim(),
+      note: await this.noteField.inputValue(),
+    };
+  }
+
+  /** Closes the details with its Close button; the focus goes back to the title. */
+  async closeDetails(i: number): Promise<void> {
+    await this.details.getByRole("button", { name: "Close" }).click();
+    await expect(this.details).toHaveCount(0);
+    await expect(this.opener(i)).toBeFocused();
+  }
+
   /** Runs a menu item that saves a file and returns the download it starts. */
   async download(label: "Export backup" | "Save a copy of your list"): Promise<Download> {
     await this.menuButton.click();

@@ -36,6 +36,8 @@ for (const { name, viewport, columns } of sizes) {
       context,
     }) => {
       const app = await openListAfterFirstUse(context);
+      // Watching cards show their episodes and "+1" too.
+      for (const i of [0, 1, 5]) await app.pick(i, "Watching");
       const screenfuls = await app.eachScreenful((): Screenful => {
         const problems: string[] = [];
         const bar = document.querySelector(".top-bar")?.getBoundingClientRect().height ?? 0;
@@ -67,8 +69,16 @@ for (const { name, viewport, columns } of sizes) {
             if (Math.abs(text.top - cover.top) > 8) problems.push(`${what}: text not at the top`);
             // The text column takes the rest of the card's width, not a fixed part of it.
             if (box.right - text.right > 16) problems.push(`${what}: text leaves the card's end`);
+            const episodes = card.querySelector(".card__episodes")?.getBoundingClientRect();
+            const within = (b: DOMRect) =>
+              b.left >= cover.left - 0.5 &&
+              b.right <= cover.right + 0.5 &&
+              b.top >= cover.top - 0.5 &&
+              b.bottom <= cover.bottom + 0.5;
+            if (episodes && !within(episodes))
+              problems.push(`${what}: its episodes leave the cover`);
             for (const part of card.querySelectorAll<HTMLElement>(
-              ".card__title, .card__tags, .card__status",
+              ".card__title, .card__tags, .card__status, .card__more",
             )) {
               const b = part.getBoundingClientRect();
               if (b.right > box.right + 0.5 || b.bottom > box.bottom + 0.5) {

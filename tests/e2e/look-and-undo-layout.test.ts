@@ -147,7 +147,8 @@ test.describe("the filter chips", () => {
       await app.columnsSettled();
       await app.scrollToEntry(12);
       await app.status(12).focus();
-      for (let k = 0; k < 6; k++) {
+      // Each card has two stops: its title, which opens its details, and its selector.
+      for (let k = 0; k < 12; k++) {
         // The card above brought to lie under whatever sticks at the top, then reached with
         // Shift+Tab: the browser brings it out from under.
         await page.evaluate(() => {
@@ -162,13 +163,15 @@ test.describe("the filter chips", () => {
         const seen = await page.evaluate(() => {
           const focused = document.activeElement?.getBoundingClientRect();
           const stuck = document.querySelector("nav.filters")?.getBoundingClientRect();
+          const control = document.activeElement;
           return {
-            name: document.activeElement?.getAttribute("aria-label") ?? "",
+            name: control?.getAttribute("aria-label") ?? control?.textContent?.trim() ?? "",
             top: focused?.top ?? 0,
             under: Math.max(0, stuck?.bottom ?? 0),
+            stop: control?.matches("article.card .card__status, article.card .card__open") ?? false,
           };
         });
-        expect(seen.name, "the focus is on a card's selector").toMatch(/^Status of /);
+        expect(seen.stop, `${seen.name}: the focus is on a card's title or selector`).toBe(true);
         expect(seen.top, `${seen.name} in sight`).toBeGreaterThanOrEqual(seen.under);
       }
     });

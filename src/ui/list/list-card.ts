@@ -8,6 +8,7 @@ import { codeLabel, statusKey as keyOf } from "../../model/statuses";
 import { SIZER_MARKUP, genreFragment } from "./card-markup";
 import { statusControl } from "./status-control";
 import type { Shown } from "../../model/watch-list";
+import type { DetailsDialog } from "../details/details-dialog";
 
 const SIZER = unsafeStatic(SIZER_MARKUP);
 
@@ -21,6 +22,9 @@ export function listCard(
     position: number;
     setSize: number;
     pick: (code: number) => void;
+    /** Opened from its title or cover; "+1" and the episodes are shown while Watching. */
+    details: Pick<DetailsDialog, "open" | "more">;
+    episodes: number;
     filter?: number | null;
     /** Set while this card's pick is the one Undo takes back; its room is kept meanwhile, so
      * that no card changes height (the list would scroll to make up for it). */
@@ -32,10 +36,11 @@ export function listCard(
     where.filter != null && shown.kind !== "unknown" && shown.code !== where.filter
       ? `Now ${codeLabel(shown.code)}: leaves this view`
       : null;
+  const key = shown.kind === "status" ? (keyOf(shown.code) ?? "other") : shown.kind;
   return html`
     <article
       class="card"
-      data-status=${shown.kind === "status" ? (keyOf(shown.code) ?? "other") : shown.kind}
+      data-status=${key}
       aria-posinset=${where.position + 1}
       aria-setsize=${where.setSize}
       aria-labelledby=${`title-${i}`}
@@ -49,7 +54,17 @@ export function listCard(
         decoding="async"
       />
       <div class="card__text">
-        <h2 class="card__title" id=${`title-${i}`}>${item.animeName}</h2>
+        <h2 class="card__title" id=${`title-${i}`}>
+          <button
+            type="button"
+            class="card__open"
+            id=${`open-${i}`}
+            aria-haspopup="dialog"
+            @click=${() => where.details.open(i)}
+          >
+            ${item.animeName}
+          </button>
+        </h2>
         <p class="card__tags">${genreText(item.animeTags)}</p>
         <span class="card__status-box"
           >${SIZER}${statusControl({ index: i, title: item.animeName, shown, pick: where.pick })}</span
@@ -61,7 +76,21 @@ export function listCard(
           @click=${() => where.undo?.()}
         >
           Undo</button
-        >${leaves === null ? nothing : html`<p class="card__leaves">${leaves}</p>`}
+        >${leaves === null ? nothing : html`<p class="card__leaves">${leaves}</p>`}${
+          key === "watching"
+            ? html`<p class="card__episodes">
+                Episode ${where.episodes.toLocaleString("en-US")}
+                <button
+                  type="button"
+                  class="card__more"
+                  aria-label=${`+1 episode of ${item.animeName}`}
+                  @click=${() => where.details.more(i)}
+                >
+                  +1
+                </button>
+              </p>`
+            : nothing
+        }
       </div>
     </article>
   `;
