@@ -15,6 +15,7 @@ import { readStore } from "./opfs";
 import { crc32, listFragment } from "../../src/backup/list-link";
 import { completedL } from "../../src/completed_list";
 import { makeBackup } from "../../src/backup/backup";
+import { NO_DETAILS } from "../../src/shared/details";
 
 const jsQRPath = createRequire(import.meta.url).resolve("jsqr");
 
@@ -286,6 +287,7 @@ test("a link that arrives while an import's question is open is asked about in t
   const backup = makeBackup(
     catalogue,
     catalogue.map((_, i) => (i === 0 ? 2 : 1)),
+    () => NO_DETAILS,
     new Date(),
   );
   await app.chooseImport({
