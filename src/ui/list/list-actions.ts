@@ -189,9 +189,9 @@ export class ListActions {
       return;
     }
     await this.offer(code, imported, {
-      same: (what) => ({
+      same: (details) => ({
         title: "Nothing to import",
-        message: `The file holds the same ${what} as your list.`,
+        message: `The file holds the same ${details ? "statuses and details" : "statuses"} as your list.`,
       }),
       count: (n) => `${n} will change.`,
       title: "Import backup?",
@@ -246,9 +246,9 @@ export class ListActions {
     }
     if (!(await this.whenReady("Import", "the list from the link cannot be applied to it"))) return;
     await this.offer(code, imported, {
-      same: (what) => ({
+      same: (details) => ({
         title: "Nothing to change",
-        message: `The link holds the same ${what} as your list, so nothing has changed.`,
+        message: `The link holds the same ${details ? "statuses, episodes and scores" : "statuses"} as your list, so nothing has changed.`,
       }),
       count: (n) => `${n} ${n.startsWith("1 ") ? "differs" : "differ"}:`,
       title: "Take the list from the link?",
@@ -260,7 +260,7 @@ export class ListActions {
     code: BackupCode,
     imported: Imported,
     words: {
-      same: (what: string) => DialogContent;
+      same: (details: boolean) => DialogContent;
       count: (n: string) => string;
       title: string;
       confirm: string;
@@ -272,7 +272,7 @@ export class ListActions {
     const current = this.watchList.statuses(this.catalogue.length).map((s) => s ?? 1);
     const changes = code[0].changesOf(current, imported, (i) => this.watchList.detailsOf(i));
     if (changes.length === 0) {
-      await this.ask(words.same(imported.details ? "statuses and details" : "statuses"));
+      await this.ask(words.same(imported.details !== undefined));
       return;
     }
     const details = changes.map((c) => code[0].changeLine(this.titleOf(c.index), c));
