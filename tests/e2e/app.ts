@@ -733,15 +733,18 @@ export class AnimeApp {
   }
 
   /**
-   * Stores each series' episodes, score and note (those given) through the page's store, then
-   * starts the app again on the list, which then shows them as read from the file.
+   * Stores each series' episodes, score and note (those given) through the page's store, as
+   * another tab would; then, unless told not to, starts the app again on the list, which then
+   * shows them as read from the file.
    */
   async setDetails(
     changes: ReadonlyArray<readonly [number, Partial<StoredDetailsView>]>,
+    { restart = true } = {},
   ): Promise<void> {
     for (const [index, edit] of changes) {
       await this.storeCall("details", { ...edit, index, seen: Number.MAX_SAFE_INTEGER, by: "e2e" });
     }
+    if (!restart) return;
     await this.reload();
     await this.startLines();
     await this.goToList();
