@@ -3,6 +3,7 @@
 // one per series telling whether it has episodes or a score, and 17 for each that has. Version 1
 // had the statuses alone (48 make 24 characters). Notes stay out: they would not fit a QR code.
 // Every link is checked in full before anything it holds is used.
+import type { animeList } from "../anime_list";
 import { detailsRefusal, MOST_SCORE, type Details } from "../shared/details";
 import type { Imported } from "./backup";
 import { isListFragment, LINK_KEY } from "./link-key";
@@ -83,9 +84,8 @@ export function listLink(
   return new URL(listFragment(statuses, details), base).href;
 }
 
-/** `titles`: the catalogue's, one per series, to name a series whose values are refused. */
-export function readListFragment(fragment: string, titles: readonly string[]): Imported {
-  const count = titles.length;
+export function readListFragment(fragment: string, catalogue: animeList[]): Imported {
+  const count = catalogue.length;
   const text = fragment.replace(/^#/, "");
   const prefix = `${LINK_KEY}=`;
   if (!text.startsWith(prefix)) {
@@ -143,8 +143,8 @@ export function readListFragment(fragment: string, titles: readonly string[]): I
     }
     return value;
   };
-  const statuses = new Map(titles.map((_, i) => [i, take(2) + 1]));
-  const given = version === 1 ? [] : titles.flatMap((_, i) => (take(1) ? [i] : []));
+  const statuses = new Map(catalogue.map((_, i) => [i, take(2) + 1]));
+  const given = version === 1 ? [] : catalogue.flatMap((_, i) => (take(1) ? [i] : []));
   if (stream.length !== Math.ceil((at + given.length * DETAIL_BITS) / 8)) {
     throw new LinkRejected(
       `This link's length does not fit the ${count} statuses it says it holds.`,
@@ -152,12 +152,13 @@ export function readListFragment(fragment: string, titles: readonly string[]): I
   }
   // A series the link gives no episodes or score has none.
   const none = (): LinkDetails => ({ episodes: 0, score: null });
-  const details = version === 1 ? undefined : new Map(titles.map((_, i) => [i, none()]));
+  const details = version === 1 ? undefined : new Map(catalogue.map((_, i) => [i, none()]));
   for (const i of given) {
     const value = take(DETAIL_BITS);
     const found = { episodes: Math.floor(value / SCORES), score: value % SCORES || null };
     const why = detailsRefusal(found);
-    if (why) throw new LinkRejected(`Entry ${i + 1} of the link (“${titles[i]}”): ${why}`);
+    const title = catalogue[i]?.animeName;
+    if (why) throw new LinkRejected(`Entry ${i + 1} of the link (“${title}”): ${why}`);
     details?.set(i, found);
   }
   if (take(stream.length * 8 - at) !== 0) {

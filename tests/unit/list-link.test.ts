@@ -14,7 +14,7 @@ import { MOST_EPISODES, MOST_SCORE } from "../../src/shared/details";
 import encodeQR from "qr";
 
 const COUNT = 48;
-const TITLES = completedL().map((entry) => entry.animeName);
+const CATALOGUE = completedL();
 const statuses = Array.from({ length: COUNT }, (_, i) => ((i * 7) % 4) + 1);
 
 /** The bytes of a fragment's list, to be altered and written back. */
@@ -44,10 +44,10 @@ describe("the list in a link", () => {
   it("is 24 characters for 48 statuses, and reads back exactly, with or without its #", () => {
     const fragment = listFragment(statuses);
     expect(fragment).toMatch(/^#statuses=[A-Za-z0-9_-]{24}$/);
-    expect(readListFragment(fragment, TITLES)).toEqual({
+    expect(readListFragment(fragment, CATALOGUE)).toEqual({
       statuses: new Map(statuses.map((s, i) => [i, s])),
     });
-    expect([...readListFragment(fragment.slice(1), TITLES).statuses.values()]).toEqual(statuses);
+    expect([...readListFragment(fragment.slice(1), CATALOGUE).statuses.values()]).toEqual(statuses);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe("the list in a link", () => {
     ["one of each, in turn", Array.from({ length: COUNT }, (_, i) => (i % 4) + 1)],
     ["a list that is not a multiple of four", [2, 3, 4, 1, 2]],
   ])("reads back %s", (_, list) => {
-    const read = readListFragment(listFragment(list), TITLES.slice(0, list.length));
+    const read = readListFragment(listFragment(list), CATALOGUE.slice(0, list.length));
     expect([...read.statuses.values()]).toEqual(list);
   });
 
@@ -144,8 +144,8 @@ describe("a link that cannot be used", () => {
   ];
 
   it.each(cases)("refuses %s, and says why", (_, fragment, why) => {
-    expect(() => readListFragment(fragment, TITLES)).toThrow(LinkRejected);
-    expect(() => readListFragment(fragment, TITLES)).toThrow(why);
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(LinkRejected);
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(why);
   });
 
   it("takes a mangled key for a link meant to carry a list, and nothing else", () => {
@@ -165,19 +165,19 @@ describe("a link that cannot be used", () => {
         return bytes;
       })(),
     );
-    expect(() => readListFragment(fragment, TITLES.slice(0, 3))).toThrow(
+    expect(() => readListFragment(fragment, CATALOGUE.slice(0, 3))).toThrow(
       /bits past the end of its list/,
     );
   });
 });
 
 describe("a link with episodes and scores", () => {
-  const none: LinkDetails[] = TITLES.map(() => ({ episodes: 0, score: null }));
-  const mixed = TITLES.map((_, i) => ({
+  const none: LinkDetails[] = CATALOGUE.map(() => ({ episodes: 0, score: null }));
+  const mixed = CATALOGUE.map((_, i) => ({
     episodes: (i * 211) % 10_000,
     score: i % 3 ? (i % 10) + 1 : null,
   }));
-  const atLimits = TITLES.map(() => ({ episodes: MOST_EPISODES, score: MOST_SCORE }));
+  const atLimits = CATALOGUE.map(() => ({ episodes: MOST_EPISODES, score: MOST_SCORE }));
   const one = none.map((d, i) => (i === 5 ? { episodes: 2, score: 9 } : d));
 
   it.each([
@@ -188,7 +188,7 @@ describe("a link with episodes and scores", () => {
   ])("with %s reads back exactly, and is as short as its contents allow", (_, details, length) => {
     const fragment = listFragment(statuses, details);
     expect(fragment.length - "#statuses=".length).toBe(length);
-    const read = readListFragment(fragment, TITLES);
+    const read = readListFragment(fragment, CATALOGUE);
     expect([...read.statuses.values()]).toEqual(statuses);
     expect([...(read.details ?? [])]).toEqual(details.map((d, i) => [i, d]));
   });
@@ -263,7 +263,7 @@ describe("a link with episodes and scores", () => {
   ];
 
   it.each(cases)("is refused when it has %s, saying why", (_, fragment, why) => {
-    expect(() => readListFragment(fragment, TITLES)).toThrow(LinkRejected);
-    expect(() => readListFragment(fragment, TITLES)).toThrow(why);
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(LinkRejected);
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(why);
   });
 });

@@ -234,10 +234,7 @@ export class ListActions {
     const { LinkRejected, readListFragment } = code[2];
     let imported;
     try {
-      imported = readListFragment(
-        fragment,
-        this.catalogue.map((entry) => entry.animeName),
-      );
+      imported = readListFragment(fragment, this.catalogue);
     } catch (err: unknown) {
       if (!(err instanceof LinkRejected)) reportUncaught(err);
       const why = err instanceof LinkRejected ? err.message : "The link could not be read.";
@@ -285,7 +282,7 @@ export class ListActions {
     const edits = new Map(
       changes.flatMap((c) => (c.details ? [[c.index, c.details[1]] as const] : [])),
     );
-    await this.apply(next, asked, false, edits.size ? edits : undefined);
+    await this.apply(next, asked, false, edits);
   }
 
   private titleOf(i: number): string {
@@ -297,22 +294,22 @@ export class ListActions {
     next: Map<number, number>,
     since: number,
     undoing: boolean,
-    details?: Map<number, Details>,
+    details: Map<number, Details>,
   ): Promise<void> {
     const formerDetails = new Map(
-      [...(details?.keys() ?? [])].map((i) => [i, editedOf(this.watchList.detailsOf(i))]),
+      [...details.keys()].map((i) => [i, editedOf(this.watchList.detailsOf(i))]),
     );
     const held = (i: number) => {
-      const wanted = details?.get(i);
+      const wanted = details.get(i);
       return !wanted || sameEdited(this.watchList.detailsOf(i), wanted);
     };
     let applied: Awaited<ReturnType<WatchList["applyStatuses"]>>;
     let reread = false;
     try {
-      applied = await this.watchList.applyStatuses(next, since, details);
+      applied = await this.watchList.applyStatuses(next, since, details.size ? details : undefined);
       debugPrint(applied.counts);
       // The answer tells which statuses were written, not which details: the file, read again, does.
-      if (details) reread = await this.watchList.holds(new Map());
+      if (details.size) reread = await this.watchList.holds(new Map());
     } catch (err: unknown) {
       reportUncaught(err);
       // The worker may have ended after its commit and before its answer: the file decides.
@@ -328,9 +325,9 @@ export class ListActions {
     const asked = [...new Set([...next.keys(), ...formerDetails.keys()])];
     const done = asked.filter((i) => wrote.has(i) || wroteDetails.has(i));
     const kept = asked.filter(
-      (i) => (next.has(i) && !wrote.has(i)) || (formerDetails.has(i) && !wroteDetails.has(i)),
+      (i) => (next.has(i) && !wrote.has(i)) || (details.has(i) && !wroteDetails.has(i)),
     );
-    const changed = `${counted(done.length, details !== undefined)} changed.`;
+    const changed = `${counted(done.length, details.size > 0)} changed.`;
     const names = kept.map((i) => `“${this.titleOf(i)}”`);
     const keptText = kept.length
       ? ` ${names.join(", ")} ${kept.length === 1 ? "was" : "were"} changed in another tab or window meanwhile, and ${kept.length === 1 ? "keeps that change" : "keep those changes"}.`
@@ -344,8 +341,7 @@ export class ListActions {
     showNotice("undo", `${changed}${keptText}`, {
       action: {
         label: "Undo",
-        run: () =>
-          void this.apply(back, applied.at, true, backDetails.size ? backDetails : undefined),
+        run: () => void this.apply(back, applied.at, true, backDetails),
       },
     });
   }
