@@ -272,8 +272,10 @@ test("at its longest, every series' episodes and score at their limits, the link
 });
 
 /** A sound list's bytes, altered by `change`, with a checksum made for them again. */
-function forged(change: (bytes: number[]) => void): string {
-  const fragment = listFragment(Array<number>(ENTRY_COUNT).fill(2));
+function forged(
+  change: (bytes: number[]) => void,
+  fragment = listFragment(Array<number>(ENTRY_COUNT).fill(2)),
+): string {
   const bytes = [...Buffer.from(fragment.slice("#statuses=".length), "base64url")];
   change(bytes);
   const body = Uint8Array.from(bytes.slice(0, -4));
@@ -308,6 +310,19 @@ const badLinks: Array<[string, string, RegExp]> = [
     /checksum does not match/,
   ],
   ["the wrong count", forged((b) => (b[1] = 47)), /holds 47 statuses, but the list here has 48/],
+  [
+    "episodes past their limit",
+    // The first series' 17 bits of episodes and score, after 96 bits of statuses and 48 of
+    // which series have any, all set: 11,915 episodes.
+    forged(
+      (b) => ((b[20] = 0xff), (b[21] = 0xff), (b[22] = (b[22] ?? 0) | 0x80)),
+      listFragment(
+        Array<number>(ENTRY_COUNT).fill(2),
+        titles.map((_, i) => ({ episodes: i === 0 ? 9_999 : 0, score: null })),
+      ),
+    ),
+    /Entry 1 of the link \(“Jujutsu Kaisen”\): Episodes must be a whole number from 0 to 9,999\./,
+  ],
   ["nothing after the key", "#statuses=", /holds no list/],
   // Changed on the way: taken off the address and refused in words like any other.
   [
