@@ -6,9 +6,10 @@ import {
   makeBackup,
   readDatabaseRows,
   readJsonBackup,
-  type ImportedStatuses,
+  type Imported,
 } from "./backup";
 import { DatabaseHelper } from "../Database";
+import type { Details } from "../shared/details";
 import {
   clip,
   IMPORT_WORKER_NAME,
@@ -28,10 +29,11 @@ export function download(name: string, blob: Blob): void {
 export async function exportBackup(
   catalogue: animeList[],
   statuses: ReadonlyArray<number | undefined>,
+  details: (index: number) => Details,
 ) {
   const now = new Date();
   const name = backupFileName(now);
-  const text = JSON.stringify(makeBackup(catalogue, statuses, now), null, 2);
+  const text = JSON.stringify(makeBackup(catalogue, statuses, details, now), null, 2);
   const blob = new Blob([text], { type: "application/json" });
   const data: ShareData = { files: [new File([blob], name, { type: blob.type })], title: name };
   if (navigator.canShare?.(data)) {
@@ -113,7 +115,7 @@ export async function readBackupFile(
   file: Blob,
   catalogue: animeList[],
   readSqlite: (bytes: Uint8Array) => Promise<TableRows> = readSqliteInWorker,
-): Promise<ImportedStatuses> {
+): Promise<Imported> {
   const head = await file.slice(0, SQLITE_HEADER.length).arrayBuffer();
   if (new TextDecoder("latin1").decode(head) === SQLITE_HEADER) {
     refuseOver(MAX_SQLITE_BYTES, file, "SQLite file", "a list of this app is far smaller");

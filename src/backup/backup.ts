@@ -1,11 +1,20 @@
 // Backups: the JSON format we write, and the checks every file passes before any of it is applied.
 import type { animeList } from "../anime_list";
 import { DatabaseHelper } from "../Database";
-import { statusLabel } from "../model/statuses";
+import { codeLabel, statusLabel } from "../model/statuses";
+import {
+  detailsRefusal,
+  editedOf,
+  NO_DETAILS,
+  sameEdited,
+  type Details,
+  type DetailsEdit,
+} from "../shared/details";
 import { clip, type TableRows } from "../shared/import-protocol";
 
 const BACKUP_FORMAT = "anime-watch-list-backup";
-const BACKUP_VERSION = 1;
+/** 2 gives each entry its episodes, score and note; 1, the statuses alone, is still read. */
+const BACKUP_VERSION = 2;
 
 export class BackupRejected extends Error {
   override name = "BackupRejected";
@@ -15,12 +24,15 @@ export class BackupRejected extends Error {
 export function makeBackup(
   catalogue: animeList[],
   statuses: ReadonlyArray<number | undefined>,
+  details: (index: number) => Details,
   now: Date,
 ) {
   const entries = catalogue.flatMap((item, index) => {
     const status = statuses[index] ?? 0;
     const label = statusLabel(status);
-    return label ? [{ index, title: item.animeName, status, label }] : [];
+    return label
+      ? [{ index, title: item.animeName, status, label, ...editedOf(details(index)) }]
+      : [];
   });
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: now.toISOString(), entries };
 }
@@ -30,7 +42,11 @@ export function backupFileName(now: Date): string {
   return `anime-watch-list-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.json`;
 }
 
-export type ImportedStatuses = Map<number, number>;
+/** What an import brings; without `details` the list's own are kept, and a link has no note. */
+export interface Imported {
+  statuses: Map<number, number>;
+  details?: Map<number, DetailsEdit>;
+}
 
 function quoted(value: unknown): string {
   if (typeof value === "string") return clip(JSON.stringify(clip(value)));
@@ -42,7 +58,7 @@ function quoted(value: unknown): string {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-export function readJsonBackup(text: string, catalogue: animeList[]): ImportedStatuses {
+export function readJsonBackup(text: string, catalogue: animeList[]): Imported {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -52,22 +68,25 @@ export function readJsonBackup(text: string, catalogue: animeList[]): ImportedSt
   if (!isRecord(data) || data["format"] !== BACKUP_FORMAT) {
     throw new BackupRejected("This file is not a backup of this app: its format is not ours.");
   }
-  if (data["version"] !== BACKUP_VERSION) {
+  const version = data["version"];
+  if (version !== 1 && version !== BACKUP_VERSION) {
     throw new BackupRejected(
-      `This backup has format version ${quoted(data["version"])}; this app reads version ${BACKUP_VERSION}.`,
+      `This backup has format version ${quoted(version)}; this app reads versions 1 and ${BACKUP_VERSION}.`,
     );
   }
   const entries = data["entries"];
   if (!Array.isArray(entries) || entries.length === 0) {
     throw new BackupRejected("This backup holds no entries.");
   }
-  const statuses: ImportedStatuses = new Map();
+  const statuses = new Map<number, number>();
+  const details = version === 1 ? undefined : new Map<number, Details>();
   entries.forEach((entry: unknown, position) => {
     const where = `Entry ${position + 1} of the file`;
     if (!isRecord(entry)) throw new BackupRejected(`${where} is not an entry.`);
     const index = checkIndex(entry["index"], where, catalogue.length);
     const title = catalogue[index]?.animeName;
-    const status = checkStatus(entry["status"], `${where} (“${title}”)`);
+    const named = `${where} (“${title}”)`;
+    const status = checkStatus(entry["status"], named);
     if (entry["title"] !== title) {
       throw new BackupRejected(
         `${where} has index ${index} with the title ${quoted(entry["title"])}, but entry ${index} here is “${title}”.`,
@@ -82,11 +101,22 @@ export function readJsonBackup(text: string, catalogue: animeList[]): ImportedSt
       throw new BackupRejected(`Index ${index} (“${title}”) appears more than once.`);
     }
     statuses.set(index, status);
+    details?.set(index, checkDetails(entry, named));
   });
-  return statuses;
+  return { statuses, details };
 }
 
-export function readDatabaseRows(table: TableRows, catalogue: animeList[]): ImportedStatuses {
+/** An entry past the details' limits refuses the whole file, in words naming it. */
+function checkDetails(given: Record<string, unknown>, where: string): Details {
+  const { episodes, score, note } = given;
+  const why = [episodes, score, note].includes(undefined)
+    ? "Each series' episodes, score and note are needed."
+    : detailsRefusal({ episodes, score, note });
+  if (why !== undefined) throw new BackupRejected(`${where}: ${why}`);
+  return { episodes, score, note } as Details;
+}
+
+export function readDatabaseRows(table: TableRows, catalogue: animeList[]): Imported {
   const { columnIndex, columnPos } = DatabaseHelper;
   if (!table.columns.includes(columnIndex) || !table.columns.includes(columnPos)) {
     throw new BackupRejected(
@@ -94,7 +124,7 @@ export function readDatabaseRows(table: TableRows, catalogue: animeList[]): Impo
     );
   }
   if (table.rows.length === 0) throw new BackupRejected("This SQLite file holds no statuses.");
-  const statuses: ImportedStatuses = new Map();
+  const statuses = new Map<number, number>();
   table.rows.forEach((row, position) => {
     const where = `Row ${position + 1} of the file`;
     const index = checkIndex(decimal(row[columnIndex]), where, catalogue.length);
@@ -108,7 +138,15 @@ export function readDatabaseRows(table: TableRows, catalogue: animeList[]): Impo
     }
     statuses.set(index, status);
   });
-  return statuses;
+  if (!table.details) return { statuses };
+  // A series with no row of details has none, as in the list the file was saved from.
+  const details = new Map([...statuses.keys()].map((i) => [i, editedOf(NO_DETAILS)]));
+  table.details.forEach((row, position) => {
+    const where = `Details row ${position + 1} of the file`;
+    const index = checkIndex(row[columnIndex], where, catalogue.length);
+    details.set(index, checkDetails(row, `${where} (“${catalogue[index]?.animeName}”)`));
+  });
+  return { statuses, details };
 }
 
 /** Anything but a plain decimal text is left as it is, to be refused. */
@@ -132,12 +170,48 @@ function checkStatus(value: unknown, where: string): number {
   return value;
 }
 
-/** Which entries an import would change: catalogue index to [current, imported]. */
-export function changesOf(current: number[], imported: ImportedStatuses) {
-  const changes = new Map<number, [number, number]>();
-  for (const [index, status] of [...imported].sort((a, b) => a[0] - b[0])) {
-    const now = current[index] ?? 1;
-    if (now !== status) changes.set(index, [now, status]);
+export interface EntryChange {
+  index: number;
+  status?: [number, number];
+  /** Whole, the list's note kept where the import has none. */
+  details?: [Details, Details];
+}
+
+/** What an import would change, in catalogue order, measured against the list as it is now. */
+export function changesOf(
+  current: number[],
+  { statuses, details }: Imported,
+  detailsOf: (index: number) => Details,
+): EntryChange[] {
+  const indices = new Set([...statuses.keys(), ...(details?.keys() ?? [])]);
+  return [...indices]
+    .sort((a, b) => a - b)
+    .flatMap((index) => {
+      const change: EntryChange = { index };
+      const [now, next] = [current[index] ?? 1, statuses.get(index)];
+      if (next !== undefined && next !== now) change.status = [now, next];
+      const edit = details?.get(index);
+      const was = editedOf(detailsOf(index));
+      const after = edit && editedOf({ ...was, ...edit });
+      if (after && !sameEdited(was, after)) change.details = [was, after];
+      return change.status || change.details ? [change] : [];
+    });
+}
+
+const scoreText = (score: number | null) => (score === null ? "–" : String(score));
+
+/** The change in words; never the note itself, which may be long or private. */
+export function changeLine(title: string, { status, details }: EntryChange): string {
+  const parts = status ? [`${codeLabel(status[0])} → ${codeLabel(status[1])}`] : [];
+  const [was, next] = details ?? [];
+  if (was && next) {
+    if (was.episodes !== next.episodes) parts.push(`episode ${was.episodes} → ${next.episodes}`);
+    if (was.score !== next.score) {
+      parts.push(`score ${scoreText(was.score)} → ${scoreText(next.score)}`);
+    }
+    if (was.note !== next.note) {
+      parts.push(`note ${was.note === "" ? "added" : next.note === "" ? "removed" : "changed"}`);
+    }
   }
-  return changes;
+  return `${title}: ${parts.join(", ")}`;
 }

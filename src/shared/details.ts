@@ -38,6 +38,16 @@ export type DetailsChange = IndexedDetails & { at: number; by: string };
 
 const STORED = ["episodes", "score", "note", "statusChanged", "changed"] as const;
 
+/** What the user edits, without the times or anything else the object carries. */
+export const editedOf = ({ episodes, score, note }: Details): Details => ({
+  episodes,
+  score,
+  note,
+});
+
+export const sameEdited = (a: Details, b: Details): boolean =>
+  a.episodes === b.episodes && a.score === b.score && a.note === b.note;
+
 /** Equal for details that hold the same values, whatever else the objects carry. */
 export const storedKey = (d: StoredDetails): string => JSON.stringify(STORED.map((f) => d[f]));
 

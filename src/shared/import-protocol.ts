@@ -13,6 +13,8 @@ export interface ImportRequest {
 export interface TableRows {
   columns: string[];
   rows: Row[];
+  /** The rows of the details table, when the file has one. */
+  details?: Row[];
 }
 
 export type ImportReply = ({ type: "rows" } & TableRows) | { type: "refused"; reason: string };

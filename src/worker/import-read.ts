@@ -4,7 +4,15 @@ import { clip } from "../shared/import-protocol";
 import type { ImportReply, ImportRequest } from "../shared/import-protocol";
 import { messageOf } from "../shared/protocol";
 import type { SqlConnection } from "./sql-files";
-import { judgeSchema, readSchema, type SchemaFault, type TableShape } from "../shared/schema";
+import {
+  DETAILS_INFO,
+  DETAILS_TABLE,
+  judgeDetails,
+  judgeSchema,
+  readSchema,
+  type SchemaFault,
+  type TableShape,
+} from "../shared/schema";
 import { quoteId } from "./statements";
 
 function refusal(fault: SchemaFault, { table, columns }: TableShape): string {
@@ -60,22 +68,38 @@ export function replyTo(
     try {
       // Functions in the file's schema may not run while it is read.
       conn.run("PRAGMA trusted_schema = OFF", []);
-      const fault = judgeSchema(readSchema(conn, table), { table, columns });
+      const answers = readSchema(conn, table);
+      const fault = judgeSchema(answers, { table, columns });
       if (fault) return { type: "refused", reason: refusal(fault, { table, columns }) };
-      const rows = conn.all(
-        `SELECT ${columns.map(quoteId).join(", ")} FROM ${quoteId(table)} LIMIT ?`,
-        [maxRows + 1],
+      const read = (sql: string, what: string) => {
+        const rows = conn.all(`${sql} LIMIT ?`, [maxRows + 1]);
+        if (rows.length <= maxRows) return rows;
+        throw new Refused(
+          `This SQLite file holds more than ${maxRows} ${what}; a list of this app holds far fewer.`,
+        );
+      };
+      const rows = read(
+        `SELECT ${columns.map(quoteId).join(", ")} FROM ${quoteId(table)}`,
+        "statuses",
       );
-      if (rows.length > maxRows) {
-        const reason = `This SQLite file holds more than ${maxRows} statuses; a list of this app holds far fewer.`;
-        return { type: "refused", reason };
+      // A details table not as this app makes it could hold anything: the file is not ours.
+      const details = judgeDetails(answers, () => conn.all(DETAILS_INFO, []));
+      if (typeof details === "object") {
+        throw new Refused(
+          `This SQLite file's ${DETAILS_TABLE} is not the table this app makes, so it is not read.`,
+        );
       }
-      return { type: "rows", columns: [...columns], rows };
+      if (details === "absent") return { type: "rows", columns: [...columns], rows };
+      const sql = `SELECT ind, episodes, score, note FROM ${DETAILS_TABLE}`;
+      return { type: "rows", columns: [...columns], rows, details: read(sql, "series' details") };
     } finally {
       conn.close();
     }
   } catch (err: unknown) {
+    if (err instanceof Refused) return { type: "refused", reason: err.message };
     const reason = `This SQLite file cannot be read (${clip(messageOf(err))}).`;
     return { type: "refused", reason };
   }
 }
+
+class Refused extends Error {}

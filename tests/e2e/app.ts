@@ -770,7 +770,83 @@ export class AnimeApp {
     await this.page.unrouteAll({ behavior: "ignoreErrors" });
     await this.page.close();
   }
+
+  // Details, set and read through the app's own store while no screen edits them
+
+  private storeCalls = 0;
+
+  /** One call to the page's database worker, made as the page makes it; yields its answer. */
+  private async storeCall(op: string, args: unknown): Promise<unknown> {
+    const [worker] = this.page.workers().filter((w) => /\/db\.worker-[^/]*\.js$/.test(w.url()));
+    if (!worker) throw new Error("no database worker");
+    const reply = await worker.evaluate(
+      (request) =>
+        new Promise<Answer>((resolve) => {
+          // Runs in the worker: catches the answer to this call and passes every other message on.
+          const own = Object.getOwnPropertyDescriptor(self, "postMessage");
+          const post = self.postMessage.bind(self);
+          const catchAnswer = (
+            message: { type: string; answers?: Array<Answer & { id: number }> },
+            transfer?: Transferable[],
+          ) => {
+            const answer = message.answers?.find((a) => a.id === request.id);
+            const others = message.answers?.filter((a) => a !== answer) ?? [];
+            if (answer) {
+              // The worker's own postMessage is its prototype's, unless something set one.
+              if (own) Object.defineProperty(self, "postMessage", own);
+              else Reflect.deleteProperty(self, "postMessage");
+              resolve(answer);
+              if (others.length)
+                post({ ...message, answers: others }, { transfer: transfer ?? [] });
+            } else post(message, { transfer: transfer ?? [] });
+          };
+          Object.defineProperty(self, "postMessage", { value: catchAnswer, configurable: true });
+          self.dispatchEvent(new MessageEvent("message", { data: request }));
+        }),
+      // Far past the page's own calls, which count from 1.
+      { type: "call", id: 1_000_000 + ++this.storeCalls, op, args },
+    );
+    if (reply.type === "error") throw new Error(reply.error?.message);
+    return reply.value;
+  }
+
+  /**
+   * Stores each series' episodes, score and note (those given) through the page's store, as
+   * another tab would; then, unless told not to, starts the app again on the list, which then
+   * shows them as read from the file.
+   */
+  async setDetails(
+    changes: ReadonlyArray<readonly [number, Partial<StoredDetailsView>]>,
+    { restart = true } = {},
+  ): Promise<void> {
+    for (const [index, edit] of changes) {
+      await this.storeCall("details", { ...edit, index, seen: Number.MAX_SAFE_INTEGER, by: "e2e" });
+    }
+    if (!restart) return;
+    await this.reload();
+    await this.startLines();
+    await this.goToList();
+  }
+
+  /** The episodes, score and note the store holds for each series that has a row of them. */
+  async storedDetails(): Promise<Map<number, StoredDetailsView>> {
+    const { details = [] } = (await this.storeCall("rows", null)) as {
+      details?: Array<StoredDetailsView & { index: number }>;
+    };
+    return new Map(
+      details.map(({ index, episodes, score, note }) => [index, { episodes, score, note }]),
+    );
+  }
 }
+
+type Answer = { type: string; value?: unknown; error?: { message: string } };
+
+/** A series' details as the user sets them. */
+export type StoredDetailsView = {
+  episodes: number;
+  score: number | null;
+  note: string;
+};
 
 /**
  * The status controls in the page whose words are cut: run in the page. A word must stand

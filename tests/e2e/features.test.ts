@@ -209,13 +209,16 @@ test.describe("a JSON backup", () => {
     expect([backupName(before), backupName(after)]).toContain(download.suggestedFilename());
     expect(json).toEqual({
       format: "anime-watch-list-backup",
-      version: 1,
+      version: 2,
       exportedAt: expect.any(String),
       entries: titles.map((title, index) => ({
         index,
         title,
         status: Number(saved[index]),
         label: label(saved[index] ?? ""),
+        episodes: 0,
+        score: null,
+        note: "",
       })),
     });
     const exportedAt = Date.parse(json.exportedAt);
@@ -418,9 +421,9 @@ test.describe("an import that is refused", () => {
       message: () => "This file is not a backup of this app: its format is not ours.",
     },
     {
-      name: "format version 2",
-      file: (backup) => json({ ...backup, version: 2 }),
-      message: () => "This backup has format version 2; this app reads version 1.",
+      name: "format version 3",
+      file: (backup) => json({ ...backup, version: 3 }),
+      message: () => "This backup has format version 3; this app reads versions 1 and 2.",
     },
     {
       name: "index 48",

@@ -216,21 +216,22 @@ test.describe("the order", () => {
     expect(byStatus.at(-1)).toBe("Jujutsu Kaisen");
     expect(app.errors).toEqual([]);
   });
-  test("by score and by last change, with no score or change stored: in catalogue order", async ({
+  test("by score with none given: in catalogue order; by last change: the series picked first", async ({
     context,
   }) => {
     const app = await openListAfterFirstUse(context);
     await pickAll(app, [[5, "Watching"]]);
     const catalogue = await app.shownTitles();
     expect(catalogue).toHaveLength(48);
-    for (const [label, value] of [
-      ["Score", "score"],
-      ["Last changed", "changed"],
+    const picked = catalogue[5] ?? "";
+    for (const [label, value, titles] of [
+      ["Score", "score", catalogue],
+      ["Last changed", "changed", [picked, ...catalogue.filter((t) => t !== picked)]],
     ] as const) {
       await app.sortBy(label);
       await expect(app.sortButton).toHaveAttribute("value", value);
       await expect(app.sortButton).toHaveAccessibleName(`Sort: ${label}`);
-      expect(await app.shownTitles()).toEqual(catalogue);
+      expect(await app.shownTitles()).toEqual(titles);
     }
     await app.reload();
     await app.goToList();

@@ -10,11 +10,13 @@ import {
   openListAfterFirstUse,
   STATUS_LABELS,
   type StatusLabel,
+  type StoredDetailsView,
 } from "./app";
 import { readStore } from "./opfs";
 import { crc32, listFragment } from "../../src/backup/list-link";
 import { completedL } from "../../src/completed_list";
 import { makeBackup } from "../../src/backup/backup";
+import { NO_DETAILS } from "../../src/shared/details";
 
 const jsQRPath = createRequire(import.meta.url).resolve("jsqr");
 
@@ -100,7 +102,8 @@ test("the list goes to a second profile by its link: asked, applied, undone, rea
     [47, "Dropped"],
   ]);
   const link = await sender.sendLink();
-  expect(link).toMatch(new RegExp(`^${baseURL}/#statuses=[A-Za-z0-9_-]{24}$`));
+  // Statuses, and for each series a bit saying it has no episodes or score.
+  expect(link).toMatch(new RegExp(`^${baseURL}/#statuses=[A-Za-z0-9_-]{32}$`));
   expect(await decodeQr(sender.page)).toBe(link);
   await sender.dialog.getByRole("button", { name: "OK" }).click();
   await expect(sender.dialog).toBeHidden();
@@ -158,7 +161,7 @@ test("the list goes to a second profile by its link: asked, applied, undone, rea
     await offline.page.evaluate((hash) => (location.hash = hash), new URL(link).hash);
     await expect(offline.dialog.locator("h2")).toHaveText("Nothing to change");
     await expect(offline.dialog.locator("p")).toHaveText(
-      "The link holds the same statuses as your list, so nothing has changed.",
+      "The link holds the same statuses, episodes and scores as your list, so nothing has changed.",
     );
     expect(offline.page.url()).toBe(`${baseURL}/`);
     await offline.dialog.getByRole("button", { name: "OK" }).click();
@@ -171,9 +174,108 @@ test("the list goes to a second profile by its link: asked, applied, undone, rea
   }
 });
 
+const details = (episodes: number, score: number | null, note = ""): StoredDetailsView => ({
+  episodes,
+  score,
+  note,
+});
+
+test("episodes and scores go to a second profile by the link, which keeps its own notes; a link of version 1 keeps them all", async ({
+  context,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const sender = await openListAfterFirstUse(context);
+  await pickAll(sender, [
+    [0, "Watching"],
+    [3, "Dropped"],
+  ]);
+  await sender.setDetails([
+    [0, details(5, 8, "the sender's note")],
+    [3, details(9_999, 10)],
+    [7, details(0, 1)],
+  ]);
+  const link = await sender.sendLink();
+  await expect(sender.dialog.locator("#dialog-message")).toContainText(
+    "It carries each series' status, episodes and score; notes stay on this device.",
+  );
+  expect(await decodeQr(sender.page)).toBe(link);
+  expect(link).not.toContain("note");
+  await sender.close();
+
+  const other = await browser.newContext();
+  try {
+    const receiver = await openListAfterFirstUse(other);
+    await receiver.setDetails([
+      [0, details(2, null, "the receiver's note")],
+      [10, details(4, 4)],
+    ]);
+    await receiver.close();
+
+    const opened = await AnimeApp.openLink(other, link);
+    const { dialog } = opened;
+    await expect(dialog.locator("h2")).toHaveText("Take the list from the link?");
+    await expect(dialog.locator("p").first()).toHaveText("4 series differ:");
+    await expect(dialog.locator("li")).toHaveText([
+      `${titles[0]}: Later → Watching, episode 2 → 5, score – → 8`,
+      `${titles[3]}: Later → Dropped, episode 0 → 9999, score – → 10`,
+      `${titles[7]}: score – → 1`,
+      `${titles[10]}: episode 4 → 0, score 4 → –`,
+    ]);
+    await dialog.getByRole("button", { name: "Apply" }).click();
+    await expect(opened.notices.locator('[data-notice="undo"]')).toContainText("4 series changed.");
+    const taken = new Map([
+      [0, details(5, 8, "the receiver's note")],
+      [3, details(9_999, 10)],
+      [7, details(0, 1)],
+      [10, details(0, null)],
+    ]);
+    expect(await opened.storedDetails()).toEqual(taken);
+
+    // A link of the earlier version carries statuses alone: the details stay as they are.
+    const statusesOnly = listFragment(Array<number>(ENTRY_COUNT).fill(1));
+    await opened.page.evaluate((hash) => (location.hash = hash), statusesOnly);
+    await expect(dialog.locator("p").first()).toHaveText("2 statuses differ:");
+    await expect(dialog.locator("li")).toHaveText([
+      `${titles[0]}: Watching → Later`,
+      `${titles[3]}: Dropped → Later`,
+    ]);
+    await dialog.getByRole("button", { name: "Apply" }).click();
+    await expect(opened.notices.locator('[data-notice="undo"]')).toContainText(
+      "2 statuses changed.",
+    );
+    expect(await opened.storedDetails()).toEqual(taken);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+    expect(await storedStatuses(other)).toEqual(Array<string>(ENTRY_COUNT).fill(codeOf("Later")));
+  } finally {
+    await other.close();
+  }
+});
+
+test("at its longest, every series' episodes and score at their limits, the link still makes a QR code that reads back", async ({
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const app = await openListAfterFirstUse(context);
+  await app.setDetails(titles.map((_, i) => [i, { episodes: 9_999, score: 10 }] as const));
+  const link = await app.sendLink();
+  expect(link.length).toBe(`${baseURL}/#statuses=`.length + 168);
+  expect(await decodeQr(app.page)).toBe(link);
+  // Modules across: 17 + 4 per version, and the border of 4 on each side.
+  const side = await app.dialog
+    .locator(".send__qr svg")
+    .evaluate((svg) => svg.getAttribute("viewBox")?.split(" ")[2]);
+  expect((Number(side) - 8 - 17) / 4).toBeLessThanOrEqual(10);
+  expect(app.errors).toEqual([]);
+});
+
 /** A sound list's bytes, altered by `change`, with a checksum made for them again. */
-function forged(change: (bytes: number[]) => void): string {
-  const fragment = listFragment(Array<number>(ENTRY_COUNT).fill(2));
+function forged(
+  change: (bytes: number[]) => void,
+  fragment = listFragment(Array<number>(ENTRY_COUNT).fill(2)),
+): string {
   const bytes = [...Buffer.from(fragment.slice("#statuses=".length), "base64url")];
   change(bytes);
   const body = Uint8Array.from(bytes.slice(0, -4));
@@ -192,8 +294,8 @@ const badLinks: Array<[string, string, RegExp]> = [
   ["cut short", everyWatching.slice(0, -3), /damaged|checksum/],
   [
     "of another version",
-    forged((b) => (b[0] = 2)),
-    /format version 2, and this app reads version 1/,
+    forged((b) => (b[0] = 3)),
+    /format version 3, and this app reads versions 1 and 2/,
   ],
   ["too long", `${everyWatching}${"A".repeat(200)}`, /far too long/],
   ["a 1 MB fragment", `#statuses=${"A".repeat(1 << 20)}`, /1,048,576 characters long/],
@@ -208,6 +310,19 @@ const badLinks: Array<[string, string, RegExp]> = [
     /checksum does not match/,
   ],
   ["the wrong count", forged((b) => (b[1] = 47)), /holds 47 statuses, but the list here has 48/],
+  [
+    "episodes past their limit",
+    // The first series' 17 bits of episodes and score, after 96 bits of statuses and 48 of
+    // which series have any, all set: 11,915 episodes.
+    forged(
+      (b) => ((b[20] = 0xff), (b[21] = 0xff), (b[22] = (b[22] ?? 0) | 0x80)),
+      listFragment(
+        Array<number>(ENTRY_COUNT).fill(2),
+        titles.map((_, i) => ({ episodes: i === 0 ? 9_999 : 0, score: null })),
+      ),
+    ),
+    /Entry 1 of the link \(“Jujutsu Kaisen”\): Episodes must be a whole number from 0 to 9,999\./,
+  ],
   ["nothing after the key", "#statuses=", /holds no list/],
   // Changed on the way: taken off the address and refused in words like any other.
   [
@@ -286,6 +401,7 @@ test("a link that arrives while an import's question is open is asked about in t
   const backup = makeBackup(
     catalogue,
     catalogue.map((_, i) => (i === 0 ? 2 : 1)),
+    () => NO_DETAILS,
     new Date(),
   );
   await app.chooseImport({
@@ -347,9 +463,9 @@ test.describe("the send dialog's buttons", () => {
       await app.menuItem("Send to another device").click();
       const buttons = app.dialog.locator(".send__row button");
       await expect(buttons).toHaveText(canShare ? ["Share link", "Copy link"] : ["Copy link"]);
-      // Two short sentences say what to do.
+      // Three short sentences say what to do, and what goes.
       await expect(app.dialog.locator("#dialog-message")).toHaveText(
-        "Scan the code with the other device's camera, or send it the link. The other device shows what would change and asks first.",
+        "Scan the code with the other device's camera, or send it the link. It carries each series' status, episodes and score; notes stay on this device. The other device shows what would change and asks first.",
       );
       const field = app.dialog.getByRole("textbox", { name: "Link" });
       await expect(field).toBeHidden();

@@ -14,6 +14,7 @@ import {
 import { buildStore, readStore } from "./opfs";
 import { serveBuild } from "./build-server";
 import { makeBackup } from "../../src/backup/backup";
+import { NO_DETAILS } from "../../src/shared/details";
 import { completedL } from "../../src/completed_list";
 
 /** The manifest's share target, where the share sheet posts a shared file. */
@@ -210,6 +211,7 @@ test.describe("shares in quick succession, and marks the app did not make", () =
           makeBackup(
             catalogue,
             catalogue.map((_, k) => (k === i ? 2 : 1)),
+            () => NO_DETAILS,
             new Date(),
           ),
         ),

@@ -95,6 +95,50 @@ test.describe("a link applied while another tab picks", () => {
   });
 });
 
+test("a link's episodes and scores applied and undone while another tab changes details: that tab's changes stay, named", async ({
+  context,
+  baseURL,
+}) => {
+  const other = await openListAfterFirstUse(context);
+  const sent = titles.map((_, i) => ({ episodes: [5, 6, 7].includes(i) ? i : 0, score: null }));
+  const link = `${baseURL ?? ""}/${listFragment(Array<number>(ENTRY_COUNT).fill(1), sent)}`;
+  const asking = await AnimeApp.openLink(context, link);
+  await expect(asking.dialog.locator("li")).toHaveText([
+    `${titles[5]}: episode 0 → 5`,
+    `${titles[6]}: episode 0 → 6`,
+    `${titles[7]}: episode 0 → 7`,
+  ]);
+
+  await other.setDetails([[5, { score: 1 }]], { restart: false });
+  await asking.dialog.getByRole("button", { name: "Apply" }).click();
+  const notice = asking.notices.locator('[data-notice="undo"]');
+  await expect(notice).toContainText(
+    `2 series changed. “${titles[5]}” was changed in another tab or window meanwhile`,
+  );
+  const none = { episodes: 0, score: null, note: "" };
+  expect(await asking.storedDetails()).toEqual(
+    new Map([
+      [5, { ...none, score: 1 }],
+      [6, { ...none, episodes: 6 }],
+      [7, { ...none, episodes: 7 }],
+    ]),
+  );
+
+  await other.setDetails([[6, { note: "the other tab's" }]], { restart: false });
+  await notice.getByRole("button", { name: "Undo" }).click();
+  await expect(notice).toContainText(
+    `The import has been undone: 1 series changed. “${titles[6]}” was changed in another tab`,
+  );
+  expect(await other.storedDetails()).toEqual(
+    new Map([
+      [5, { ...none, score: 1 }],
+      [6, { episodes: 6, score: null, note: "the other tab's" }],
+      [7, none],
+    ]),
+  );
+  expect([...asking.errors, ...other.errors]).toEqual([]);
+});
+
 test("a tab whose first read waited for a holder that went takes the file over and stores its pick", async ({
   context,
 }) => {

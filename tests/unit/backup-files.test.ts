@@ -2,7 +2,7 @@
 // the statuses or a refusal in words, reads no more than a backup of ours could need, and never
 // runs SQL of the file's own.
 import { SqliteFile } from "./support/sqlite-file";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { BackupRejected, makeBackup } from "../../src/backup/backup";
 import {
   MAX_JSON_BYTES,
@@ -16,7 +16,12 @@ import { completedL } from "../../src/completed_list";
 import type { ImportReply, ImportRequest } from "../../src/shared/import-protocol";
 import type { SqlConnection } from "../../src/worker/sql-files";
 import { replyTo } from "../../src/worker/import-read";
-import { fileCopy, wasmCopies } from "./support/sql";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { diskFiles, fileCopy, freshRun, wasmCopies } from "./support/sql";
+import { CREATE_DETAILS } from "../../src/shared/schema";
+import { NO_DETAILS } from "../../src/shared/details";
 
 const catalogue = completedL();
 const TABLE = "animeListSummerTable";
@@ -90,6 +95,58 @@ const refusals: [string, string, RegExp][] = [
   ],
 ];
 
+const DETAILS = "animeListDetails";
+const detailsRow = (values: string) =>
+  `${CREATE_DETAILS}; INSERT INTO ${DETAILS} (ind, episodes, score, note) VALUES ${values};`;
+const notOurs =
+  /This SQLite file's animeListDetails is not the table this app makes, so it is not read\./;
+
+const detailsRefusals: [string, string, RegExp | string][] = [
+  [
+    "has another column",
+    `CREATE TABLE ${DETAILS} (ind INTEGER PRIMARY KEY, episodes INTEGER);`,
+    notOurs,
+  ],
+  [
+    "has an index on it",
+    `${CREATE_DETAILS}; CREATE INDEX by_score ON ${DETAILS} (score);`,
+    notOurs,
+  ],
+  ["is a view", `CREATE VIEW ${DETAILS} AS SELECT 1 AS ind;`, notOurs],
+  [
+    "holds episodes past the limit",
+    detailsRow("(0, 1, 1, ''), (3, 10000, 5, '')"),
+    "Details row 2 of the file (“Tensei Shitara Slime Datta Ken 2nd Season Part 1”): Episodes must be a whole number from 0 to 9,999.",
+  ],
+  [
+    "holds a fractional score",
+    detailsRow("(3, 1, 7.5, '')"),
+    /Details row 1 of the file \(“Tensei.*score must be a whole number/,
+  ],
+  [
+    "holds a note past the limit",
+    detailsRow(`(3, 1, 1, '${"n".repeat(501)}')`),
+    /Details row 1 .*note must be plain text of at most 500/,
+  ],
+  [
+    "holds a note with a control character",
+    detailsRow("(3, 1, 1, 'a' || char(1) || 'b')"),
+    /note must be plain text/,
+  ],
+  ["holds episodes as text", detailsRow("(3, 'many', 1, '')"), /Details row 1 .*Episodes must be/],
+  [
+    "holds a series past the list",
+    detailsRow("(48, 1, 1, '')"),
+    /Details row 1 of the file has the index 48/,
+  ],
+  [
+    `holds more than ${MAX_SQLITE_ROWS} rows`,
+    `${CREATE_DETAILS}; WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${MAX_SQLITE_ROWS}) ` +
+      `INSERT INTO ${DETAILS} (ind) SELECT i FROM n;`,
+    `This SQLite file holds more than ${MAX_SQLITE_ROWS} series' details`,
+  ],
+];
+
 describe.each([
   ["sqlite-wasm", wasmCopies],
   ["node-sqlite3-wasm", () => Promise.resolve(fileCopy)],
@@ -112,10 +169,37 @@ describe.each([
     const statuses = await readBackupFile(new Blob([sqliteFile(ourRows(48))]), catalogue, (b) =>
       readSqliteInWorker(b, () => worker),
     );
-    expect([...statuses]).toEqual(catalogue.map((_, i) => [i, (i % 4) + 1]));
+    expect(statuses).toEqual({ statuses: new Map(catalogue.map((_, i) => [i, (i % 4) + 1])) });
     expect(seen.requests[0]).toMatchObject({ table: TABLE, columns: ["ind", "pos"] });
     expect(seen.terminated).toBe(true);
   });
+
+  it("of ours with the details table gives the details too, every series with a status having some", async () => {
+    const { worker } = fakeWorker(await opener());
+    const sql =
+      ourRows(48) +
+      `${CREATE_DETAILS}; INSERT INTO ${DETAILS} (ind, episodes, score, note, changed) ` +
+      `VALUES (0, 12, 8, '<b>not markup</b>', 5), (47, 9999, NULL, 'last', 6);`;
+    const read = await readBackupFile(new Blob([sqliteFile(sql)]), catalogue, (b) =>
+      readSqliteInWorker(b, () => worker),
+    );
+    expect(read.details?.get(0)).toEqual({ episodes: 12, score: 8, note: "<b>not markup</b>" });
+    expect(read.details?.get(47)).toEqual({ episodes: 9999, score: null, note: "last" });
+    expect(read.details?.get(1)).toEqual({ episodes: 0, score: null, note: "" });
+    expect(read.details?.size).toBe(48);
+  });
+
+  it.each(detailsRefusals)(
+    "whose details table %s is refused in words, with nothing taken from it",
+    async (_case, sql, reason) => {
+      const { worker } = fakeWorker(await opener());
+      const reading = readBackupFile(new Blob([sqliteFile(ourRows(48) + sql)]), catalogue, (b) =>
+        readSqliteInWorker(b, () => worker),
+      );
+      await expect(reading).rejects.toThrow(BackupRejected);
+      await expect(reading).rejects.toThrow(reason);
+    },
+  );
 
   it("that is damaged is refused, saying SQLite could not read it", async () => {
     const { worker } = fakeWorker(await opener());
@@ -176,6 +260,7 @@ describe("a refusal", () => {
         makeBackup(
           catalogue,
           catalogue.map(() => 1),
+          () => NO_DETAILS,
           new Date(0),
         ),
       ),
@@ -221,5 +306,30 @@ describe("a refusal", () => {
     await expect(
       readBackupFile(new Blob([blob]), catalogue, (b) => readSqliteInWorker(b, () => second)),
     ).rejects.toThrow("has the index a blob of 5000 bytes");
+  });
+});
+
+describe("the file the store saves", () => {
+  it("holds the details, which its import reads back with the statuses", async () => {
+    const root = mkdtempSync(join(tmpdir(), "saved-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const { channel } = await freshRun(diskFiles(root));
+    await Promise.all(
+      catalogue.map((_, i) => channel.call("insert", { ind: String(i), pos: "1", by: "" })),
+    );
+    await channel.call("update", { ind: "4", pos: "2", index: 4, seen: 0, by: "t" });
+    await channel.call("details", { index: 4, episodes: 3, score: 9, note: "a", seen: 9, by: "t" });
+    await channel.call("details", { index: 9, episodes: 0, score: 1, note: "", seen: 9, by: "t" });
+    const saved = await channel.call("exportFile", null);
+    const { worker } = fakeWorker(await wasmCopies());
+    const read = await readBackupFile(new Blob([Uint8Array.from(saved)]), catalogue, (b) =>
+      readSqliteInWorker(b, () => worker),
+    );
+    expect(read.statuses.get(4)).toBe(2);
+    expect(read.details?.get(4)).toEqual({ episodes: 3, score: 9, note: "a" });
+    expect(read.details?.get(9)).toEqual({ episodes: 0, score: 1, note: "" });
+    expect([...(read.details?.values() ?? [])].filter((d) => d.episodes || d.score)).toHaveLength(
+      2,
+    );
   });
 });

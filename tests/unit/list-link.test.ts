@@ -7,9 +7,14 @@ import {
   listLink,
   MAX_LINK_LENGTH,
   readListFragment,
+  type LinkDetails,
 } from "../../src/backup/list-link";
+import { completedL } from "../../src/completed_list";
+import { MOST_EPISODES, MOST_SCORE } from "../../src/shared/details";
+import encodeQR from "qr";
 
 const COUNT = 48;
+const CATALOGUE = completedL();
 const statuses = Array.from({ length: COUNT }, (_, i) => ((i * 7) % 4) + 1);
 
 /** The bytes of a fragment's list, to be altered and written back. */
@@ -39,8 +44,10 @@ describe("the list in a link", () => {
   it("is 24 characters for 48 statuses, and reads back exactly, with or without its #", () => {
     const fragment = listFragment(statuses);
     expect(fragment).toMatch(/^#statuses=[A-Za-z0-9_-]{24}$/);
-    expect([...readListFragment(fragment, COUNT)]).toEqual(statuses.map((s, i) => [i, s]));
-    expect([...readListFragment(fragment.slice(1), COUNT).values()]).toEqual(statuses);
+    expect(readListFragment(fragment, CATALOGUE)).toEqual({
+      statuses: new Map(statuses.map((s, i) => [i, s])),
+    });
+    expect([...readListFragment(fragment.slice(1), CATALOGUE).statuses.values()]).toEqual(statuses);
   });
 
   it.each([
@@ -49,7 +56,8 @@ describe("the list in a link", () => {
     ["one of each, in turn", Array.from({ length: COUNT }, (_, i) => (i % 4) + 1)],
     ["a list that is not a multiple of four", [2, 3, 4, 1, 2]],
   ])("reads back %s", (_, list) => {
-    expect([...readListFragment(listFragment(list), list.length).values()]).toEqual(list);
+    const read = readListFragment(listFragment(list), CATALOGUE.slice(0, list.length));
+    expect([...read.statuses.values()]).toEqual(list);
   });
 
   it("packs the codes two bits each, first entry in the high bits, behind version and count", () => {
@@ -113,8 +121,8 @@ describe("a link that cannot be used", () => {
     ["a wrong checksum", altered((b) => void (b[17] = (b[17] ?? 0) ^ 0xff), false), /checksum/],
     [
       "a newer version",
-      altered((b) => void (b[0] = 2)),
-      /format version 2, and this app reads version 1/,
+      altered((b) => void (b[0] = 3)),
+      /format version 3, and this app reads versions 1 and 2/,
     ],
     ["version 0", altered((b) => void (b[0] = 0)), /format version 0/],
     [
@@ -136,8 +144,8 @@ describe("a link that cannot be used", () => {
   ];
 
   it.each(cases)("refuses %s, and says why", (_, fragment, why) => {
-    expect(() => readListFragment(fragment, COUNT)).toThrow(LinkRejected);
-    expect(() => readListFragment(fragment, COUNT)).toThrow(why);
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(LinkRejected);
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(why);
   });
 
   it("takes a mangled key for a link meant to carry a list, and nothing else", () => {
@@ -157,6 +165,105 @@ describe("a link that cannot be used", () => {
         return bytes;
       })(),
     );
-    expect(() => readListFragment(fragment, 3)).toThrow(/bits past its last status/);
+    expect(() => readListFragment(fragment, CATALOGUE.slice(0, 3))).toThrow(
+      /bits past the end of its list/,
+    );
+  });
+});
+
+describe("a link with episodes and scores", () => {
+  const none: LinkDetails[] = CATALOGUE.map(() => ({ episodes: 0, score: null }));
+  const mixed = CATALOGUE.map((_, i) => ({
+    episodes: (i * 211) % 10_000,
+    score: i % 3 ? (i % 10) + 1 : null,
+  }));
+  const atLimits = CATALOGUE.map(() => ({ episodes: MOST_EPISODES, score: MOST_SCORE }));
+  const one = none.map((d, i) => (i === 5 ? { episodes: 2, score: 9 } : d));
+
+  it.each([
+    ["none", none, 32],
+    ["one series' episodes and score", one, 36],
+    ["many, some with no score", mixed, 166],
+    ["every series at the limits", atLimits, 168],
+  ])("with %s reads back exactly, and is as short as its contents allow", (_, details, length) => {
+    const fragment = listFragment(statuses, details);
+    expect(fragment.length - "#statuses=".length).toBe(length);
+    const read = readListFragment(fragment, CATALOGUE);
+    expect([...read.statuses.values()]).toEqual(statuses);
+    expect([...(read.details ?? [])]).toEqual(details.map((d, i) => [i, d]));
+  });
+
+  it("at its longest, on a long address, is a QR code a phone reads at arm's length", () => {
+    const link = listLink(
+      "https://someone-long-name.github.io/anime-watch-list/",
+      statuses,
+      atLimits,
+    );
+    expect(link.length).toBe(231);
+    const modules = (encodeQR(link, "raw", { ecc: "medium", border: 4 }) as unknown[]).length - 8;
+    expect((modules - 17) / 4).toBeLessThanOrEqual(11);
+  });
+
+  it("takes nothing past the details' limits", () => {
+    for (const bad of [
+      { episodes: -1 },
+      { episodes: 10_000 },
+      { episodes: 1.5 },
+      { score: 0 },
+      { score: 11 },
+    ]) {
+      const details = one.map((d, i) => (i === 7 ? { ...d, ...bad } : d));
+      expect(() => listFragment(statuses, details), JSON.stringify(bad)).toThrow(RangeError);
+    }
+    expect(() => listFragment(statuses, one.slice(1))).toThrow(RangeError);
+  });
+
+  /** The link of `details` with its bytes changed by `change`, its checksum made again. */
+  const forged = (details: LinkDetails[], change: (bytes: Uint8Array) => void) => {
+    const bytes = bytesOf(listFragment(statuses, details));
+    change(bytes);
+    return fragmentOf(bytes);
+  };
+  // Entry 5's 17 bits follow the 96 of the statuses and the 48 that say which series have any.
+  const cases: [string, string, string | RegExp][] = [
+    [
+      "episodes past the limit",
+      forged(one, (b) => {
+        b[20] = 0xff;
+        b[21] = 0xff;
+        b[22] = (b[22] ?? 0) | 0x80;
+      }),
+      "Entry 6 of the link (“Dr. Stone 2nd Season”): Episodes must be a whole number from 0 to 9,999.",
+    ],
+    [
+      "a series said to have details it lacks",
+      forged(none, (b) => void (b[14] = 0x80)),
+      /length does not fit/,
+    ],
+    [
+      "a byte too many",
+      fragmentOf(
+        Uint8Array.from([...bytesOf(listFragment(statuses, one)).subarray(0, -4), 0, 0, 0, 0, 0]),
+      ),
+      /length does not fit/,
+    ],
+    [
+      "a byte too few",
+      fragmentOf(
+        Uint8Array.from([...bytesOf(listFragment(statuses, one)).subarray(0, -5), 0, 0, 0, 0]),
+      ),
+      /length does not fit/,
+    ],
+    [
+      "bits past its end",
+      forged(one, (b) => void (b[22] = (b[22] ?? 0) | 1)),
+      /bits past the end of its list/,
+    ],
+    ["a version 1 list called version 2", altered((b) => void (b[0] = 2)), /length does not fit/],
+  ];
+
+  it.each(cases)("is refused when it has %s, saying why", (_, fragment, why) => {
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(LinkRejected);
+    expect(() => readListFragment(fragment, CATALOGUE)).toThrow(why);
   });
 });

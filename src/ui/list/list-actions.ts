@@ -10,9 +10,10 @@ import { reportUncaught } from "../../platform/report";
 import { StorageLost, storeClock } from "../../platform/store-client";
 import { StorageFull } from "../../platform/storage";
 import { STORAGE_LOST_TEXT } from "../messages";
-import { codeLabel, isStatus, statusLabel } from "../../model/statuses";
+import { isStatus, statusLabel } from "../../model/statuses";
 import type { WatchList } from "../../model/watch-list";
-import type { ImportedStatuses } from "../../backup/backup";
+import type { Imported } from "../../backup/backup";
+import { editedOf, sameEdited, type Details } from "../../shared/details";
 
 const backupCode = () =>
   Promise.all([
@@ -47,6 +48,9 @@ const loadBackupCode = () =>
   );
 
 const statusCount = (n: number) => (n === 1 ? "1 status" : `${n} statuses`);
+
+/** Series are counted once details are part of it: one series may change in several ways. */
+const counted = (n: number, details: boolean) => (details ? `${n} series` : statusCount(n));
 
 const notKnown = (n: number) =>
   `${n} series ${n === 1 ? "has" : "have"} a stored status this app does not know`;
@@ -116,7 +120,9 @@ export class ListActions {
     if (!code) return;
     const statuses = this.watchList.statuses(this.catalogue.length);
     const left = statuses.filter((s) => s === undefined || !isStatus(s)).length;
-    const handed = await code[1].exportBackup(this.catalogue, statuses);
+    const handed = await code[1].exportBackup(this.catalogue, statuses, (i) =>
+      this.watchList.detailsOf(i),
+    );
     if (left && handed !== "cancelled") {
       showNotice(
         "export",
@@ -183,11 +189,11 @@ export class ListActions {
       return;
     }
     await this.offer(code, imported, {
-      same: {
+      same: (details) => ({
         title: "Nothing to import",
-        message: "The file holds the same statuses as your list.",
-      },
-      count: (n) => `${statusCount(n)} will change.`,
+        message: `The file holds the same ${details ? "statuses and details" : "statuses"} as your list.`,
+      }),
+      count: (n) => `${n} will change.`,
       title: "Import backup?",
       confirm: "Import",
     });
@@ -206,13 +212,14 @@ export class ListActions {
       });
       return;
     }
-    const link = code[2].listLink(new URL("./", location.href).href, statuses);
+    const details = statuses.map((_, i) => this.watchList.detailsOf(i));
+    const link = code[2].listLink(new URL("./", location.href).href, statuses, details);
     const svg = await orTell("send", "The QR code could not be drawn.", () => qrCode(link));
     if (svg === undefined) return;
     await this.ask({
       title: "Send to another device",
       message:
-        "Scan the code with the other device's camera, or send it the link. The other device shows what would change and asks first.",
+        "Scan the code with the other device's camera, or send it the link. It carries each series' status, episodes and score; notes stay on this device. The other device shows what would change and asks first.",
       body: sendBody(link, svg),
     });
   }
@@ -227,7 +234,7 @@ export class ListActions {
     const { LinkRejected, readListFragment } = code[2];
     let imported;
     try {
-      imported = readListFragment(fragment, this.catalogue.length);
+      imported = readListFragment(fragment, this.catalogue);
     } catch (err: unknown) {
       if (!(err instanceof LinkRejected)) reportUncaught(err);
       const why = err instanceof LinkRejected ? err.message : "The link could not be read.";
@@ -236,11 +243,11 @@ export class ListActions {
     }
     if (!(await this.whenReady("Import", "the list from the link cannot be applied to it"))) return;
     await this.offer(code, imported, {
-      same: {
+      same: (details) => ({
         title: "Nothing to change",
-        message: "The link holds the same statuses as your list, so nothing has changed.",
-      },
-      count: (n) => `${statusCount(n)} ${n === 1 ? "differs" : "differ"}:`,
+        message: `The link holds the same ${details ? "statuses, episodes and scores" : "statuses"} as your list, so nothing has changed.`,
+      }),
+      count: (n) => `${n} ${n.startsWith("1 ") ? "differs" : "differ"}:`,
       title: "Take the list from the link?",
       confirm: "Apply",
     });
@@ -248,57 +255,94 @@ export class ListActions {
 
   private async offer(
     code: BackupCode,
-    imported: ImportedStatuses,
-    words: { same: DialogContent; count: (n: number) => string; title: string; confirm: string },
+    imported: Imported,
+    words: {
+      same: (details: boolean) => DialogContent;
+      count: (n: string) => string;
+      title: string;
+      confirm: string;
+    },
   ): Promise<void> {
     // What the question shows is measured against the list as it is now: an entry another tab
     // changes while it is open keeps that change.
     const asked = storeClock();
     const current = this.watchList.statuses(this.catalogue.length).map((s) => s ?? 1);
-    const changes = code[0].changesOf(current, imported);
-    if (changes.size === 0) {
-      await this.ask(words.same);
+    const changes = code[0].changesOf(current, imported, (i) => this.watchList.detailsOf(i));
+    if (changes.length === 0) {
+      await this.ask(words.same(imported.details !== undefined));
       return;
     }
-    const details = [...changes].map(
-      ([i, [from, to]]) => `${this.catalogue[i]?.animeName}: ${codeLabel(from)} → ${codeLabel(to)}`,
+    const details = changes.map((c) => code[0].changeLine(this.titleOf(c.index), c));
+    const withDetails = changes.some((c) => c.details !== undefined);
+    const message = words.count(counted(changes.length, withDetails));
+    if (!(await this.ask({ ...words, message, details }))) return;
+    const next = new Map(
+      changes.flatMap((c) => (c.status ? [[c.index, c.status[1]] as const] : [])),
     );
-    if (!(await this.ask({ ...words, message: words.count(changes.size), details }))) return;
-    await this.apply(new Map([...changes].map(([i, [, to]]) => [i, to])), asked, false);
+    const edits = new Map(
+      changes.flatMap((c) => (c.details ? [[c.index, c.details[1]] as const] : [])),
+    );
+    await this.apply(next, asked, false, edits);
+  }
+
+  private titleOf(i: number): string {
+    return this.catalogue[i]?.animeName ?? `entry ${i + 1}`;
   }
 
   /** What another tab changed after `since` is left as it is, and named. */
-  private async apply(next: Map<number, number>, since: number, undoing: boolean): Promise<void> {
+  private async apply(
+    next: Map<number, number>,
+    since: number,
+    undoing: boolean,
+    details: Map<number, Details>,
+  ): Promise<void> {
+    const formerDetails = new Map(
+      [...details.keys()].map((i) => [i, editedOf(this.watchList.detailsOf(i))]),
+    );
+    const held = (i: number) => {
+      const wanted = details.get(i);
+      return !wanted || sameEdited(this.watchList.detailsOf(i), wanted);
+    };
     let applied: Awaited<ReturnType<WatchList["applyStatuses"]>>;
+    let reread = false;
     try {
-      applied = await this.watchList.applyStatuses(next, since);
+      applied = await this.watchList.applyStatuses(next, since, details.size ? details : undefined);
       debugPrint(applied.counts);
+      // The answer tells which statuses were written, not which details: the file, read again, does.
+      if (details.size) reread = await this.watchList.holds(new Map());
     } catch (err: unknown) {
       reportUncaught(err);
       // The worker may have ended after its commit and before its answer: the file decides.
-      if (await this.watchList.holds(next)) {
+      if ((await this.watchList.holds(next)) && [...formerDetails.keys()].every(held)) {
         showNotice("undo", undoing ? "The import has been undone." : "The import was saved.");
         return;
       }
       showNotice("undo", notAppliedText(err), { kind: "error" });
       return;
     }
-    const done = [...next.keys()].filter((_, k) => (applied.counts[k] ?? 0) > 0);
-    const kept = [...next.keys()].filter((_, k) => !applied.counts[k]);
-    const changed = `${statusCount(done.length)} changed.`;
-    const names = kept.map((i) => `“${this.catalogue[i]?.animeName ?? `entry ${i + 1}`}”`);
+    const wrote = new Set([...next.keys()].filter((_, k) => (applied.counts[k] ?? 0) > 0));
+    const wroteDetails = new Set([...formerDetails.keys()].filter((i) => !reread || held(i)));
+    const asked = [...new Set([...next.keys(), ...formerDetails.keys()])];
+    const done = asked.filter((i) => wrote.has(i) || wroteDetails.has(i));
+    const kept = asked.filter(
+      (i) => (next.has(i) && !wrote.has(i)) || (details.has(i) && !wroteDetails.has(i)),
+    );
+    const changed = `${counted(done.length, details.size > 0)} changed.`;
+    const names = kept.map((i) => `“${this.titleOf(i)}”`);
     const keptText = kept.length
       ? ` ${names.join(", ")} ${kept.length === 1 ? "was" : "were"} changed in another tab or window meanwhile, and ${kept.length === 1 ? "keeps that change" : "keep those changes"}.`
       : "";
     if (undoing) return showNotice("undo", `The import has been undone: ${changed}${keptText}`);
     // A status the app does not know is not brought back by an undo.
     const back = new Map(
-      [...applied.before].filter(
-        ([i, code]) => done.includes(i) && statusLabel(code) !== undefined,
-      ),
+      [...applied.before].filter(([i, code]) => wrote.has(i) && statusLabel(code) !== undefined),
     );
+    const backDetails = new Map([...formerDetails].filter(([i]) => wroteDetails.has(i)));
     showNotice("undo", `${changed}${keptText}`, {
-      action: { label: "Undo", run: () => void this.apply(back, applied.at, true) },
+      action: {
+        label: "Undo",
+        run: () => void this.apply(back, applied.at, true, backDetails),
+      },
     });
   }
 }
