@@ -4,8 +4,8 @@
 // axe on the dialog.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type BrowserContext } from "@playwright/test";
-import { AnimeApp, codeOf, firstUse, openListAfterFirstUse } from "./app";
-import { DETAILS_TABLE, queryFile, storeBytes } from "./opfs";
+import { AnimeApp, codeOf, createStore, firstUse, openListAfterFirstUse, seededRows } from "./app";
+import { buildStore, DETAILS_TABLE, queryFile, replaceStore, storeBytes } from "./opfs";
 
 const EPISODES_REFUSED = "Episodes must be a whole number from 0 to 9,999.";
 const NOTE_REFUSED = "The note must be plain text of at most 500 characters.";
@@ -207,6 +207,64 @@ test.describe("a series' details at 390 × 844", () => {
       expect(app.errors).toEqual([]);
     });
   }
+});
+
+test.describe("a details change the file cannot take", () => {
+  /** The list on a file the app did not make, whose details table is `table`. */
+  async function listOn(context: BrowserContext, table: string): Promise<AnimeApp> {
+    await createStore(context);
+    await replaceStore(
+      context,
+      buildStore(
+        seededRows().map(({ ind, pos }) => [ind, pos] as const),
+        `CREATE TABLE ${DETAILS_TABLE} (${table})`,
+      ),
+    );
+    const app = await listTab(context);
+    await app.listLoaded();
+    await app.pick(0, "Watching");
+    return app;
+  }
+
+  test("a write refused is told in words for its series, and the card shows what is stored", async ({
+    context,
+  }) => {
+    const app = await listOn(
+      context,
+      "ind INTEGER PRIMARY KEY, episodes INTEGER NOT NULL DEFAULT 0, score INTEGER, " +
+        "note TEXT NOT NULL DEFAULT '', status_changed INTEGER, changed INTEGER, " +
+        "CONSTRAINT few CHECK (episodes < 2)",
+    );
+    await app.more(0).tap();
+    await expect(app.undo(0)).toBeVisible();
+    await app.more(0).tap();
+    await expect(app.notices.locator('[data-notice="undo"]')).toHaveText(
+      "Your change to “Jujutsu Kaisen” was not saved. Please try again.",
+    );
+    await expect.poll(() => app.episodesShown(0)).toBe("Episode 1");
+    // What was not kept is not offered for undo.
+    await expect(app.undo(0)).toBeHidden();
+  });
+
+  test("a table of another shape: every change is refused in words, the statuses kept", async ({
+    context,
+  }) => {
+    const app = await listOn(context, "ind INTEGER PRIMARY KEY, episodes INTEGER");
+    const words =
+      `The file's ${DETAILS_TABLE} (ind INTEGER PRIMARY KEY, episodes INTEGER) is not the table ` +
+      "this app makes, so no episodes, score or note can be read or saved; the statuses are kept as always.";
+    await app.more(0).tap();
+    await expect(app.notices.locator('[data-notice="details"]')).toHaveText(words);
+    expect(await app.episodesShown(0)).toBe("Episode 0");
+    await app.openDetails(0);
+    await expect(app.details.getByText(words)).toBeVisible();
+    await app.scoreChoice("3").click();
+    await expect(app.details.locator("#details-score-why")).toHaveText(words);
+    await expect(app.scoreChoice("None")).toBeChecked();
+    await app.closeDetails(0);
+    await app.reload();
+    expect((await app.startStatuses())[0]).toBe(codeOf("Watching"));
+  });
 });
 
 test.describe("a Watching card at 360 × 740", () => {

@@ -101,7 +101,15 @@ export class DetailsDialog {
       html`<p class="details__why" id=${`details-${field}-why`} role="alert">
         ${this.why[field] ?? nothing}
       </p>`;
-    const step = (by: number) => this.set("episodes", { episodes: d.episodes + by });
+    const step = (by: number, name: string) =>
+      html`<button
+        type="button"
+        class="text-button details__step"
+        aria-label=${name}
+        @click=${() => this.set("episodes", { episodes: d.episodes + by })}
+      >
+        ${by < 0 ? "−" : "+"}
+      </button>`;
     const when = d.statusChanged === null ? null : new Date(d.statusChanged);
     return html`<dialog
       class="details"
@@ -127,14 +135,7 @@ export class DetailsDialog {
       <p class="details__why">${this.watchList.detailsProblem ?? nothing}</p>
       <label class="details__label" for="details-episodes">Episodes watched</label>
       <div class="details__stepper">
-        <button
-          type="button"
-          class="text-button details__step"
-          aria-label="One episode fewer"
-          @click=${() => step(-1)}
-        >
-          −
-        </button>
+        ${step(-1, "One episode fewer")}
         <input
           id="details-episodes"
           class="details__input"
@@ -146,25 +147,19 @@ export class DetailsDialog {
           @change=${(e: Event) =>
             this.set("episodes", { episodes: valueOf(e).trim() ? Number(valueOf(e)) : NaN })}
         />
-        <button
-          type="button"
-          class="text-button details__step"
-          aria-label="One episode more"
-          @click=${() => step(1)}
-        >
-          +
-        </button>
+        ${step(1, "One episode more")}
       </div>
       ${why("episodes")}
       <fieldset class="details__scores" aria-describedby="details-score-why">
         <legend class="details__label">Score</legend>
+        <!-- live: a refused choice, which the browser has checked already, goes back. -->
         ${SCORES.map(
           (score) =>
             html`<label class="details__chip">
               <input
                 type="radio"
                 name="details-score"
-                .checked=${d.score === score}
+                .checked=${live(d.score === score)}
                 @change=${() => this.set("score", { score })}
               />${score ?? "None"}
             </label>`,
