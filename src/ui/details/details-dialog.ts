@@ -94,6 +94,7 @@ export class DetailsDialog {
     document.getElementById(`open-${i}`)?.focus();
   }
 
+  // `live`: a refused score, which the browser has checked already, goes back to the stored one.
   private dialog(i: number): TemplateResult {
     const d = this.watchList.detailsOf(i);
     const note = this.typed ?? d.note;
@@ -152,7 +153,6 @@ export class DetailsDialog {
       ${why("episodes")}
       <fieldset class="details__scores" aria-describedby="details-score-why">
         <legend class="details__label">Score</legend>
-        <!-- live: a refused choice, which the browser has checked already, goes back. -->
         ${SCORES.map(
           (score) =>
             html`<label class="details__chip">
