@@ -345,14 +345,14 @@ export class WatchList extends EventTarget {
   ) {
     const before = new Map<number, number>();
     for (const i of next.keys()) before.set(i, this.codeOf(i) ?? NEW_ENTRY_STATUS);
-    const { counts, at } = await DatabaseHelper.instance.applyStatuses(next, unlessAfter, details);
+    const applied = await DatabaseHelper.instance.applyStatuses(next, unlessAfter, details);
     [...next].forEach(([i, code], k) => {
-      if (!counts[k]) return;
+      if (!applied.counts[k]) return;
       this.picks.drop(i);
       this.known.set(i, code, this.state === "complete");
     });
     this.changed([...next.keys()]);
-    return { before, counts, at };
+    return { before, ...applied };
   }
 
   async holds(statuses: Map<number, number>): Promise<boolean> {

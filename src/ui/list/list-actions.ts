@@ -304,12 +304,9 @@ export class ListActions {
       return !wanted || sameEdited(this.watchList.detailsOf(i), wanted);
     };
     let applied: Awaited<ReturnType<WatchList["applyStatuses"]>>;
-    let reread = false;
     try {
       applied = await this.watchList.applyStatuses(next, since, details.size ? details : undefined);
       debugPrint(applied.counts);
-      // The answer tells which statuses were written, not which details: the file, read again, does.
-      if (details.size) reread = await this.watchList.holds(new Map());
     } catch (err: unknown) {
       reportUncaught(err);
       // The worker may have ended after its commit and before its answer: the file decides.
@@ -321,7 +318,8 @@ export class ListActions {
       return;
     }
     const wrote = new Set([...next.keys()].filter((_, k) => (applied.counts[k] ?? 0) > 0));
-    const wroteDetails = new Set([...formerDetails.keys()].filter((i) => !reread || held(i)));
+    const detailCounts = applied.detailCounts ?? [];
+    const wroteDetails = new Set([...details.keys()].filter((_, k) => (detailCounts[k] ?? 0) > 0));
     const asked = [...new Set([...next.keys(), ...formerDetails.keys()])];
     const done = asked.filter((i) => wrote.has(i) || wroteDetails.has(i));
     const kept = asked.filter(
