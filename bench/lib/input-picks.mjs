@@ -163,3 +163,37 @@ export async function inputPick(page, { k, how, app }) {
   }
   return page.evaluate(settled, { app, next: p.next, radioCount: p.radioCount });
 }
+
+/**
+ * A tap on the "+1" of entry `index` (a Watching series on screen), as a finger makes it. Yields
+ * the tap's times in page time, and whether the card came to show the next episode.
+ */
+export async function inputPlusOne(page, index) {
+  await page.bringToFront();
+  const at = await page.evaluate((i) => {
+    window.__bench.input = null;
+    const card = document.getElementById(`open-${i}`)?.closest(".card");
+    const button = card?.querySelector(".card__more");
+    if (!button) return null;
+    const box = button.getBoundingClientRect();
+    const episode = Number(card.querySelector(".card__episodes").textContent.match(/\d+/)[0]);
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2, next: episode + 1 };
+  }, index);
+  if (!at) return { ok: false };
+  await page.evaluate(frames, 2);
+  await page.touchscreen.tap(at.x, at.y);
+  const ok = await page
+    .waitForFunction(
+      ([i, next]) =>
+        document
+          .getElementById(`open-${i}`)
+          ?.closest(".card")
+          ?.querySelector(".card__episodes")
+          ?.textContent.includes(`Episode ${next.toLocaleString("en-US")}`),
+      [index, at.next],
+      { timeout: 10_000 },
+    )
+    .then(() => true)
+    .catch(() => false);
+  return { ok, ...(await page.evaluate(() => window.__bench.input)) };
+}

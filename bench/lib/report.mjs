@@ -60,6 +60,14 @@ export const FIGURES = [
     { stat: p95 },
   ],
   [
+    "plus-one-durable",
+    "ms",
+    "plus-one-durable",
+    "base:plus-one:radio-durable",
+    "radio page, bare worker with the app's settings, a tapped pick: handler to commit",
+    ratioAtMost(1.2),
+  ],
+  [
     "pick-durable-vs-idle",
     "ms",
     "pick-durable",

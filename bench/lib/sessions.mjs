@@ -3,7 +3,7 @@
 // origins, the sample store (`note`) and the list of problems seen.
 /* global window, document */
 import { countItemsWhileScrolling, frames, pickStatuses, timeCalls } from "./in-page.mjs";
-import { commits, inputPick } from "./input-picks.mjs";
+import { commits, inputPick, inputPlusOne } from "./input-picks.mjs";
 import { median } from "./stats.mjs";
 
 /** Picks of each kind that warm up first and are not counted. */
@@ -311,9 +311,53 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
         await gap();
       }
     }
+    await plusOnes({ app, radio, appCommits, radioCommits, first, gap });
     const settings = await store.evaluate(() => window.benchStore.settings());
     for (const page of [app, store, radio]) await page.close();
     return settings;
+  }
+
+  /**
+   * "+1" on the first card, made Watching first by its arrow keys: each tap timed from its click
+   * to the worker's commit, beside a tapped pick on the radio page in the same minutes.
+   */
+  async function plusOnes({ app, radio, appCommits, radioCommits, first, gap }) {
+    await app.bringToFront();
+    await app.evaluate(() => window.scrollTo({ top: 0 }));
+    const status = () => app.locator("#status-0").getAttribute("value");
+    for (let tries = 0; (await status()) !== "2" && tries < 4; tries++) {
+      await app.locator("#status-0").focus();
+      await app.keyboard.press(Number(await status()) > 2 ? "ArrowUp" : "ArrowDown");
+      await app.waitForTimeout(PICK_GAP_MS);
+    }
+    /** The first flush at or after `from`, waiting up to two seconds for it. */
+    const commitAfter = async (take, from) => {
+      const flushes = [];
+      for (let waited = 0; waited < 2000; waited += 5) {
+        flushes.push(...(await take()).flushes);
+        const at = first(flushes, from);
+        if (at !== null) return at;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return null;
+    };
+    for (let k = 0; k < WARM_PICKS + pickCount; k++) {
+      const counted = k >= WARM_PICKS;
+      await appCommits();
+      const p = await inputPlusOne(app, 0);
+      const committed =
+        p.ok && p.handlerAt != null ? await commitAfter(appCommits, p.handlerAt) : null;
+      if (!p.ok || committed === null) problems.push(`app +1 not stored: ${JSON.stringify(p)}`);
+      else if (counted) note("plus-one-durable", committed - p.handlerAt);
+      await gap();
+      await radioCommits();
+      const r = await inputPick(radio, { k, how: "tap", app: false });
+      const radioCommitted = first((await radioCommits()).flushes, r.handlerAt);
+      if (counted && r.ok && radioCommitted !== null) {
+        note("base:plus-one:radio-durable", radioCommitted - r.handlerAt);
+      }
+      await gap();
+    }
   }
 
   // ---- the very first start ---------------------------------------------------------------
