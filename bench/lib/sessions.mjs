@@ -264,7 +264,15 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
           note("pick:posted-to-received", received - p.postedAt);
           note("pick:received-to-commit", committed - received);
           note("pick:commit-to-reply", p.replyAt - committed);
-        } else problems.push(`app ${how} pick: no commit seen in its worker`);
+        } else {
+          const around = JSON.stringify({
+            flushes: seen.flushes.map((t) => +(t - p.handlerAt).toFixed(2)),
+            received: seen.received.map((t) => +(t - p.handlerAt).toFixed(2)),
+          });
+          problems.push(
+            `app ${how} pick: no commit seen in its worker (ms after the handler: ${around})`,
+          );
+        }
       };
       const radioPick = (how) => async () => {
         await radioCommits();

@@ -73,9 +73,8 @@ export class SeriesDetails {
     const former = { episodes: shown.episodes, score: shown.score, note: shown.note };
     const entry = { edit: { ...this.pending.get(i)?.edit, ...edit }, shown: { ...shown, ...edit } };
     this.pending.set(i, entry);
-    pendingDetails.note(i, entry.edit);
-    this.host.changed([i]);
     // With the changes still on their way before it, so that one not kept is not shown as kept.
+    // Sent first: noting and drawing it, in the same task, need not hold the write back.
     void DatabaseHelper.instance.setDetails(i, entry.edit, seen).then(
       (stored) => {
         this.heard([stored]);
@@ -87,6 +86,8 @@ export class SeriesDetails {
         if (this.settled(i, entry)) this.host.notSaved({ index: i, error });
       },
     );
+    pendingDetails.note(i, entry.edit);
+    this.host.changed([i]);
     return undefined;
   }
 
