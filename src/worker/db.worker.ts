@@ -129,9 +129,11 @@ class DatabaseWorker {
         post({ type: "set-aside", keptAs });
       });
       this.serving = { store, folds: new FoldPlan(store, () => this.wake()) };
+      // The calls queued meanwhile (the page's rows) are read first; their answers, posted at
+      // the end of this task, still come after "holder".
+      this.wake();
       post(full ? { type: "holder", storageFull: true } : { type: "holder" });
       void this.peers.becomeHolder();
-      this.wake();
     } catch (err: unknown) {
       post({ type: "failed", error: errorInfo(err) });
       for (const { answer } of this.queue.splice(0)) answer({ ok: false, error: err });
