@@ -137,6 +137,7 @@ try {
     origins.base + "/store.html",
     // Registers the bare store's service worker, then fills its cache, then starts from it.
     ...Array(3).fill(origins.base + "/store-sw.html?n=48"),
+    origins.base + "/store-sw.html?n=48&page-only",
   ]) {
     const page = await sessions.open(url);
     await page.waitForTimeout(500);
@@ -178,8 +179,8 @@ const details = [
   ["store-ready, app worker ready (ms)", d("store-ready:worker-ready")],
   ["store-ready, app requests before the rows", d("store-ready:requests")],
   [
-    "store-ready, bare worker made to rows: no service worker / under one (ms)",
-    [d("base:store:cold-read"), d("base:store-sw:cold-read")],
+    "store-ready, bare worker made to rows: no service worker / under one / its page alone under one (ms)",
+    [d("base:store:cold-read"), d("base:store-sw:cold-read"), d("base:store-sw-page:cold-read")],
   ],
   [
     "store-ready, worker made: bare under its service worker (ms)",

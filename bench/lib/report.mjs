@@ -35,6 +35,14 @@ export const FIGURES = [
     ratioAtMost(1.05),
   ],
   [
+    "store-ready-vs-page-sw",
+    "ms",
+    "store-ready",
+    "base:store-sw-page:ready",
+    "the same, its worker's script and SQLite's code not through the service worker",
+    REFERENCE,
+  ],
+  [
     "store-ready-vs-bare",
     "ms",
     "store-ready",

@@ -15,8 +15,8 @@ export const PAGE_NAMES = ["start", "list", "store", "store-sw", "radio", "react
 /**
  * The service worker of `store-sw.html`, the floor of a start under a service worker: every
  * file it is asked for comes from its cache once it has been fetched, as the app's precached
- * files do. Its scope, `/store-sw`, holds that page alone, so the origin's other pages stay
- * without one.
+ * files do. Its scope, `/store-sw`, holds that page and the copy of its worker beside it
+ * (`/store-sw-db.worker-….js`), so the origin's other pages and their workers stay without one.
  */
 const STORE_SERVICE_WORKER = `self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
@@ -98,6 +98,12 @@ export async function buildPages(outDir) {
     worker: { format: "es" },
   });
   await writeFile(path.join(outDir, "store-sw.js"), STORE_SERVICE_WORKER);
+  // The bare store's worker within that scope too, for `store-sw.html` to start it from there.
+  for (const name of await readdir(path.join(outDir, "static"))) {
+    if (name.startsWith("db.worker-")) {
+      await cp(path.join(outDir, "static", name), path.join(outDir, `store-sw-${name}`));
+    }
+  }
   return outDir;
 }
 

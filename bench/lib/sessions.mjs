@@ -168,8 +168,8 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
   }
 
   /** The bare store page: its worker made at once, the rows read; `size` rows expected. */
-  async function bareStore(origin, size, prefix, file = "store.html") {
-    const page = await open(`${origin}/${file}?n=${size}`);
+  async function bareStore(origin, size, prefix, file = "store.html", query = "") {
+    const page = await open(`${origin}/${file}?n=${size}${query}`);
     await page.waitForFunction(() => window.benchStore?.rowsAt != null, null, { timeout: 60_000 });
     const { rowsAt, rowCount, createdAt } = await page.evaluate(() => window.benchStore);
     if (rowCount !== size) problems.push(`bare store on ${origin} read ${rowCount} rows`);
@@ -182,6 +182,14 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
     if (file === "store-sw.html") {
       const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
       if (!controlled) problems.push("the bare store's start came without its service worker");
+      // Its worker's own fetch of SQLite's code goes through the service worker unless left out.
+      const [worker] = page.workers();
+      const wasm = await worker?.evaluate(() =>
+        performance.getEntriesByType("resource").find((e) => e.name.endsWith(".wasm")),
+      );
+      if (wasm?.workerStart > 0 === (query === "&page-only")) {
+        problems.push(`the bare store's worker${query}: its SQLite code came the wrong way`);
+      }
     }
     await page.close();
     note(`${prefix}:ready`, rowsAt);
@@ -206,6 +214,7 @@ export function makeSessions({ context, servers, origins, note, problems, picks:
       await staticStart();
       await bareStore(BASE, SMALL, "base:store");
       await bareStore(BASE, SMALL, "base:store-sw", "store-sw.html");
+      await bareStore(BASE, SMALL, "base:store-sw-page", "store-sw.html", "&page-only");
       await staticList();
     };
     if (i % 2 === 0) {

@@ -1,6 +1,7 @@
 // One SQLite worker per tab; the one that wins the holder lock serves every tab's calls. Under the
 // reader's name it reads a picked file instead, so that SQLite's code is fetched once.
-import sqlite3InitModule, { type SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
+import { loadSqlite } from "./sqlite-code";
+import type { SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import {
   aliveLock,
   codeOf,
@@ -65,7 +66,7 @@ class DatabaseWorker {
   private readonly queue: Queued[] = [];
   private busy = false;
   private serving: { store: Store; folds: FoldPlan } | undefined;
-  private readonly sqlite = sqlite3InitModule();
+  private readonly sqlite = loadSqlite();
 
   constructor() {
     this.sqlite.catch(() => undefined);
@@ -128,9 +129,11 @@ class DatabaseWorker {
         post({ type: "set-aside", keptAs });
       });
       this.serving = { store, folds: new FoldPlan(store, () => this.wake()) };
+      // The calls queued meanwhile (the page's rows) are read first; their answers, posted at
+      // the end of this task, still come after "holder".
+      this.wake();
       post(full ? { type: "holder", storageFull: true } : { type: "holder" });
       void this.peers.becomeHolder();
-      this.wake();
     } catch (err: unknown) {
       post({ type: "failed", error: errorInfo(err) });
       for (const { answer } of this.queue.splice(0)) answer({ ok: false, error: err });
@@ -302,7 +305,7 @@ function messagesIn(): Promise<void> {
 
 // Ended by the page once it has replied or taken too long; it never touches the stored list.
 function serveImport(): void {
-  const loading = sqlite3InitModule();
+  const loading = loadSqlite();
   self.onmessage = async ({ data }: MessageEvent<ImportRequest>) => {
     let reply: ImportReply;
     try {

@@ -4,17 +4,22 @@
 // the count of syncs) and a timed read of every row. `?n=` says how many rows the file should hold (48 unless told); on the origin of the list at 10,000 it reads
 // the app's own file of 10,000 rows. As `store-sw.html` the same page registers a small
 // cache-first service worker once its rows are in, as the app registers its own after the start:
-// the floor of a start that comes through a service worker.
+// the floor of a start that comes through a service worker, the worker's own files included.
 import { connect, type Call } from "./connect";
 import { ROWS } from "./shared";
+import workerUrl from "./db.worker.ts?worker&url";
 
 const params = new URLSearchParams(location.search);
 const expected = Number(params.get("n") ?? ROWS);
 
+// Under its service worker, the worker is served from within the service worker's scope (a copy
+// that lib/serve.mjs writes there), so that its script and SQLite's code come through it, as the
+// app's worker's do; `?page-only` leaves the worker where it is built, outside the scope.
+const inScope = location.pathname.endsWith("/store-sw.html") && !params.has("page-only");
+const workerAt = inScope ? `/store-sw-${workerUrl.split("/").pop() ?? ""}` : workerUrl;
+
 const createdAt = performance.now();
-const store = connect(
-  new Worker(new URL("./db.worker.ts", import.meta.url), { type: "module", name: "bare-store" }),
-);
+const store = connect(new Worker(workerAt, { type: "module", name: "bare-store" }));
 
 const rows = store({ op: params.has("setup") ? "setup" : "select" });
 
