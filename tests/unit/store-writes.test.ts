@@ -16,7 +16,8 @@ import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Change } from "../../src/shared/protocol";
 import type { SqlConnection } from "../../src/worker/sql-files";
-import { DATABASE_PATH, Store, type StoreRequest } from "../../src/worker/store";
+import { DATABASE_PATH } from "../../src/worker/open-database";
+import { Store, type StoreRequest } from "../../src/worker/store";
 import { diskFiles, KEPT, loggedFiles, readAsStored } from "./support/sql";
 
 const FILE = DATABASE_PATH;
