@@ -18,22 +18,22 @@ export interface RowWrite {
   alone?: boolean;
 }
 
+// A lone write needs no savepoint: if it fails, its transaction is undone whole.
 export function commitWrites(file: LogFile, writes: readonly RowWrite[]): Outcome[] {
-  if (writes.length === 0) return [];
+  if (writes.length < 2) {
+    return writes.map(({ write, alone }) => {
+      try {
+        return { ok: true, value: transaction(file, alone ? undefined : "BEGIN IMMEDIATE", write) };
+      } catch (err: unknown) {
+        return { ok: false, error: err };
+      }
+    });
+  }
   try {
     toLog(file);
   } catch (err: unknown) {
     // The switch to the log failed: none of the writes was begun.
     return writes.map(() => ({ ok: false, error: err }));
-  }
-  if (writes.length === 1 && writes[0]?.alone) {
-    try {
-      const value = writes[0].write();
-      committed(file);
-      return [{ ok: true, value }];
-    } catch (err: unknown) {
-      return [{ ok: false, error: err }];
-    }
   }
   const group = commitGroup(
     file.conn,
@@ -43,12 +43,14 @@ export function commitWrites(file: LogFile, writes: readonly RowWrite[]): Outcom
   return group.outcomes;
 }
 
-export function transaction<T>(file: LogFile, begin: string, work: () => T): T {
+/** With no `begin`, `work` is one statement, which commits by itself. */
+export function transaction<T>(file: LogFile, begin: string | undefined, work: () => T): T {
   toLog(file);
-  file.conn.run(begin, []);
+  // Kept prepared: parsed anew for every pick, BEGIN and COMMIT held its commit back measurably.
+  if (begin) file.conn.runKept(begin, []);
   try {
     const result = work();
-    file.conn.run("COMMIT", []);
+    if (begin) file.conn.runKept("COMMIT", []);
     committed(file);
     return result;
   } catch (err: unknown) {
