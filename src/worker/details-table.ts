@@ -27,7 +27,8 @@ export interface DetailsFile {
 const DETAILS = quoteId(DETAILS_TABLE);
 const ROW_OF = `SELECT 1 FROM ${quoteId(STATUS_TABLE)} WHERE ${quoteId(INDEX_COLUMN)} = ?1`;
 /** A status pick's time, only when it changes the status; run before the status's UPDATE. */
-const STAMP = `INSERT INTO ${DETAILS} (ind, status_changed, changed) SELECT ?1, ?2, ?2 WHERE EXISTS (${ROW_OF} AND ${quoteId(STATUS_COLUMN)} IS NOT ?3) ON CONFLICT (ind) DO UPDATE SET status_changed = ?2, changed = ?2 RETURNING *`;
+const STAMP = `INSERT INTO ${DETAILS} (ind, status_changed, changed) SELECT ?1, ?2, ?2 WHERE EXISTS (${ROW_OF} AND ${quoteId(STATUS_COLUMN)} IS NOT ?3) ON CONFLICT (ind) DO UPDATE SET status_changed = ?2, changed = ?2`;
+const STORED = `SELECT * FROM ${DETAILS} WHERE ind = ?1`;
 /** The fields given (?6: whether the score is) of an entry that has a status row. */
 const EDIT = `INSERT INTO ${DETAILS} (ind, episodes, score, note, changed) SELECT ?1, coalesce(?2, 0), ?3, coalesce(?4, ''), ?5 WHERE EXISTS (${ROW_OF}) ON CONFLICT (ind) DO UPDATE SET episodes = coalesce(?2, episodes), score = iif(?6, ?3, score), note = coalesce(?4, note), changed = ?5 RETURNING *`;
 
@@ -68,17 +69,22 @@ export function editDetails(
   return { ...detailsOf(row), at, by };
 }
 
-/** The time of a change of entry i's status to `code`; none on a file whose details are refused. */
-export function stamp(
-  file: DetailsFile,
-  i: number,
-  code: number,
-  at: number,
-): DetailsChange | undefined {
-  if (refusalOf(file)) return undefined;
+/** Whether a change of entry i's status to `code` was given its time; never on a refused file. */
+export function stamp(file: DetailsFile, i: number, code: number): boolean {
+  if (refusalOf(file)) return false;
   detailsTable(file);
-  const [row] = file.conn.allKept(STAMP, [i, Date.now(), String(code)]);
-  return row && { ...detailsOf(row), at, by: "" };
+  return file.conn.runKept(STAMP, [i, Date.now(), String(code)]) > 0;
+}
+
+/** Read once committed: a RETURNING would hold the commit back by as long as the read takes. */
+export function stampOf(file: DetailsFile, i: number, at: number): DetailsChange | undefined {
+  try {
+    const [row] = file.conn.allKept(STORED, [i]);
+    return row && tableMade(file, { ...detailsOf(row), at, by: "" });
+  } catch {
+    // Stored all the same: the next read of the rows shows it.
+    return undefined;
+  }
 }
 
 export function readDetails(file: DetailsFile): {

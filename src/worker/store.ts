@@ -4,7 +4,7 @@ import { detailsRefusal, isDetails, type DetailsChange, type DetailsEdit } from 
 import { DetailsRefused, NoStoredRow, type Change, type StoreCalls } from "../shared/protocol";
 import { INDEX_COLUMN, STATUS_COLUMN, STATUS_TABLE } from "../shared/schema";
 import { ChangeOrder } from "./change-order";
-import { editDetails, readDetails, refusalOf, stamp, tableMade } from "./details-table";
+import { editDetails, readDetails, refusalOf, stamp, stampOf, tableMade } from "./details-table";
 import {
   asSingleFile,
   checkpoint,
@@ -109,16 +109,17 @@ export class Store {
     // Taken now, so that a later call of this group is judged against it.
     const before = this.order.newestOf(index);
     const change = this.stored(index, Number(pos), by);
-    let stamped: DetailsChange | undefined;
+    let stamped = false;
     return {
       write: () => {
-        stamped = stamp(file, index, Number(pos), change[2]);
+        stamped = stamp(file, index, Number(pos));
         return file.conn.runKept(UPDATE, [ind, pos, index]);
       },
       done: (outcome) => {
         if (outcome.ok && outcome.value !== 0) {
           changes.push(change);
-          if (stamped) details.push(tableMade(file, stamped));
+          const time = stamped && stampOf(file, index, change[2]);
+          if (time) details.push(time);
         } else this.order.unstored(index, change[2], before);
         return outcome;
       },
@@ -217,12 +218,12 @@ export class Store {
     by: string,
     details: DetailsChange[],
   ): number[] {
+    const stamped: number[] = [];
     const stored: DetailsChange[] = [];
     const counts = transaction(file, "BEGIN IMMEDIATE", () => {
       const counts = statuses.map(([i, code]) => {
-        const stamped = stamp(file, i, code, at);
+        if (stamp(file, i, code)) stamped.push(i);
         const changed = file.conn.run(UPDATE, [String(i), String(code), i]);
-        if (stamped) stored.push(stamped);
         if (changed !== 0) return changed;
         throw new NoStoredRow(
           `the saved list has no row for series ${i + 1}, so no status could be stored for it`,
@@ -231,6 +232,7 @@ export class Store {
       for (const [i, edit] of given) stored.push(editDetails(file, i, edit, at, by));
       return counts;
     });
+    details.push(...stamped.flatMap((i) => stampOf(file, i, at) ?? []));
     details.push(...stored.map((d) => tableMade(file, d)));
     return counts;
   }
