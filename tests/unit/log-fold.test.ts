@@ -14,7 +14,8 @@ import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlConnection, SqlFiles } from "../../src/worker/sql-files";
-import { DATABASE_PATH, LOG_SIZE_LIMIT, Store, type StoreRequest } from "../../src/worker/store";
+import { DATABASE_PATH, LOG_SIZE_LIMIT } from "../../src/worker/open-database";
+import { Store, type StoreRequest } from "../../src/worker/store";
 import { FOLD_AFTER_MS, FOLD_EVERY_COMMITS, FoldPlan } from "../../src/worker/log-fold";
 import { diskFiles } from "./support/sql";
 

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { schemaReads } from "../../src/shared/schema";
-import { CREATE_STATEMENT, DATABASE_PATH, LOG_SIZE_LIMIT } from "../../src/worker/store";
+import { CREATE_STATEMENT, DATABASE_PATH, LOG_SIZE_LIMIT } from "../../src/worker/open-database";
 import type { SqlFiles } from "../../src/worker/sql-files";
 import { STORAGE_LOST_TEXT } from "../../src/ui/messages";
 import { diskFiles, failing, failingOpens, KEPT, storageFault, localStore } from "./support/sql";

@@ -16,7 +16,8 @@ import { SqliteFile } from "./support/sqlite-file";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Change } from "../../src/shared/protocol";
 import type { SqlConnection } from "../../src/worker/sql-files";
-import { DATABASE_PATH, Store, type StoreRequest } from "../../src/worker/store";
+import { DATABASE_PATH } from "../../src/worker/open-database";
+import { Store, type StoreRequest } from "../../src/worker/store";
 import { diskFiles, KEPT, loggedFiles, readAsStored } from "./support/sql";
 
 const FILE = DATABASE_PATH;
@@ -124,6 +125,40 @@ describe("writes", () => {
     expect(storedAtReply).toEqual([["0:1"]]);
     expect(statements.filter((s) => /^(BEGIN|SAVEPOINT|COMMIT)/.test(s))).toEqual([]);
   });
+
+  // A pick alone writes its time and then its status: when the second fails, neither is kept.
+  it.each([
+    { name: "refuses it", raise: "RAISE(ABORT, 'refused')" },
+    { name: "rolls the whole transaction back", raise: "RAISE(ROLLBACK, 'stop')" },
+  ])(
+    "a pick alone whose status write $name keeps neither its time nor its status",
+    async ({ raise }) => {
+      arrange(
+        `INSERT INTO ${TABLE} VALUES ('5', '1')`,
+        `CREATE TRIGGER stop BEFORE UPDATE ON ${TABLE} BEGIN SELECT ${raise}; END`,
+      );
+      const stamps = () =>
+        readAsStored(root, FILE, (db) => [
+          db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+            .pluck()
+            .all(),
+          db.prepare(`SELECT ind, pos FROM ${TABLE}`).all(),
+        ]);
+      const failed = await handOver([update(5, "4")]);
+      expect(failed.replies).toMatchObject([{ k: 0, ok: false }]);
+      expect(failed.announced).toEqual([]);
+      expect(store.order.newestOf(5)).toBeUndefined();
+      // Not even the details table that the pick's time would have needed.
+      expect(stamps()).toEqual([[TABLE], [{ ind: "5", pos: "1" }]]);
+      arrange("DROP TRIGGER stop");
+      expect((await handOver([update(5, "4")])).replies).toEqual([{ k: 0, ok: true, value: 1 }]);
+      const stamped = readAsStored(root, FILE, (db) =>
+        db.prepare("SELECT ind, status_changed = changed AS once FROM animeListDetails").all(),
+      );
+      expect([stamps()[1], stamped]).toEqual([[{ ind: "5", pos: "4" }], [{ ind: 5, once: 1 }]]);
+    },
+  );
 
   // One write of the group fails in a different way each time; the rule is the same: a write
   // answered with its result is in the file, one answered with an error left nothing behind.
