@@ -1,6 +1,6 @@
 // The figures from the samples: each against its floor, with quartiles, the halves' agreement
 // and its aim; printed as a Markdown table with details under it.
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { median, percentile, summarise } from "./stats.mjs";
 
@@ -300,8 +300,10 @@ const DURABILITY = ["journal_mode", "locking_mode", "synchronous"];
  */
 export async function settingsDiffer(repo) {
   const read = (file) => readFile(path.join(repo, file), "utf8");
+  // Wherever in the worker's modules the connection is set up.
+  const modules = (await readdir(path.join(repo, "src/worker"))).filter((f) => f.endsWith(".ts"));
   const app = pragmasIn(
-    (await read("src/worker/db.worker.ts")) + (await read("src/worker/store.ts")),
+    (await Promise.all(modules.map((f) => read(`src/worker/${f}`)))).join("\n"),
   );
   const floor = pragmasIn(await read("bench/pages/store/bare-store.ts"));
   return DURABILITY.filter((name) => app[name] !== floor[name]).map(
