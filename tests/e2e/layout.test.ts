@@ -110,7 +110,8 @@ for (const { name, viewport, columns } of sizes) {
       }
 
       const { cards, mostCards } = await app.sweep();
-      expect(cards.size).toBe(ENTRY_COUNT);
+      const never = Array.from({ length: ENTRY_COUNT }, (_, i) => i).filter((i) => !cards.has(i));
+      expect(never, "entries never built on the way down").toEqual([]);
       // Built lazily: never the whole list at once.
       expect(mostCards).toBeLessThan(ENTRY_COUNT);
       expect(app.errors).toEqual([]);
