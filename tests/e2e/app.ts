@@ -328,6 +328,17 @@ export class AnimeApp {
   }
 
   /** Scrolls the window by `dy` and waits for the list to lay out the new range. */
+  /**
+   * To the top, and two frames on: the list builds the rows that come on screen in the first
+   * frame, so a walk that read the page at once would find the rows it left behind instead.
+   */
+  private async toTop(): Promise<void> {
+    await this.page.evaluate(async () => {
+      window.scrollTo(0, 0);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+  }
+
   private async scrollBy(dy: number): Promise<void> {
     await this.page.evaluate(async (by) => {
       window.scrollBy(0, by);
@@ -390,7 +401,7 @@ export class AnimeApp {
    */
   async sweep(last = ENTRY_COUNT - 1, { selectors = false } = {}): Promise<Sweep> {
     await this.toFront();
-    await this.page.evaluate(() => window.scrollTo(0, 0));
+    await this.toTop();
     if (selectors) await this.selectorsReady();
     // Screens that overlap, so that every card is on one of them at least.
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.8;
@@ -454,7 +465,7 @@ export class AnimeApp {
    */
   async eachScreenful<R>(probe: () => R | Promise<R>, last = ENTRY_COUNT - 1): Promise<R[]> {
     await this.toFront();
-    await this.page.evaluate(() => window.scrollTo(0, 0));
+    await this.toTop();
     // Screens that overlap, so that every card is on one of them at least.
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.8;
     const results: R[] = [];
@@ -544,7 +555,7 @@ export class AnimeApp {
   /** The titles of the cards the list shows, in the list's order, from a sweep to its end. */
   async shownTitles(): Promise<string[]> {
     await this.toFront();
-    await this.page.evaluate(() => window.scrollTo(0, 0));
+    await this.toTop();
     const titles = new Map<number, string>();
     const step = Math.round(this.page.viewportSize()?.height ?? 800) * 0.5;
     for (let attempt = 0; attempt < 8 * ENTRY_COUNT; attempt++) {
